@@ -1,0 +1,30 @@
+import { NgModule } from '@angular/core';
+import { RouterModule, Routes } from '@angular/router';
+
+import { AuthGuard } from './core/auth.guard';
+
+// canMatch, not canActivate: a refused screen's code is then never downloaded.
+const routes: Routes = [
+  { path: '', redirectTo: 'inicio', pathMatch: 'full' },
+  {
+    path: 'inicio',
+    canMatch: [AuthGuard],
+    loadChildren: () => import('./pages/inicio/inicio.module').then((m) => m.InicioPageModule),
+  },
+  {
+    path: 'actualizar',
+    canMatch: [AuthGuard],
+    loadChildren: () => import('./pages/actualizar/actualizar.module').then((m) => m.ActualizarPageModule),
+  },
+  // The login and settings screens share one lazily loaded module, which routes "login" and "config".
+  {
+    path: '',
+    loadChildren: () => import('./login/login.module').then((m) => m.LoginModule),
+  },
+];
+
+@NgModule({
+  imports: [RouterModule.forRoot(routes)],
+  exports: [RouterModule],
+})
+export class AppRoutingModule {}

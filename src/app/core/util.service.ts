@@ -1,0 +1,83 @@
+import { Injectable } from '@angular/core';
+
+type Tree = { [member: string]: unknown };
+
+@Injectable()
+export class UtilService {
+  isNullOrUndefined(v: unknown): v is null | undefined {
+    return v === null || v === undefined;
+  }
+
+  /** toFixed rounds the exact binary value and breaks ties away from zero. */
+  roundNumber(value: number, decimals: number): number {
+    return Number(value.toFixed(decimals));
+  }
+
+  /** Reads dd-mm-yyyy as local midnight; out-of-range days and months carry over. */
+  string2Date(stringDate?: string | null): Date {
+    if (this.isNullOrUndefined(stringDate) || stringDate === '' || stringDate.length > 10) {
+      return new Date();
+    }
+    const [day, month, year] = stringDate.split('-').map((piece) => (piece.trim() === '' ? NaN : Number(piece)));
+    if ([day, month, year].some((n) => n === undefined || Number.isNaN(n))) {
+      return new Date(NaN);
+    }
+    return new Date(year, month - 1, day);
+  }
+
+  json2Date(jsonDate: string): Date {
+    return new Date(jsonDate);
+  }
+
+  /** The object's operations, its own first, then those of its type and its ancestors. */
+  describe(instance: object): string[] {
+    const names: string[] = [];
+    for (let level: object | null = instance; level && level !== Object.prototype; level = Object.getPrototypeOf(level)) {
+      for (const name of Object.getOwnPropertyNames(level)) {
+        const descriptor = Object.getOwnPropertyDescriptor(level, name);
+        if (name !== 'constructor' && typeof descriptor?.value === 'function' && !names.includes(name)) {
+          names.push(name);
+        }
+      }
+    }
+    return names;
+  }
+
+  cloneObject<T>(obj: T): T {
+    if (Array.isArray(obj)) {
+      return obj.map((item: unknown) => this.cloneObject(item)) as T;
+    }
+    if (obj === null || typeof obj !== 'object' || obj instanceof Date) {
+      return obj;
+    }
+    const copy: Tree = {};
+    for (const [member, value] of Object.entries(obj as Tree)) {
+      copy[member] = this.cloneObject(value);
+    }
+    return copy as T;
+  }
+
+  /** Local midnight of the argument's calendar day in UTC. */
+  getDatePart(dateParam?: Date | null): Date {
+    if (this.isNullOrUndefined(dateParam)) {
+      return new Date();
+    }
+    return new Date(dateParam.getUTCFullYear(), dateParam.getUTCMonth(), dateParam.getUTCDate());
+  }
+
+  /** "1234567.89" → "1.234.567,89"; the decimals are kept as written. */
+  maskAmount(importe: string): string {
+    const [integerPart, decimalPart] = importe.split('.');
+    const lead = integerPart.length % 3;
+    const groups = lead > 0 ? [integerPart.slice(0, lead)] : [];
+    for (let i = lead; i < integerPart.length; i += 3) {
+      groups.push(integerPart.slice(i, i + 3));
+    }
+    const grouped = groups.join('.');
+    return decimalPart === undefined ? grouped : `${grouped},${decimalPart}`;
+  }
+
+  unmaskAmount(importe: string): string {
+    return importe.replaceAll('.', '').replaceAll(',', '.');
+  }
+}

@@ -1,0 +1,2 @@
+export { Environment, Level } from './log.model';
+export { LogService } from './log.service';
