@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 
-type Tree = { [member: string]: unknown };
+type Tree = Record<string, unknown>;
 
 @Injectable()
 export class UtilService {
