@@ -1,4 +1,4 @@
-import type { EnvironmentRecord } from './environment';
+import type { EnvironmentRecord } from './environment.model';
 
 export const environment: EnvironmentRecord = {
   production: false,

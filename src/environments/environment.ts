@@ -1,4 +1,6 @@
-export const environment = {
+import type { EnvironmentRecord } from './environment.model';
+
+export const environment: EnvironmentRecord = {
   production: true,
   server: 'https://servidor.trelvano.example',
   db: '',
@@ -7,5 +9,3 @@ export const environment = {
   environment: 'PROD',
   update: 'https://descargas.trelvano.example/apks/trelvano.apk',
 };
-
-export type EnvironmentRecord = typeof environment;
