@@ -1,6 +1,11 @@
 import { defineConfig, devices } from '@playwright/test';
 
-import { chromiumPath } from './e2e/support/chromium';
+import { findChromium } from './scripts/chromium.mjs';
+
+const executablePath = findChromium();
+if (!executablePath) {
+  throw new Error('Chromium not found: install Debian\'s "chromium" package or set CHROME_PATH');
+}
 
 export default defineConfig({
   testDir: 'e2e',
@@ -9,13 +14,13 @@ export default defineConfig({
   retries: 0,
   timeout: 60_000,
   expect: { timeout: 10_000 },
-  reporter: [['list'], ['json', { outputFile: 'test-results/e2e.json' }]],
+  reporter: [['list'], ['json', { outputFile: 'reports/e2e.json' }]],
   use: {
     ...devices['Pixel 7'],
     browserName: 'chromium',
     viewport: { width: 412, height: 915 },
     launchOptions: {
-      executablePath: chromiumPath(),
+      executablePath,
       args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
     },
     trace: 'retain-on-failure',
