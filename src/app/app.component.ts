@@ -16,7 +16,7 @@ import { SpinnerService } from './core/spinner.service';
 import { ToastService } from './core/toast.service';
 import { NetworkStatus } from './device/network-status.service';
 import { SystemBars } from './device/system-bars.service';
-import { Level, LogService } from './log';
+import { LogService } from './log';
 
 export interface MenuEntry {
   title: string;
@@ -111,6 +111,6 @@ export class AppComponent implements OnInit, OnDestroy {
   }
 
   private logDeviceFailure(what: string, error: unknown): void {
-    this.log.logger(`Device ${what} unavailable: ${error instanceof Error ? error.message : String(error)}`, Level.DEBUG);
+    this.log.logger(`Device ${what} unavailable: ${error instanceof Error ? error.message : String(error)}`);
   }
 }
