@@ -1,0 +1,96 @@
+import fastifyCors from '@fastify/cors';
+import fastifyFormbody from '@fastify/formbody';
+import fastifyMultipart from '@fastify/multipart';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { authenticate } from './authenticate';
+import type { ServerConfig } from './config';
+import { errorBody, sendError } from './errors';
+import { sweepOrphans, type SweepResult } from './orphan-sweep';
+import { employeeRoutes } from './routes/empleados';
+import { photoRoutes } from './routes/fotos';
+import { tokenRoutes } from './routes/token';
+import { jobRoutes } from './routes/trabajos';
+import { SignInLimiter } from './sign-in-limiter';
+import { openStore, type Store } from './store';
+import { webApp } from './web-app';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    store: Store;
+    servesWebApp: boolean;
+    sweepOrphans(): Promise<SweepResult>;
+  }
+}
+
+export interface AppOptions {
+  logger?: FastifyServerOptions['logger'];
+  clock?: () => number;
+}
+
+const REQUEST_TIMEOUT_MS = 60_000;
+const IDLE_CONNECTION_MS = 75_000;
+const DRAINING = 'El servidor se está reiniciando. Vuelva a intentarlo en unos segundos.';
+
+export async function buildApp(config: ServerConfig, options: AppOptions = {}): Promise<FastifyInstance> {
+  const clock = options.clock ?? Date.now;
+  const app = Fastify({
+    logger: options.logger ?? false,
+    // One line per request comes from the onResponse hook below, without headers or bodies.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: config.jsonBodyMaxBytes,
+    requestTimeout: REQUEST_TIMEOUT_MS,
+    connectionTimeout: IDLE_CONNECTION_MS,
+    keepAliveTimeout: 5_000,
+    return503OnClosing: false,
+    ajv: { customOptions: { coerceTypes: false } },
+  });
+
+  const store = await openStore(config.dataDir);
+  app.decorate('store', store);
+  app.decorate('sweepOrphans', () => sweepOrphans(store, clock(), config.orphanGraceMs));
+  app.decorateRequest('operatorId', 0);
+  app.addHook('onClose', async () => store.db.close());
+
+  let draining = false;
+  app.addHook('preClose', async () => {
+    draining = true;
+  });
+  app.addHook('onRequest', async (_request, reply) => {
+    if (draining) return reply.code(503).header('Connection', 'close').send(errorBody('message', 503, DRAINING));
+  });
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      { method: request.method, path: request.url.split('?')[0], status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+      'request',
+    );
+  });
+  app.setErrorHandler(sendError);
+
+  await app.register(fastifyCors, {
+    origin: config.corsOrigins,
+    methods: ['GET', 'POST', 'PUT', 'DELETE'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+    maxAge: 600,
+  });
+  await app.register(fastifyFormbody);
+
+  const limiter = new SignInLimiter(config.signIn, clock);
+  await app.register(async (scope) => tokenRoutes(scope, { store, config, limiter, clock }), { prefix: `/${config.tokenApi}` });
+  await app.register(
+    async (scope) => {
+      await scope.register(fastifyMultipart, {
+        throwFileSizeLimit: true,
+        limits: { fileSize: config.photoMaxBytes, files: 1, fields: 1, parts: 2, fieldSize: 64, headerPairs: 100 },
+      });
+      scope.addHook('onRequest', authenticate(store.sessions, clock));
+      employeeRoutes(scope, { store });
+      jobRoutes(scope, { store, clock });
+      photoRoutes(scope, { store, photoMaxBytes: config.photoMaxBytes, clock });
+    },
+    { prefix: `/${config.api}` },
+  );
+
+  const served = await webApp(app, { wwwDir: config.wwwDir, apiPrefixes: [`/${config.api}`, `/${config.tokenApi}`] });
+  app.decorate('servesWebApp', served);
+  return app;
+}

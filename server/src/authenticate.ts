@@ -1,0 +1,31 @@
+import type { FastifyRequest } from 'fastify';
+import { tokenHash } from './auth';
+import { ApiError } from './errors';
+import type { SessionRepository } from './repositories/sessions';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    operatorId: number;
+  }
+}
+
+const UNKNOWN = 'Sesión no válida. Vuelva a identificarse.';
+const EXPIRED = 'Conexión caducada. Vuelva a identificarse.';
+
+/** Resolves the bearer token to its operator; the app reads 403 as an expired session and 401 as any other refusal. */
+export function authenticate(sessions: SessionRepository, clock: () => number) {
+  return async (request: FastifyRequest): Promise<void> => {
+    const match = /^Bearer ([A-Za-z0-9._~+/-]+=*)$/i.exec(request.headers.authorization ?? '');
+    const session = match ? sessions.find(tokenHash(match[1])) : undefined;
+    if (!session) {
+      throw new ApiError(401, UNKNOWN, { shape: 'message', headers: { 'WWW-Authenticate': 'Bearer' } });
+    }
+    if (session.expiresAt <= clock()) {
+      throw new ApiError(403, EXPIRED, {
+        shape: 'message',
+        headers: { 'WWW-Authenticate': 'Bearer error="invalid_token", error_description="The access token expired"' },
+      });
+    }
+    request.operatorId = session.operatorId;
+  };
+}

@@ -1,0 +1,89 @@
+import path from 'node:path';
+
+export interface ScryptCost {
+  N: number;
+  r: number;
+  p: number;
+}
+
+export interface ServerConfig {
+  host: string;
+  port: number;
+  dataDir: string;
+  wwwDir: string;
+  tokenApi: string;
+  api: string;
+  tokenLifetimeSeconds: number;
+  photoMaxBytes: number;
+  jsonBodyMaxBytes: number;
+  corsOrigins: string[];
+  orphanGraceMs: number;
+  signIn: {
+    maxFailuresPerUser: number;
+    maxFailuresPerAddress: number;
+    windowMs: number;
+  };
+  scrypt: ScryptCost;
+  logLevel: string;
+  demoUser: string;
+  demoPassword: string | undefined;
+}
+
+/** OWASP's scrypt setting for password storage. */
+export const OWASP_SCRYPT: ScryptCost = { N: 2 ** 17, r: 8, p: 1 };
+
+type Environment = Record<string, string | undefined>;
+
+function text(env: Environment, name: string, fallback: string): string {
+  const value = env[name]?.trim();
+  return value ? value : fallback;
+}
+
+function positiveNumber(env: Environment, name: string, fallback: number): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value <= 0) {
+    throw new Error(`${name} must be a positive number, got "${raw}"`);
+  }
+  return value;
+}
+
+function apiPath(env: Environment, name: string): string {
+  return text(env, name, 'trelvano-api/v1').replace(/^\/+|\/+$/g, '');
+}
+
+/** The origins the app is served from when nothing else is configured. */
+export function defaultCorsOrigins(host: string, port: number): string[] {
+  const own = new Set([`http://localhost:${port}`, `http://127.0.0.1:${port}`]);
+  if (host !== '0.0.0.0' && host !== '::') own.add(`http://${host}:${port}`);
+  return [...own, 'https://localhost', 'capacitor://localhost'];
+}
+
+export function configFromEnvironment(env: Environment = process.env): ServerConfig {
+  const host = text(env, 'TRELVANO_HOST', '127.0.0.1');
+  const port = positiveNumber(env, 'TRELVANO_PORT', 3001);
+  const origins = env['TRELVANO_CORS_ORIGINS']?.split(',').map((o) => o.trim()).filter(Boolean);
+  return {
+    host,
+    port,
+    dataDir: path.resolve(text(env, 'TRELVANO_DATA', './data')),
+    wwwDir: path.resolve(text(env, 'TRELVANO_WWW', './www')),
+    tokenApi: apiPath(env, 'TRELVANO_TOKEN_API'),
+    api: apiPath(env, 'TRELVANO_API'),
+    tokenLifetimeSeconds: positiveNumber(env, 'TRELVANO_TOKEN_LIFETIME_HOURS', 12) * 3600,
+    photoMaxBytes: positiveNumber(env, 'TRELVANO_PHOTO_MAX_BYTES', 2 * 1024 * 1024),
+    jsonBodyMaxBytes: positiveNumber(env, 'TRELVANO_JSON_MAX_BYTES', 16 * 1024),
+    corsOrigins: origins?.length ? origins : defaultCorsOrigins(host, port),
+    orphanGraceMs: positiveNumber(env, 'TRELVANO_ORPHAN_GRACE_HOURS', 24) * 3600_000,
+    signIn: {
+      maxFailuresPerUser: positiveNumber(env, 'TRELVANO_SIGNIN_MAX_FAILURES_PER_USER', 5),
+      maxFailuresPerAddress: positiveNumber(env, 'TRELVANO_SIGNIN_MAX_FAILURES_PER_ADDRESS', 20),
+      windowMs: positiveNumber(env, 'TRELVANO_SIGNIN_WINDOW_MINUTES', 15) * 60_000,
+    },
+    scrypt: OWASP_SCRYPT,
+    logLevel: text(env, 'TRELVANO_LOG_LEVEL', 'info'),
+    demoUser: text(env, 'TRELVANO_DEMO_USER', 'operario'),
+    demoPassword: env['TRELVANO_DEMO_PASSWORD'] || undefined,
+  };
+}

@@ -1,0 +1,83 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+/** Each entry moves the schema one version up; never edit an entry once released. */
+const MIGRATIONS: string[] = [
+  `
+  CREATE TABLE operators (
+    id INTEGER PRIMARY KEY,
+    username TEXT NOT NULL UNIQUE,
+    password_hash TEXT NOT NULL,
+    active INTEGER NOT NULL DEFAULT 1,
+    created_at INTEGER NOT NULL
+  ) STRICT;
+
+  CREATE TABLE sessions (
+    token_hash BLOB PRIMARY KEY,
+    operator_id INTEGER NOT NULL REFERENCES operators(id) ON DELETE CASCADE,
+    expires_at INTEGER NOT NULL
+  ) STRICT, WITHOUT ROWID;
+  CREATE INDEX sessions_by_operator ON sessions(operator_id);
+
+  CREATE TABLE jobs (
+    id INTEGER PRIMARY KEY,
+    operator_id INTEGER NOT NULL REFERENCES operators(id),
+    fecha TEXT NOT NULL,
+    turno TEXT NOT NULL CHECK (turno IN ('MAÑANA', 'TARDE', 'NOCHE', 'FIN_SEMANA')),
+    buque TEXT NOT NULL,
+    bloque TEXT NOT NULL,
+    formato TEXT NOT NULL,
+    certificado TEXT NOT NULL,
+    calidad TEXT NOT NULL,
+    largo REAL NOT NULL,
+    ancho ANY NOT NULL,
+    espesor REAL NOT NULL,
+    peso REAL NOT NULL,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL
+  ) STRICT;
+
+  CREATE TABLE photos (
+    id INTEGER PRIMARY KEY,
+    operator_id INTEGER NOT NULL REFERENCES operators(id),
+    tipo TEXT NOT NULL CHECK (tipo IN ('FORMATO', 'SELLO', 'FINALIZADO')),
+    file_name TEXT NOT NULL UNIQUE,
+    media_type TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    job_id INTEGER REFERENCES jobs(id)
+  ) STRICT;
+  CREATE UNIQUE INDEX one_photo_per_kind_and_job ON photos(job_id, tipo) WHERE job_id IS NOT NULL;
+  CREATE INDEX unattached_photos ON photos(created_at) WHERE job_id IS NULL;
+  `,
+];
+
+export function migrate(db: Db): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > MIGRATIONS.length) {
+    throw new Error(`database schema version ${current} is newer than this server (${MIGRATIONS.length})`);
+  }
+  for (let version = current; version < MIGRATIONS.length; version++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[version]);
+      db.pragma(`user_version = ${version + 1}`);
+    })();
+  }
+}
+
+export const DATABASE_FILE = 'trelvano.sqlite';
+
+export function openDatabase(dataDir: string): Db {
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const db = new Database(path.join(dataDir, DATABASE_FILE));
+  db.pragma('journal_mode = WAL');
+  // FULL makes every commit durable in WAL mode, so an acknowledged job survives a power cut.
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}

@@ -1,0 +1,61 @@
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+
+/** How a route family carries its failures: the app reads a different member for each. */
+export type ErrorShape = 'oauth' | 'message' | 'errors';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    errorShape?: ErrorShape;
+  }
+}
+
+/** A failure the operator can act on; `message` is the Spanish sentence shown on screen. */
+export class ApiError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+    readonly options: { oauthCode?: string; shape?: ErrorShape; headers?: Record<string, string> } = {},
+  ) {
+    super(message);
+  }
+}
+
+const INTERNAL = 'Error interno del servidor. Vuelva a intentarlo y, si se repite, avise al responsable del sistema.';
+
+const BY_CODE: Record<string, string> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: 'La petición es demasiado grande.',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Tipo de contenido no admitido.',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'Falta el cuerpo JSON de la petición.',
+  FST_ERR_CTP_INVALID_JSON_BODY: 'El cuerpo de la petición no es JSON válido.',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'La longitud de la petición no coincide con su contenido.',
+};
+
+export function errorBody(shape: ErrorShape, statusCode: number, message: string, oauthCode?: string): object {
+  switch (shape) {
+    case 'oauth':
+      // The login screen shows `error`: for 429 that must be the sentence itself.
+      return statusCode === 429 ? { error: message } : { error: oauthCode ?? 'invalid_request', error_description: message };
+    case 'errors':
+      return { errors: { message } };
+    case 'message':
+      return { Message: message };
+  }
+}
+
+export function sendError(error: FastifyError | ApiError | Error, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  const routeShape = request.routeOptions.config.errorShape ?? 'message';
+  if (error instanceof ApiError) {
+    reply.headers(error.options.headers ?? {});
+    return reply
+      .code(error.statusCode)
+      .send(errorBody(error.options.shape ?? routeShape, error.statusCode, error.message, error.options.oauthCode));
+  }
+  const statusCode = (error as FastifyError).statusCode ?? 500;
+  if (statusCode >= 500) {
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send(errorBody(routeShape, 500, INTERNAL));
+  }
+  const code = (error as FastifyError).code;
+  const message = (code && BY_CODE[code]) ?? (error instanceof SyntaxError ? BY_CODE['FST_ERR_CTP_INVALID_JSON_BODY'] : 'La petición no es válida.');
+  return reply.code(statusCode).send(errorBody(routeShape, statusCode, message));
+}

@@ -1,0 +1,60 @@
+import { buildApp } from './app';
+import { configFromEnvironment } from './config';
+import { ensureDemoOperator } from './demo-operator';
+
+const SWEEP_EVERY_MS = 3600_000;
+
+async function main(): Promise<void> {
+  const config = configFromEnvironment();
+  const app = await buildApp(config, { logger: { level: config.logLevel } });
+  const log = app.log;
+
+  const demo = await ensureDemoOperator(app.store.operators, {
+    dataDir: config.dataDir,
+    username: config.demoUser,
+    password: config.demoPassword,
+    cost: config.scrypt,
+  });
+  if (demo.created) {
+    log.info(
+      demo.passwordFile
+        ? `Created demo operator "${demo.username}"; its password is in ${demo.passwordFile}`
+        : `Created demo operator "${demo.username}" with the password from TRELVANO_DEMO_PASSWORD`,
+    );
+  }
+  if (!app.servesWebApp) log.warn(`No built app in ${config.wwwDir}; serving the API only (build it with "npx ng build")`);
+
+  const sweep = () =>
+    app.sweepOrphans().then(
+      (removed) => log.info(removed, 'orphan sweep'),
+      (err: unknown) => log.error({ err }, 'orphan sweep failed'),
+    );
+  await sweep();
+  const sweeper = setInterval(sweep, Math.min(SWEEP_EVERY_MS, config.orphanGraceMs));
+  sweeper.unref();
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    log.info(`${signal} received; finishing requests in flight`);
+    clearInterval(sweeper);
+    app.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        log.error({ err }, 'shutdown failed');
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', () => stop('SIGINT'));
+
+  await app.listen({ host: config.host, port: config.port });
+  log.info(`Trelvano server on http://${config.host}:${config.port} (data in ${config.dataDir})`);
+}
+
+main().catch((err: unknown) => {
+  console.error('Trelvano server failed to start:', err instanceof Error ? err.message : err);
+  process.exit(1);
+});

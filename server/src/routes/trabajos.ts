@@ -1,0 +1,113 @@
+import type { FastifyInstance, FastifySchemaValidationError } from 'fastify';
+import { ApiError } from '../errors';
+import { JobPhotoRejected, PHOTO_FIELDS, TURNOS, type JobBody, type PhotoField } from '../repositories/jobs';
+import type { Store } from '../store';
+
+const MAX_TEXT = 100;
+const MAX_MEASURE = 1_000_000;
+
+const text = { type: 'string', minLength: 1, maxLength: MAX_TEXT, pattern: '\\S' } as const;
+const measure = { type: 'number', exclusiveMinimum: 0, maximum: MAX_MEASURE } as const;
+const photoId = { type: 'integer', minimum: 1 } as const;
+
+const jobBodySchema = {
+  type: 'object',
+  required: ['fecha', 'turno', 'buque', 'bloque', 'formato', 'certificado', 'calidad', 'largo', 'ancho', 'espesor', 'peso', 'fotoFormato', 'fotoSello', 'fotoFinalizado'],
+  properties: {
+    fecha: { type: 'string', format: 'date-time', maxLength: 40 },
+    turno: { type: 'string', enum: TURNOS },
+    buque: text,
+    bloque: text,
+    formato: text,
+    certificado: text,
+    calidad: text,
+    largo: measure,
+    ancho: { anyOf: [measure, { type: 'string', pattern: '^[0-9]{1,7}([.,][0-9]{1,3})?$' }] },
+    espesor: measure,
+    peso: measure,
+    fotoFormato: photoId,
+    fotoSello: photoId,
+    fotoFinalizado: photoId,
+  },
+} as const;
+
+const jobSchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    ...jobBodySchema.properties,
+    ancho: { anyOf: [{ type: 'number' }, { type: 'string' }] },
+  },
+} as const;
+
+const idParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', pattern: '^[0-9]{1,15}$' } },
+} as const;
+
+const LABELS: Record<keyof JobBody, string> = {
+  fecha: 'la fecha y hora del trabajo, en formato ISO 8601 (por ejemplo 2026-03-01T08:30:00.000Z)',
+  turno: 'el turno: MAÑANA, TARDE, NOCHE o FIN_SEMANA',
+  buque: `el buque, un texto de 1 a ${MAX_TEXT} caracteres`,
+  bloque: `el bloque, un texto de 1 a ${MAX_TEXT} caracteres`,
+  formato: `el formato, un texto de 1 a ${MAX_TEXT} caracteres`,
+  certificado: `el certificado, un texto de 1 a ${MAX_TEXT} caracteres`,
+  calidad: `la calidad, un texto de 1 a ${MAX_TEXT} caracteres`,
+  largo: 'el largo, un número mayor que cero',
+  ancho: 'el ancho, un número mayor que cero',
+  espesor: 'el espesor, un número mayor que cero',
+  peso: 'el peso, un número mayor que cero',
+  fotoFormato: 'la foto del formato; espere a que termine de subir o vuelva a hacerla',
+  fotoSello: 'la foto del sello; espere a que termine de subir o vuelva a hacerla',
+  fotoFinalizado: 'la foto del trabajo finalizado; espere a que termine de subir o vuelva a hacerla',
+};
+
+const PHOTO_PROBLEMS: Record<JobPhotoRejected['problem'], string> = {
+  'not-found': 'no existe en el servidor; vuelva a hacer la foto',
+  'wrong-kind': 'es de otro tipo; vuelva a hacer la foto',
+  'in-other-job': 'ya pertenece a otro trabajo; vuelva a hacer la foto',
+};
+
+function jobBodyError(errors: FastifySchemaValidationError[], context: string): Error {
+  if (context === 'params') return new ApiError(404, 'Trabajo no encontrado.');
+  const [first] = errors;
+  const field = (first?.instancePath.split('/')[1] ?? '') || String(first?.params['missingProperty'] ?? '');
+  if (!(field in LABELS)) return new ApiError(400, 'El cuerpo de la petición debe ser un trabajo en formato JSON.');
+  return new ApiError(400, `Revise el campo «${field}»: falta o no es válido ${LABELS[field as keyof JobBody]}.`);
+}
+
+function photoRejected(error: JobPhotoRejected): ApiError {
+  const what = error.field === 'fotoFinalizado' ? 'del trabajo finalizado' : `del ${PHOTO_FIELDS[error.field as PhotoField].toLowerCase()}`;
+  return new ApiError(400, `Revise el campo «${error.field}»: la foto ${what} ${PHOTO_PROBLEMS[error.problem]}.`);
+}
+
+export function jobRoutes(app: FastifyInstance, deps: { store: Store; clock: () => number }): void {
+  const { jobs } = deps.store;
+  const rejectingPhotos = <T>(work: () => T): T => {
+    try {
+      return work();
+    } catch (error) {
+      throw error instanceof JobPhotoRejected ? photoRejected(error) : error;
+    }
+  };
+
+  app.post<{ Body: JobBody }>(
+    '/trabajos',
+    { schema: { body: jobBodySchema, response: { 201: jobSchema } }, schemaErrorFormatter: jobBodyError },
+    async (request, reply) => {
+      const job = rejectingPhotos(() => jobs.create(request.operatorId, request.body, deps.clock()));
+      return reply.code(201).send(job);
+    },
+  );
+
+  app.put<{ Body: JobBody; Params: { id: string } }>(
+    '/trabajos/:id',
+    { schema: { params: idParams, body: jobBodySchema, response: { 200: jobSchema } }, schemaErrorFormatter: jobBodyError },
+    async (request) => {
+      const job = rejectingPhotos(() => jobs.update(Number(request.params.id), request.operatorId, request.body, deps.clock()));
+      if (!job) throw new ApiError(404, 'Trabajo no encontrado.');
+      return job;
+    },
+  );
+}

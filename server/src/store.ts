@@ -1,0 +1,31 @@
+import path from 'node:path';
+import { openDatabase, type Db } from './db';
+import { PhotoFiles } from './photo-files';
+import { JobRepository } from './repositories/jobs';
+import { OperatorRepository } from './repositories/operators';
+import { PhotoRepository } from './repositories/photos';
+import { SessionRepository } from './repositories/sessions';
+
+/** The data folder: the database and the photo files beside it. */
+export interface Store {
+  db: Db;
+  operators: OperatorRepository;
+  sessions: SessionRepository;
+  photos: PhotoRepository;
+  jobs: JobRepository;
+  files: PhotoFiles;
+}
+
+export async function openStore(dataDir: string): Promise<Store> {
+  const db = openDatabase(dataDir);
+  const files = new PhotoFiles(path.join(dataDir, 'photos'));
+  await files.init();
+  return {
+    db,
+    operators: new OperatorRepository(db),
+    sessions: new SessionRepository(db),
+    photos: new PhotoRepository(db),
+    jobs: new JobRepository(db),
+    files,
+  };
+}
