@@ -1,0 +1,166 @@
+import crypto from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { hashPassword, verifyPassword } from '../src/auth';
+import { configFromEnvironment } from '../src/config';
+import { PASSWORD, signInForm, startTestServer, type TestServer } from './support';
+
+const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
+
+describe('token endpoint', () => {
+  let server: TestServer;
+  let operatorId: number;
+  const signIn = (payload: string, headers: Record<string, string> = FORM, remoteAddress = '10.0.0.1') =>
+    server.app.inject({ method: 'POST', url: '/trelvano-api/v1/auth', headers, payload, remoteAddress });
+
+  beforeEach(async () => {
+    server = await startTestServer();
+    operatorId = await server.addOperator('operario');
+  });
+  afterEach(() => server.close());
+
+  it('answers a bearer token, its lifetime and the employee id, never to be cached', async () => {
+    const res = await signIn(signInForm({ grant_type: 'password', username: 'operario', password: PASSWORD }));
+
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe('no-store');
+    const body = res.json();
+    expect(body).toEqual({ access_token: expect.any(String), token_type: 'bearer', expires_in: 12 * 3600, userId: operatorId });
+    expect(Buffer.from(body.access_token, 'base64url')).toHaveLength(32);
+    const employee = await server.api('GET', `/empleados/${body.userId}`, body.access_token);
+    expect(employee.statusCode).toBe(200);
+  });
+
+  it('stores only the SHA-256 of the token', async () => {
+    const token = await server.signIn('operario');
+    const rows = server.app.store.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: Buffer }[];
+
+    expect(rows).toHaveLength(1);
+    expect(rows[0].token_hash.equals(crypto.createHash('sha256').update(token).digest())).toBe(true);
+    expect(JSON.stringify(server.app.store.db.prepare('SELECT * FROM sessions').all())).not.toContain(token);
+  });
+
+  it('accepts user names and passwords with reserved and non-ASCII characters', async () => {
+    await server.addOperator('José Añón', 'p&ss=wörd +1');
+    const res = await signIn(signInForm({ grant_type: 'password', username: 'José Añón', password: 'p&ss=wörd +1' }));
+    expect(res.statusCode).toBe(200);
+  });
+
+  it('ignores a stale bearer token sent with the sign-in', async () => {
+    const res = await signIn(signInForm({ grant_type: 'password', username: 'operario', password: PASSWORD }), {
+      ...FORM,
+      authorization: 'Bearer stale-token',
+    });
+    expect(res.statusCode).toBe(200);
+  });
+
+  it.each([
+    ['no grant type', 'username=operario&password=x', 'invalid_request'],
+    ['another grant type', 'grant_type=client_credentials&username=operario&password=x', 'unsupported_grant_type'],
+    ['no user name', 'grant_type=password&password=x', 'invalid_request'],
+    ['no password', 'grant_type=password&username=operario', 'invalid_request'],
+    ['a duplicated user name', 'grant_type=password&username=operario&username=otro&password=x', 'invalid_request'],
+    ['a duplicated grant type', 'grant_type=password&grant_type=password&username=operario&password=x', 'invalid_request'],
+  ])('answers 400 to %s', async (_case, payload, code) => {
+    const res = await signIn(payload);
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ error: code, error_description: expect.stringMatching(/\S/) });
+  });
+
+  it('answers 400 invalid_request to a JSON body', async () => {
+    const res = await signIn(JSON.stringify({ grant_type: 'password', username: 'operario', password: PASSWORD }), {
+      'content-type': 'application/json',
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toBe('invalid_request');
+  });
+
+  it.each([
+    ['a wrong password', 'operario', 'wrong password'],
+    ['an empty password', 'operario', ''],
+    ['an unknown user', 'nadie', PASSWORD],
+    ['an empty user name', '', PASSWORD],
+  ])('answers 401 invalid_grant to %s', async (_case, username, password) => {
+    const res = await signIn(signInForm({ grant_type: 'password', username, password }));
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual({ error: 'invalid_grant', error_description: 'Usuario y/o contraseña incorrectos.' });
+  });
+
+  it('refuses a disabled operator with the right password', async () => {
+    server.app.store.operators.setActive(operatorId, false);
+    const res = await signIn(signInForm({ grant_type: 'password', username: 'operario', password: PASSWORD }));
+    expect(res.statusCode).toBe(401);
+    expect(res.json().error).toBe('invalid_grant');
+  });
+
+  it('matches user names without regard to letter case', async () => {
+    const res = await signIn(signInForm({ grant_type: 'password', username: 'Operario', password: PASSWORD }));
+    expect(res.json().userId).toBe(operatorId);
+  });
+});
+
+describe('failed sign-in limit', () => {
+  let server: TestServer;
+  const attempt = (username: string, password: string, remoteAddress = '10.0.0.1') =>
+    server.app.inject({
+      method: 'POST',
+      url: '/trelvano-api/v1/auth',
+      headers: FORM,
+      payload: signInForm({ grant_type: 'password', username, password }),
+      remoteAddress,
+    });
+
+  beforeEach(async () => {
+    server = await startTestServer({
+      TRELVANO_SIGNIN_MAX_FAILURES_PER_USER: '3',
+      TRELVANO_SIGNIN_MAX_FAILURES_PER_ADDRESS: '5',
+      TRELVANO_SIGNIN_WINDOW_MINUTES: '10',
+    });
+    await server.addOperator('operario');
+  });
+  afterEach(() => server.close());
+
+  it('answers 429 with a Spanish sentence in error, even to the right password, until the window passes', async () => {
+    for (const address of ['10.0.0.1', '10.0.0.2', '10.0.0.3']) expect((await attempt('operario', 'bad', address)).statusCode).toBe(401);
+
+    const blocked = await attempt('operario', PASSWORD, '10.0.0.4');
+    expect(blocked.statusCode).toBe(429);
+    expect(blocked.json()).toEqual({ error: 'Demasiados intentos fallidos. Espere 10 minutos y vuelva a intentarlo.' });
+    expect(Number(blocked.headers['retry-after'])).toBe(600);
+
+    server.clock.now += 10 * 60_000;
+    expect((await attempt('operario', PASSWORD, '10.0.0.4')).statusCode).toBe(200);
+  });
+
+  it('limits one address trying many user names', async () => {
+    for (const name of ['a', 'b', 'c', 'd', 'e']) expect((await attempt(name, 'bad')).statusCode).toBe(401);
+
+    expect((await attempt('operario', PASSWORD)).statusCode).toBe(429);
+    expect((await attempt('operario', PASSWORD, '10.0.0.9')).statusCode).toBe(200);
+  });
+
+  it('forgets a user name\'s failures after a successful sign-in', async () => {
+    await attempt('operario', 'bad');
+    await attempt('operario', 'bad');
+    expect((await attempt('operario', PASSWORD)).statusCode).toBe(200);
+    await attempt('operario', 'bad');
+    await attempt('operario', 'bad');
+    expect((await attempt('operario', PASSWORD)).statusCode).toBe(200);
+  });
+});
+
+describe('password hashing', () => {
+  it('uses scrypt at the OWASP setting by default and verifies only the same password', async () => {
+    const cost = configFromEnvironment({}).scrypt;
+    expect(cost).toEqual({ N: 2 ** 17, r: 8, p: 1 });
+
+    const stored = await hashPassword('la contraseña', cost);
+    expect(stored).toMatch(/^scrypt\$131072\$8\$1\$/);
+    expect(await verifyPassword('la contraseña', stored)).toBe(true);
+    expect(await verifyPassword('la contraseñA', stored)).toBe(false);
+  });
+
+  it('salts each hash', async () => {
+    const cost = { N: 1024, r: 8, p: 1 };
+    expect(await hashPassword('same', cost)).not.toBe(await hashPassword('same', cost));
+  });
+});
