@@ -1,0 +1,116 @@
+// Start-up of the login screen: the production build against a plain HTML page with the same form.
+import { execFileSync } from 'node:child_process';
+import { gzipSync } from 'node:zlib';
+
+import { chromium } from '@playwright/test';
+
+import { findChromium } from '../scripts/chromium.mjs';
+import { formatRows, median, runAlone } from './report.mjs';
+import { serveFolder } from './static-server.mjs';
+
+const LOADS = 10;
+
+// Resolves with the time since navigation start at which "Acceder" is visible, enabled and on top.
+const READY_PROBE = () => {
+  const check = () => {
+    const button = [...document.querySelectorAll('ion-button, button')].find((b) => b.textContent.trim() === 'Acceder');
+    if (button && !button.disabled && button.getAttribute('aria-disabled') !== 'true') {
+      const box = button.getBoundingClientRect();
+      if (box.width > 0 && box.height > 0) {
+        const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+        if (top && (top === button || button.contains(top))) {
+          window.__acceder = performance.now();
+          return;
+        }
+      }
+    }
+    requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+};
+
+async function load(browser, url, throttle) {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true });
+  const page = await context.newPage();
+  const scripts = [];
+  page.on('response', async (response) => {
+    if (response.request().resourceType() === 'script') {
+      scripts.push(response.body().then((body) => ({ url: response.url(), raw: body.length, gzip: gzipSync(body).length })));
+    }
+  });
+  if (throttle > 1) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+  }
+  await page.addInitScript(READY_PROBE);
+  await page.goto(url);
+  await page.waitForFunction(() => window.__acceder !== undefined, null, { timeout: 60_000 });
+  const ms = await page.evaluate(() => window.__acceder);
+  const fetched = await Promise.all(scripts);
+  await context.close();
+  return { ms, fetched };
+}
+
+async function lighthouse(url, chromePath) {
+  const out = execFileSync(
+    'node_modules/.bin/lighthouse',
+    [url, '--only-categories=performance', '--form-factor=mobile', '--output=json', '--quiet', `--chrome-flags=--headless=new --no-sandbox --disable-gpu --disable-background-networking`],
+    { env: { ...process.env, CHROME_PATH: chromePath }, maxBuffer: 64 * 1024 * 1024 },
+  );
+  const report = JSON.parse(out.toString());
+  const audit = (id) => report.audits[id].numericValue;
+  return {
+    score: Math.round(report.categories.performance.score * 100),
+    fcp: audit('first-contentful-paint'),
+    lcp: audit('largest-contentful-paint'),
+    tbt: audit('total-blocking-time'),
+  };
+}
+
+export async function run() {
+  const executablePath = findChromium();
+  const app = await serveFolder('www');
+  const floor = await serveFolder('bench/floor');
+  const browser = await chromium.launch({ executablePath, args: ['--disable-background-networking'] });
+  const rows = [];
+  try {
+    for (const throttle of [1, 4]) {
+      await load(browser, `${app.url}/login`, throttle);
+      await load(browser, `${floor.url}/`, throttle);
+      const appTimes = [];
+      const floorTimes = [];
+      let js = [];
+      for (let i = 0; i < LOADS; i++) {
+        const a = await load(browser, `${app.url}/login`, throttle);
+        appTimes.push(a.ms);
+        js = a.fetched;
+        floorTimes.push((await load(browser, `${floor.url}/`, throttle)).ms);
+      }
+      const target = throttle === 4 ? '≤ 6× floor' : '';
+      rows.push({ metric: `"Acceder" usable, median of ${LOADS}, CPU ${throttle}×`, value: median(appTimes), reference: median(floorTimes), unit: 'ms', target });
+      if (throttle === 1) {
+        rows.push({ metric: 'JavaScript files before login is usable', value: js.length, unit: 'files' });
+        rows.push({ metric: 'JavaScript raw', value: js.reduce((s, f) => s + f.raw, 0) / 1000, unit: 'kB' });
+        rows.push({ metric: 'JavaScript gzip', value: js.reduce((s, f) => s + f.gzip, 0) / 1000, unit: 'kB', target: '≤ 150 kB' });
+      }
+    }
+  } finally {
+    await browser.close();
+  }
+  try {
+    const lh = await lighthouse(`${app.url}/login`, executablePath);
+    rows.push({ metric: 'Lighthouse mobile performance score', value: lh.score });
+    rows.push({ metric: 'Lighthouse FCP', value: lh.fcp, unit: 'ms' });
+    rows.push({ metric: 'Lighthouse LCP', value: lh.lcp, unit: 'ms' });
+    rows.push({ metric: 'Lighthouse TBT', value: lh.tbt, unit: 'ms' });
+  } catch (error) {
+    rows.push({ metric: `Lighthouse failed: ${String(error.message).split('\n')[0]}`, value: null });
+  }
+  await app.close();
+  await floor.close();
+  return rows;
+}
+
+await runAlone(import.meta, 'Start-up', run);
+export const title = 'Start-up';
+export { formatRows };
