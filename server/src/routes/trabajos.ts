@@ -74,7 +74,7 @@ function jobBodyError(errors: FastifySchemaValidationError[], context: string): 
   const [first] = errors;
   const field = (first?.instancePath.split('/')[1] ?? '') || String(first?.params['missingProperty'] ?? '');
   if (!(field in LABELS)) return new ApiError(400, 'El cuerpo de la petición debe ser un trabajo en formato JSON.');
-  return new ApiError(400, `Revise el campo «${field}»: falta o no es válido ${LABELS[field as keyof JobBody]}.`);
+  return new ApiError(400, `Revise el campo «${field}»: se espera ${LABELS[field as keyof JobBody]}.`);
 }
 
 function photoRejected(error: JobPhotoRejected): ApiError {

@@ -1,0 +1,180 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { jobBody, photoParts, startTestServer, type TestServer } from './support';
+
+type Photos = { fotoFormato: number; fotoSello: number; fotoFinalizado: number };
+
+describe('job routes', () => {
+  let server: TestServer;
+  let token: string;
+  let otherToken: string;
+  let photos: Photos;
+
+  beforeEach(async () => {
+    server = await startTestServer({ TRELVANO_JSON_MAX_BYTES: '4096' });
+    await server.addOperator('operario');
+    await server.addOperator('otro');
+    token = await server.signIn('operario');
+    otherToken = await server.signIn('otro');
+    photos = await server.uploadPhotos(token);
+  });
+  afterEach(() => server.close());
+
+  const jobCount = () => server.app.store.jobs.count();
+  const attachedCount = () =>
+    (server.app.store.db.prepare('SELECT count(*) AS n FROM photos WHERE job_id IS NOT NULL').get() as { n: number }).n;
+
+  it('stores a job with its three photos and answers it with its id', async () => {
+    const body = jobBody(photos);
+    const res = await server.api('POST', '/trabajos', token, body);
+
+    expect(res.statusCode).toBe(201);
+    expect(res.json()).toEqual({ id: expect.any(Number), ...body });
+    expect(server.app.store.jobs.find(res.json().id)).toEqual(res.json());
+    expect(attachedCount()).toBe(3);
+  });
+
+  it.each([
+    ['the width picked from the list', '3000'],
+    ['the width typed', 2612.5],
+  ])('keeps the JSON type of %s', async (_case, ancho) => {
+    const res = await server.api('POST', '/trabajos', token, { ...jobBody(photos), ancho });
+    expect(res.json().ancho).toStrictEqual(ancho);
+    expect(server.app.store.jobs.find(res.json().id)?.ancho).toStrictEqual(ancho);
+  });
+
+  it.each([
+    ['fecha', { fecha: 'ayer' }],
+    ['fecha', { fecha: undefined }],
+    ['turno', { turno: 'SIESTA' }],
+    ['buque', { buque: '' }],
+    ['buque', { buque: '   ' }],
+    ['bloque', { bloque: 'x'.repeat(101) }],
+    ['formato', { formato: 12 }],
+    ['certificado', { certificado: null }],
+    ['calidad', { calidad: undefined }],
+    ['largo', { largo: '8000' }],
+    ['largo', { largo: 0 }],
+    ['ancho', { ancho: 'ancho' }],
+    ['ancho', { ancho: -5 }],
+    ['espesor', { espesor: null }],
+    ['peso', { peso: 'mucho' }],
+    ['fotoFormato', { fotoFormato: null }],
+    ['fotoSello', { fotoSello: '12' }],
+    ['fotoFinalizado', { fotoFinalizado: 0 }],
+  ])('answers 400 naming «%s» for %j', async (field, change) => {
+    const res = await server.api('POST', '/trabajos', token, { ...jobBody(photos), ...change });
+
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ Message: expect.stringContaining(`«${field}»`) });
+    expect(jobCount()).toBe(0);
+  });
+
+  it.each([
+    ['not an object', [1, 2, 3]],
+    ['text', 'trabajo'],
+  ])('answers 400 to a body that is %s', async (_case, body) => {
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/trelvano-api/v1/trabajos',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      payload: JSON.stringify(body),
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ Message: expect.stringMatching(/\S/) });
+  });
+
+  it('answers 400 with a Message to malformed JSON', async () => {
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/trelvano-api/v1/trabajos',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      payload: '{"fecha": ',
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ Message: 'El cuerpo de la petición no es JSON válido.' });
+  });
+
+  it('answers 413 with a Message to a body over the limit', async () => {
+    const res = await server.api('POST', '/trabajos', token, { ...jobBody(photos), notas: 'x'.repeat(5000) });
+    expect(res.statusCode).toBe(413);
+    expect(res.json()).toEqual({ Message: expect.stringMatching(/demasiado grande/) });
+  });
+
+  describe('photo rules', () => {
+    it.each([
+      ['fotoSello', 'another operator\'s photo', async () => (await server.uploadPhotos(otherToken)).fotoSello, /no existe/],
+      ['fotoFormato', 'an unknown photo', async () => 987654, /no existe/],
+      ['fotoFinalizado', 'a photo of another kind', async () => photos.fotoSello, /otro tipo/],
+    ])('refuses «%s» holding %s and leaves no row behind', async (field, _case, photoId, problem) => {
+      const res = await server.api('POST', '/trabajos', token, { ...jobBody(photos), [field]: await photoId() });
+
+      expect(res.statusCode).toBe(400);
+      expect(res.json().Message).toContain(`«${field}»`);
+      expect(res.json().Message).toMatch(problem);
+      expect(jobCount()).toBe(0);
+      expect(attachedCount()).toBe(0);
+    });
+
+    it('refuses photos already part of another job', async () => {
+      expect((await server.api('POST', '/trabajos', token, jobBody(photos))).statusCode).toBe(201);
+      const fresh = await server.uploadPhotos(token);
+
+      const res = await server.api('POST', '/trabajos', token, jobBody({ ...fresh, fotoFormato: photos.fotoFormato }));
+      expect(res.statusCode).toBe(400);
+      expect(res.json().Message).toMatch(/«fotoFormato».*otro trabajo/);
+      expect(jobCount()).toBe(1);
+    });
+
+    it('rolls the job back when its last photo fails, so the first two stay free', async () => {
+      const bad = await server.api('POST', '/trabajos', token, { ...jobBody(photos), fotoFinalizado: photos.fotoFormato });
+      expect(bad.statusCode).toBe(400);
+      expect(jobCount()).toBe(0);
+
+      expect((await server.api('POST', '/trabajos', token, jobBody(photos))).statusCode).toBe(201);
+    });
+  });
+
+  describe('update', () => {
+    let jobId: number;
+    beforeEach(async () => {
+      jobId = (await server.api('POST', '/trabajos', token, jobBody(photos))).json().id;
+    });
+
+    it('replaces the job and answers it', async () => {
+      const body = { ...jobBody(photos), buque: 'C-9999', peso: 2000 };
+      const res = await server.api('PUT', `/trabajos/${jobId}`, token, body);
+
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual({ id: jobId, ...body });
+      expect(jobCount()).toBe(1);
+    });
+
+    it('swaps a photo and frees the one it replaced', async () => {
+      const replacement = await server.upload(token, photoParts('SELLO'));
+      const fotoSello = replacement.json().idFotoTrabajo;
+
+      const res = await server.api('PUT', `/trabajos/${jobId}`, token, jobBody({ ...photos, fotoSello }));
+      expect(res.json().fotoSello).toBe(fotoSello);
+      expect((await server.api('DELETE', `/trabajos/foto/${photos.fotoSello}`, token)).statusCode).toBe(200);
+    });
+
+    it.each([
+      ['another operator\'s job', () => ({ url: `/trabajos/${jobId}`, as: otherToken })],
+      ['an unknown job', () => ({ url: '/trabajos/4242', as: token })],
+      ['a job id that is not a number', () => ({ url: '/trabajos/abc', as: token })],
+    ])('answers 404 with a Message to %s', async (_case, target) => {
+      const { url, as } = target();
+      const res = await server.api('PUT', url, as, jobBody(photos));
+      expect(res.statusCode).toBe(404);
+      expect(res.json()).toEqual({ Message: 'Trabajo no encontrado.' });
+      expect(server.app.store.jobs.find(jobId)?.buque).toBe('C-1234');
+    });
+
+    it('answers 400 naming the field, and keeps the stored job', async () => {
+      const res = await server.api('PUT', `/trabajos/${jobId}`, token, { ...jobBody(photos), turno: 'tarde' });
+      expect(res.statusCode).toBe(400);
+      expect(res.json().Message).toContain('«turno»');
+      expect(server.app.store.jobs.find(jobId)?.turno).toBe('MAÑANA');
+    });
+  });
+});
