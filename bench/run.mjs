@@ -1,0 +1,38 @@
+// Runs every benchmark, prints its figures and adds them to the history in RESULTS.md.
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpus } from 'node:os';
+
+import { formatRows } from './report.mjs';
+
+const benchmarks = ['./startup.mjs', './photos.mjs', './server.mjs'];
+const only = process.argv.slice(2);
+
+if (!only.length || only.includes('startup') || only.includes('photos')) {
+  console.log('Building the production app…');
+  execFileSync('node_modules/.bin/ng', ['build'], { stdio: 'inherit' });
+}
+
+const sections = [];
+for (const path of benchmarks) {
+  const name = path.replace('./', '').replace('.mjs', '');
+  if (only.length && !only.includes(name)) continue;
+  if (!existsSync(new URL(path, import.meta.url))) continue;
+  const module = await import(path);
+  console.log(`\nRunning ${module.title}…`);
+  try {
+    const section = formatRows(module.title, await module.run());
+    console.log(section);
+    sections.push(section);
+  } catch (error) {
+    console.error(`${module.title} failed: ${error.stack ?? error}`);
+    sections.push(`### ${module.title}\n\nfailed: ${String(error.message ?? error).split('\n')[0]}`);
+  }
+}
+
+const results = new URL('./RESULTS.md', import.meta.url);
+const header = '# Benchmark results\n\nEach run adds a section at the top; later changes are judged against this history.\n';
+const previous = existsSync(results) ? readFileSync(results, 'utf8').replace(header, '') : '';
+const stamp = `## ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC — ${cpus().length} cores, Node ${process.version}`;
+writeFileSync(results, `${header}\n${stamp}\n\n${sections.join('\n\n')}\n${previous}`);
+console.log('\nWritten to bench/RESULTS.md');
