@@ -1,0 +1,134 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { JPEG, PNG, jobBody, photoParts, startTestServer, type MultipartPart, type TestServer } from './support';
+
+const LIMIT = 50_000;
+
+describe('photo upload', () => {
+  let server: TestServer;
+  let token: string;
+  let photosDir: string;
+
+  beforeEach(async () => {
+    server = await startTestServer({ TRELVANO_PHOTO_MAX_BYTES: String(LIMIT) });
+    await server.addOperator('operario');
+    token = await server.signIn('operario');
+    photosDir = path.join(server.dataDir, 'photos');
+  });
+  afterEach(() => server.close());
+
+  const photoCount = () => (server.app.store.db.prepare('SELECT count(*) AS n FROM photos').get() as { n: number }).n;
+
+  it.each([
+    ['FORMATO', PNG, 'png'],
+    ['SELLO', JPEG, 'jpg'],
+    ['FINALIZADO', JPEG, 'jpg'],
+  ])('stores a %s photo under a name of its own and answers its id and kind', async (tipo, bytes, extension) => {
+    const res = await server.upload(token, photoParts(tipo, bytes, 'IMG_0001.jpeg'));
+
+    expect(res.statusCode).toBe(201);
+    expect(res.json()).toEqual({ idFotoTrabajo: expect.any(Number), tipoFotoTrabajo: tipo });
+    const photo = server.app.store.photos.find(res.json().idFotoTrabajo);
+    expect(photo?.fileName).toMatch(new RegExp(`^[0-9a-f]{32}\\.${extension}$`));
+    expect(fs.readFileSync(path.join(photosDir, photo!.fileName)).equals(bytes)).toBe(true);
+  });
+
+  it('accepts a photo of exactly the size limit', async () => {
+    const bytes = Buffer.concat([PNG, Buffer.alloc(LIMIT - PNG.length)]);
+    expect((await server.upload(token, photoParts('SELLO', bytes))).statusCode).toBe(201);
+  });
+
+  it('never uses a path from the file name', async () => {
+    const res = await server.upload(token, photoParts('FORMATO', PNG, '../../escape.png'));
+
+    expect(res.statusCode).toBe(201);
+    expect(fs.existsSync(path.join(server.dataDir, '..', 'escape.png'))).toBe(false);
+    expect(fs.existsSync(path.join(server.dataDir, 'escape.png'))).toBe(false);
+    expect(fs.readdirSync(photosDir)).toEqual([server.app.store.photos.find(res.json().idFotoTrabajo)!.fileName]);
+  });
+
+  const file = (value: Buffer = PNG): MultipartPart => ({ name: 'file', value, filename: 'a.png', contentType: 'image/png' });
+  const tipo = (value = 'FORMATO'): MultipartPart => ({ name: 'tipo', value });
+
+  it.each<[string, MultipartPart[], RegExp]>([
+    ['no tipo part', [file()], /tipo/],
+    ['no file part', [tipo()], /«file»/],
+    ['the file before the tipo', [file(), tipo()], /tipo.*file/],
+    ['an unknown kind', [tipo('PERFIL'), file()], /Tipo de foto desconocido/],
+    ['a lower-case kind', [tipo('sello'), file()], /Tipo de foto desconocido/],
+    ['a text file labelled as JPEG', [tipo(), { name: 'file', value: Buffer.from('not a photo at all'), filename: 'a.jpg', contentType: 'image/jpeg' }], /JPEG ni PNG/],
+    ['a GIF', [tipo(), file(Buffer.from('GIF89a\x01\x00\x01\x00'))], /JPEG ni PNG/],
+    ['an empty file', [tipo(), file(Buffer.alloc(0))], /JPEG ni PNG/],
+    ['two files', [tipo(), file(), { ...file(), name: 'file2' }], /tipo.*file/],
+    ['a second tipo', [tipo(), tipo('SELLO'), file()], /tipo.*file/],
+    ['a part of another name', [tipo(), { name: 'foto', value: PNG, filename: 'a.png' }], /tipo.*file/],
+  ])('answers 400 with a Message to %s, and keeps nothing', async (_case, parts, message) => {
+    const res = await server.upload(token, parts);
+
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ Message: expect.stringMatching(message) });
+    expect(photoCount()).toBe(0);
+    expect(fs.readdirSync(photosDir)).toEqual([]);
+  });
+
+  it('answers 413 with a Message to a photo over the limit, and keeps nothing', async () => {
+    const res = await server.upload(token, photoParts('FORMATO', Buffer.concat([PNG, Buffer.alloc(LIMIT)])));
+
+    expect(res.statusCode).toBe(413);
+    expect(res.json()).toEqual({ Message: expect.stringMatching(/tamaño máximo de 50 kB/) });
+    expect(photoCount()).toBe(0);
+    expect(fs.readdirSync(photosDir)).toEqual([]);
+  });
+
+  it('answers 400 to a body that is not multipart', async () => {
+    const res = await server.api('POST', '/trabajos/foto', token, { tipo: 'FORMATO' });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().Message).toMatch(/multipart/);
+  });
+});
+
+describe('photo deletion', () => {
+  let server: TestServer;
+  let token: string;
+  let otherToken: string;
+
+  beforeEach(async () => {
+    server = await startTestServer();
+    await server.addOperator('operario');
+    await server.addOperator('otro');
+    token = await server.signIn('operario');
+    otherToken = await server.signIn('otro');
+  });
+  afterEach(() => server.close());
+
+  it('deletes an unattached photo of the caller, file included', async () => {
+    const id = (await server.upload(token, photoParts('SELLO'))).json().idFotoTrabajo;
+    const file = path.join(server.dataDir, 'photos', server.app.store.photos.find(id)!.fileName);
+
+    const res = await server.api('DELETE', `/trabajos/foto/${id}`, token);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({});
+    expect(server.app.store.photos.find(id)).toBeUndefined();
+    expect(fs.existsSync(file)).toBe(false);
+  });
+
+  it.each([
+    ['a missing id', async () => 'undefined', 400],
+    ['an id that is not a number', async () => '12a', 400],
+    ['an unknown id', async () => '555', 404],
+    ['another operator\'s photo', async () => String((await server.upload(otherToken, photoParts('SELLO'))).json().idFotoTrabajo), 404],
+    ['a photo already part of a posted job', async () => {
+      const photos = await server.uploadPhotos(token);
+      await server.api('POST', '/trabajos', token, jobBody(photos));
+      return String(photos.fotoSello);
+    }, 409],
+  ])('refuses %s with errors.message', async (_case, id, status) => {
+    const photoId = await id();
+    const res = await server.api('DELETE', `/trabajos/foto/${photoId}`, token);
+
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toEqual({ errors: { message: expect.stringMatching(/\S/) } });
+    if (/^\d+$/.test(photoId) && photoId !== '555') expect(server.app.store.photos.find(Number(photoId))).toBeDefined();
+  });
+});
