@@ -89,7 +89,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     ...configFromEnvironment({ TRELVANO_DATA: dataDir, TRELVANO_WWW: path.join(dataDir, 'no-www'), ...env }),
     scrypt: TEST_SCRYPT,
   };
-  const clock = { now: Date.parse('2026-03-01T08:00:00.000Z') };
+  const clock = { now: Date.now() };
   const app = await buildApp(config, { clock: () => clock.now });
   const prefix = `/${config.api}`;
 
