@@ -8,6 +8,7 @@ import { errorBody, sendError } from './errors';
 import { sweepOrphans, type SweepResult } from './orphan-sweep';
 import { employeeRoutes } from './routes/empleados';
 import { photoRoutes } from './routes/fotos';
+import { healthRoutes } from './routes/health';
 import { tokenRoutes } from './routes/token';
 import { jobRoutes } from './routes/trabajos';
 import { SignInLimiter } from './sign-in-limiter';
@@ -76,6 +77,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
 
   const limiter = new SignInLimiter(config.signIn, clock);
   await app.register(async (scope) => tokenRoutes(scope, { store, config, limiter, clock }), { prefix: `/${config.tokenApi}` });
+  await app.register(async (scope) => healthRoutes(scope), { prefix: `/${config.api}` });
   await app.register(
     async (scope) => {
       await scope.register(fastifyMultipart, {
