@@ -1,7 +1,7 @@
 import fastifyCors from '@fastify/cors';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
-import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { authenticate } from './authenticate';
 import type { ServerConfig } from './config';
 import { errorBody, sendError } from './errors';
@@ -20,6 +20,8 @@ declare module 'fastify' {
     store: Store;
     servesWebApp: boolean;
     sweepOrphans(): Promise<SweepResult>;
+    /** Refuses new requests with 503 and resolves once those in flight have answered. */
+    drain(): Promise<void>;
   }
 }
 
@@ -53,13 +55,26 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
   app.addHook('onClose', async () => store.db.close());
 
   let draining = false;
+  const inFlight = new Set<FastifyRequest>();
+  let drained: (() => void) | undefined;
+  const settle = (request: FastifyRequest) => {
+    inFlight.delete(request);
+    if (draining && inFlight.size === 0) drained?.();
+  };
+  app.decorate('drain', () => {
+    draining = true;
+    return inFlight.size === 0 ? Promise.resolve() : new Promise<void>((resolve) => (drained = resolve));
+  });
   app.addHook('preClose', async () => {
     draining = true;
   });
-  app.addHook('onRequest', async (_request, reply) => {
+  app.addHook('onRequest', async (request, reply) => {
     if (draining) return reply.code(503).header('Connection', 'close').send(errorBody('message', 503, DRAINING));
+    inFlight.add(request);
   });
+  app.addHook('onRequestAbort', async (request) => settle(request));
   app.addHook('onResponse', async (request, reply) => {
+    settle(request);
     request.log.info(
       { method: request.method, path: request.url.split('?')[0], status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
       'request',

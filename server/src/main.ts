@@ -3,6 +3,8 @@ import { configFromEnvironment } from './config';
 import { ensureDemoOperator } from './demo-operator';
 
 const SWEEP_EVERY_MS = 3600_000;
+/** Longest wait for requests in flight before closing anyway. */
+const DRAIN_MS = 20_000;
 
 async function main(): Promise<void> {
   const config = configFromEnvironment();
@@ -39,13 +41,16 @@ async function main(): Promise<void> {
     stopping = true;
     log.info(`${signal} received; finishing requests in flight`);
     clearInterval(sweeper);
-    app.close().then(
-      () => process.exit(0),
-      (err: unknown) => {
-        log.error({ err }, 'shutdown failed');
-        process.exit(1);
-      },
-    );
+    const deadline = new Promise<void>((resolve) => setTimeout(resolve, DRAIN_MS).unref());
+    Promise.race([app.drain(), deadline])
+      .then(() => app.close())
+      .then(
+        () => process.exit(0),
+        (err: unknown) => {
+          log.error({ err }, 'shutdown failed');
+          process.exit(1);
+        },
+      );
   };
   process.on('SIGTERM', () => stop('SIGTERM'));
   process.on('SIGINT', () => stop('SIGINT'));

@@ -1,0 +1,129 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+const ROOT = typeof __dirname === 'string' ? path.resolve(__dirname, '../..') : process.cwd();
+/** Node with tsx's loader in one process, so a signal reaches the server itself and not a wrapper. */
+const NODE_WITH_TSX = [process.execPath, '--import', 'tsx'] as const;
+const READY_WITHIN_MS = 30_000;
+
+export interface ReferenceServerOptions {
+  /** The demo operator's password; null lets the server generate one into demo-credentials.txt. */
+  demoPassword?: string | null;
+  /** Reuse a data folder, e.g. to restart on the data a killed server left. */
+  dataDir?: string;
+  env?: Record<string, string>;
+}
+
+export interface ReferenceServer {
+  url: string;
+  port: number;
+  dataDir: string;
+  demoUser: string;
+  demoPassword: string | undefined;
+  process: ChildProcess;
+  /** Everything the server wrote to stdout and stderr so far. */
+  output(): string;
+  /** SIGTERM, wait for the exit, and remove the data folder unless it was given or kept. */
+  stop(opts?: { keepData?: boolean }): Promise<number | null>;
+  /** SIGKILL, as a crash; the data folder stays. */
+  kill(): Promise<void>;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+function exited(child: ChildProcess): Promise<number | null> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(child.exitCode);
+  return new Promise((resolve) => child.once('exit', (code) => resolve(code)));
+}
+
+async function answering(url: string, child: ChildProcess, output: () => string): Promise<void> {
+  const until = Date.now() + READY_WITHIN_MS;
+  while (Date.now() < until) {
+    if (child.exitCode !== null) throw new Error(`reference server exited with ${child.exitCode}:\n${output()}`);
+    try {
+      await fetch(`${url}/trelvano-api/v1/empleados`);
+      return;
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+  child.kill('SIGKILL');
+  throw new Error(`reference server did not answer within ${READY_WITHIN_MS} ms:\n${output()}`);
+}
+
+/** A reference server of its own on a free loopback port and a fresh data folder. */
+export async function startReferenceServer(opts: ReferenceServerOptions = {}): Promise<ReferenceServer> {
+  const port = await freePort();
+  const ownData = !opts.dataDir;
+  const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'trelvano-server-'));
+  const demoPassword = opts.demoPassword === null ? undefined : (opts.demoPassword ?? 'demo-pass-1234');
+  const demoUser = opts.env?.['TRELVANO_DEMO_USER'] ?? 'operario';
+  const url = `http://127.0.0.1:${port}`;
+  const env: Record<string, string> = {
+    ...(process.env as Record<string, string>),
+    TRELVANO_HOST: '127.0.0.1',
+    TRELVANO_PORT: String(port),
+    TRELVANO_DATA: dataDir,
+    TRELVANO_WWW: path.join(ROOT, 'www'),
+    TRELVANO_CORS_ORIGINS: `${url},http://localhost:${port},https://localhost,capacitor://localhost`,
+    ...opts.env,
+  };
+  delete env['TRELVANO_DEMO_PASSWORD'];
+  if (demoPassword !== undefined) env['TRELVANO_DEMO_PASSWORD'] = demoPassword;
+
+  const child = spawn(NODE_WITH_TSX[0], [...NODE_WITH_TSX.slice(1), path.join(ROOT, 'server', 'src', 'main.ts')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let log = '';
+  child.stdout?.on('data', (chunk: Buffer) => (log += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (log += chunk.toString()));
+  const output = () => log;
+  await answering(url, child, output);
+
+  return {
+    url,
+    port,
+    dataDir,
+    demoUser,
+    demoPassword,
+    process: child,
+    output,
+    async stop({ keepData = false } = {}) {
+      child.kill('SIGTERM');
+      const code = await exited(child);
+      if (ownData && !keepData) fs.rmSync(dataDir, { recursive: true, force: true });
+      return code;
+    },
+    async kill() {
+      child.kill('SIGKILL');
+      await exited(child);
+    },
+  };
+}
+
+/** Runs `operator ACTION NAME` of the command line on a data folder, `input` on standard input. */
+export function operatorCommand(dataDir: string, action: 'add' | 'disable' | 'password', username: string, input = '') {
+  const result = spawnSync(NODE_WITH_TSX[0], [...NODE_WITH_TSX.slice(1), path.join(ROOT, 'server', 'src', 'cli.ts'), 'operator', action, username], {
+    cwd: ROOT,
+    env: { ...process.env, TRELVANO_DATA: dataDir },
+    input,
+    encoding: 'utf8',
+  });
+  return { status: result.status, output: `${result.stdout}${result.stderr}` };
+}
+
+/** Adds an operator to a data folder through the command line. */
+export function addOperator(dataDir: string, username: string, password: string): void {
+  const { status, output } = operatorCommand(dataDir, 'add', username, `${password}\n`);
+  if (status !== 0) throw new Error(`operator add ${username} failed: ${output}`);
+}

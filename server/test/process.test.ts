@@ -1,0 +1,178 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { addOperator, operatorCommand, startReferenceServer, type ReferenceServer } from '../../e2e/support/reference-server';
+import { DATABASE_FILE } from '../src/db';
+import { PNG, jobBody, multipart, photoParts, signInForm } from './support';
+
+const started: ReferenceServer[] = [];
+async function start(...args: Parameters<typeof startReferenceServer>) {
+  const server = await startReferenceServer(...args);
+  started.push(server);
+  return server;
+}
+afterEach(async () => {
+  for (const server of started.splice(0)) {
+    if (server.process.exitCode === null && server.process.signalCode === null) await server.kill();
+    fs.rmSync(server.dataDir, { recursive: true, force: true });
+  }
+});
+
+async function signIn(server: ReferenceServer, username: string, password: string): Promise<Response> {
+  return fetch(`${server.url}/trelvano-api/v1/auth`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: signInForm({ grant_type: 'password', username, password }),
+  });
+}
+
+async function tokenFor(server: ReferenceServer, username: string, password: string): Promise<string> {
+  const res = await signIn(server, username, password);
+  expect(res.status).toBe(200);
+  return ((await res.json()) as { access_token: string }).access_token;
+}
+
+async function uploadPhoto(server: ReferenceServer, token: string, tipo: string): Promise<number> {
+  const { payload, headers } = multipart(photoParts(tipo));
+  const res = await fetch(`${server.url}/trelvano-api/v1/trabajos/foto`, {
+    method: 'POST',
+    headers: { ...headers, authorization: `Bearer ${token}` },
+    body: new Uint8Array(payload),
+  });
+  expect(res.status).toBe(201);
+  return ((await res.json()) as { idFotoTrabajo: number }).idFotoTrabajo;
+}
+
+describe('the server process', () => {
+  it('creates a demo operator on first start, its password only in a file of mode 600', async () => {
+    const server = await start({ demoPassword: null });
+    const file = path.join(server.dataDir, 'demo-credentials.txt');
+    const password = /contraseña: (\S+)/.exec(fs.readFileSync(file, 'utf8'))?.[1];
+
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(password).toBeDefined();
+    expect((await signIn(server, 'operario', password!)).status).toBe(200);
+    expect(server.output()).toContain(file);
+    expect(server.output()).not.toContain(password);
+
+    await server.stop({ keepData: true });
+    const again = await start({ demoPassword: null, dataDir: server.dataDir });
+    expect(again.output()).not.toContain('demo operator');
+    expect((await signIn(again, 'operario', password!)).status).toBe(200);
+  });
+
+  it('signs in operators added, disabled and re-passworded through the command line', async () => {
+    const server = await start();
+    addOperator(server.dataDir, 'maria', 'primera-clave');
+    expect((await signIn(server, 'maria', 'primera-clave')).status).toBe(200);
+
+    expect(operatorCommand(server.dataDir, 'password', 'maria', 'segunda-clave\n').status).toBe(0);
+    expect((await signIn(server, 'maria', 'primera-clave')).status).toBe(401);
+    expect((await signIn(server, 'maria', 'segunda-clave')).status).toBe(200);
+
+    expect(operatorCommand(server.dataDir, 'disable', 'maria').status).toBe(0);
+    expect((await signIn(server, 'maria', 'segunda-clave')).status).toBe(401);
+    expect(() => addOperator(server.dataDir, 'maria', 'otra-clave-mas')).toThrow(/already exists/);
+    expect(() => addOperator(server.dataDir, 'pedro', 'corta')).toThrow(/at least 8/);
+  });
+
+  it('finishes requests in flight on SIGTERM, refuses new ones with 503, and exits cleanly', async () => {
+    const server = await start();
+    const token = await tokenFor(server, server.demoUser, server.demoPassword!);
+    const { payload, headers } = multipart(photoParts('SELLO', PNG));
+    const half = Math.floor(payload.length / 2);
+
+    const upload = http.request(`${server.url}/trelvano-api/v1/trabajos/foto`, {
+      method: 'POST',
+      headers: { ...headers, authorization: `Bearer ${token}`, 'content-length': payload.length, expect: '100-continue' },
+    });
+    const answer = new Promise<{ status: number; body: string }>((resolve, reject) => {
+      upload.on('response', (res) => {
+        let body = '';
+        res.on('data', (chunk) => (body += chunk));
+        res.on('end', () => resolve({ status: res.statusCode!, body }));
+      });
+      upload.on('error', reject);
+    });
+    // The server has taken the request once it asks for the body.
+    await new Promise<void>((resolve) => upload.once('continue', resolve));
+    upload.write(payload.subarray(0, half));
+
+    server.process.kill('SIGTERM');
+    let refused: Response | undefined;
+    while (!refused) {
+      const res = await fetch(`${server.url}/trelvano-api/v1/empleados`, { headers: { authorization: `Bearer ${token}` } });
+      if (res.status === 503) refused = res;
+    }
+    expect(await refused.json()).toEqual({ Message: expect.stringMatching(/reiniciando/) });
+
+    upload.end(payload.subarray(half));
+    const { status, body } = await answer;
+    expect(status).toBe(201);
+    expect(JSON.parse(body).tipoFotoTrabajo).toBe('SELLO');
+    expect(await server.stop({ keepData: true })).toBe(0);
+  });
+
+  it('keeps every acknowledged photo and job through a SIGKILL in the middle of concurrent posts', async () => {
+    const WORKERS = 12;
+    const KILL_AFTER_JOBS = 60;
+    const server = await start();
+    const token = await tokenFor(server, server.demoUser, server.demoPassword!);
+    const post = (url: string, init: RequestInit) =>
+      fetch(`${server.url}/trelvano-api/v1${url}`, { ...init, method: 'POST', headers: { ...init.headers, authorization: `Bearer ${token}` } });
+
+    const jobs = new Map<number, string>();
+    const photos: number[] = [];
+    let cutOff = 0;
+    let killing: Promise<void> | undefined;
+    const worker = async (w: number) => {
+      for (let i = 0; !killing; i++) {
+        try {
+          const ids = await Promise.all(
+            ['FORMATO', 'SELLO', 'FINALIZADO'].map(async (tipo) => {
+              const { payload, headers } = multipart(photoParts(tipo));
+              const res = await post('/trabajos/foto', { headers, body: new Uint8Array(payload) });
+              const { idFotoTrabajo } = (await res.json()) as { idFotoTrabajo: number };
+              photos.push(idFotoTrabajo);
+              return idFotoTrabajo;
+            }),
+          );
+          const buque = `W${w}-${i}`;
+          const res = await post('/trabajos', {
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ ...jobBody({ fotoFormato: ids[0], fotoSello: ids[1], fotoFinalizado: ids[2] }), buque }),
+          });
+          const { id } = (await res.json()) as { id: number };
+          jobs.set(id, buque);
+          if (jobs.size >= KILL_AFTER_JOBS) killing ??= server.kill();
+        } catch {
+          cutOff++;
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: WORKERS }, (_, w) => worker(w)));
+    await killing;
+
+    const restarted = await start({ dataDir: server.dataDir });
+    const db = new Database(path.join(restarted.dataDir, DATABASE_FILE), { readonly: true });
+    const buqueOf = db.prepare('SELECT buque FROM jobs WHERE id = ?').pluck();
+    const fileOf = db.prepare('SELECT file_name FROM photos WHERE id = ?').pluck();
+    const foundJobs = [...jobs].filter(([id, buque]) => buqueOf.get(id) === buque).length;
+    const foundPhotos = photos.filter((id) => {
+      const file = fileOf.get(id) as string | undefined;
+      return file !== undefined && fs.readFileSync(path.join(restarted.dataDir, 'photos', file)).equals(PNG);
+    }).length;
+    const integrity = db.pragma('integrity_check', { simple: true });
+    db.close();
+
+    console.log(
+      `crash test: jobs acknowledged ${jobs.size}, found ${foundJobs}; photos acknowledged ${photos.length}, found ${foundPhotos}; requests cut off by SIGKILL ${cutOff}`,
+    );
+    expect(cutOff).toBeGreaterThan(0);
+    expect(foundJobs).toBe(jobs.size);
+    expect(foundPhotos).toBe(photos.length);
+    expect(integrity).toBe('ok');
+  });
+});
