@@ -1,0 +1,180 @@
+import { TestBed } from '@angular/core/testing';
+
+import { CameraPicker, PictureRequest } from '../../device/camera-picker.service';
+import { DataFolder, StoredFile } from '../../device/data-folder.service';
+import { PlatformInfo } from '../../device/platform-info.service';
+import { PhotoFiles } from './photo-files.service';
+
+class FakePicker extends CameraPicker {
+  answer: Promise<string> = Promise.resolve('file:///cache/pic.jpg');
+  readonly requests: PictureRequest[] = [];
+
+  getPicture(request: PictureRequest): Promise<string> {
+    this.requests.push(request);
+    return this.answer;
+  }
+}
+
+class FakePlatform extends PlatformInfo {
+  platform = 'web';
+  nativePath: Promise<string> = Promise.resolve('/storage/emulated/0/DCIM/IMG_1.jpg');
+  readonly resolved: string[] = [];
+
+  name(): string {
+    return this.platform;
+  }
+
+  isAndroid(): boolean {
+    return this.platform === 'android';
+  }
+
+  resolveNativePath(address: string): Promise<string> {
+    this.resolved.push(address);
+    return this.nativePath;
+  }
+}
+
+class FakeFolder extends DataFolder {
+  readonly files = new Map<string, Blob>();
+  readonly released: string[] = [];
+
+  async address(): Promise<string> {
+    return '/DATA/';
+  }
+
+  async copyIn(folder: string, name: string, newName: string): Promise<void> {
+    this.files.set('/DATA/' + newName, new Blob([folder + name], { type: 'image/jpeg' }));
+  }
+
+  async stat(filePath: string): Promise<StoredFile> {
+    const bytes = this.files.get(filePath);
+    if (!bytes) {
+      throw new Error('absent');
+    }
+    return { filePath, name: filePath.slice(filePath.lastIndexOf('/') + 1), size: bytes.size };
+  }
+
+  async read(filePath: string): Promise<Blob> {
+    const bytes = this.files.get(filePath);
+    if (!bytes) {
+      throw new Error('absent');
+    }
+    return bytes;
+  }
+
+  async remove(folder: string, name: string): Promise<void> {
+    if (!this.files.delete(folder + name)) {
+      throw new Error('absent');
+    }
+  }
+
+  async displayAddress(filePath: string): Promise<string> {
+    return 'shown:' + filePath;
+  }
+
+  releaseDisplayAddress(address: string): void {
+    this.released.push(address);
+  }
+}
+
+describe('PhotoFiles', () => {
+  let picker: FakePicker;
+  let platform: FakePlatform;
+  let folder: FakeFolder;
+  let files: PhotoFiles;
+
+  beforeEach(() => {
+    picker = new FakePicker();
+    platform = new FakePlatform();
+    folder = new FakeFolder();
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: CameraPicker, useValue: picker },
+        { provide: PlatformInfo, useValue: platform },
+        { provide: DataFolder, useValue: folder },
+      ],
+    });
+    files = TestBed.inject(PhotoFiles);
+  });
+
+  afterEach(() => vi.useRealTimers());
+
+  it('asks the picker for the quality and source given, without saving to the album and with orientation corrected', async () => {
+    await files.pick('camera', 40);
+    expect(picker.requests).toEqual([{ quality: 40, source: 'camera', saveToGallery: false, correctOrientation: true }]);
+  });
+
+  it.each([
+    ['camera', 'android', 'file:///data/cache/cam.jpg', { folder: 'file:///data/cache/', name: 'cam.jpg' }],
+    ['library', 'web', 'blob:http://localhost/1f2e', { folder: 'blob:http://localhost/', name: '1f2e' }],
+    ['camera', 'web', 'blob:http://localhost/9a9a', { folder: 'blob:http://localhost/', name: '9a9a' }],
+  ] as const)('splits a %s picture on %s at the last "/"', async (source, name, address, picked) => {
+    platform.platform = name;
+    picker.answer = Promise.resolve(address);
+    await expect(files.pick(source, 50)).resolves.toEqual(picked);
+    expect(platform.resolved).toEqual([]);
+  });
+
+  it("takes an Android library pick's folder from its native path and its name from the picker's address", async () => {
+    platform.platform = 'android';
+    picker.answer = Promise.resolve('content://media/external/images/media/IMG_9.jpg?requireOriginal=1');
+    await expect(files.pick('library', 50)).resolves.toEqual({
+      folder: '/storage/emulated/0/DCIM/',
+      name: 'IMG_9.jpg',
+    });
+    expect(platform.resolved).toEqual(['content://media/external/images/media/IMG_9.jpg?requireOriginal=1']);
+  });
+
+  it('names an Android library pick without a query by its last segment', async () => {
+    platform.platform = 'android';
+    picker.answer = Promise.resolve('file:///data/cache/IMG_9.jpg');
+    await expect(files.pick('library', 50)).resolves.toEqual({ folder: '/storage/emulated/0/DCIM/', name: 'IMG_9.jpg' });
+  });
+
+  it('gives nothing when the operator backs out of the picker', async () => {
+    picker.answer = Promise.reject(new Error('User cancelled photos app'));
+    await expect(files.pick('camera', 50)).resolves.toBeNull();
+  });
+
+  it('gives nothing when an Android library pick cannot be resolved', async () => {
+    platform.platform = 'android';
+    platform.nativePath = Promise.reject(new Error('no path'));
+    await expect(files.pick('library', 50)).resolves.toBeNull();
+  });
+
+  it('names a new file by the milliseconds of the moment and ".jpg"', () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date('2026-12-23T08:00:00.123Z'));
+    expect(files.createFileName()).toBe(`${Date.parse('2026-12-23T08:00:00.123Z')}.jpg`);
+  });
+
+  it('builds the entry from the data folder address and the display address', async () => {
+    await expect(files.entryFor('17.jpg')).resolves.toEqual({
+      name: '17.jpg',
+      filePath: '/DATA/17.jpg',
+      path: 'shown:/DATA/17.jpg',
+    });
+  });
+
+  it('gives the empty text as the display address of nothing', async () => {
+    await expect(files.pathForImage(null)).resolves.toBe('');
+  });
+
+  it('builds the upload body with "tipo" before "file", the file under the new name and its media type', async () => {
+    await files.copyIn('blob:http://localhost/', 'picked-name', '17.jpg');
+    const body = await files.uploadBody(await files.resolve('/DATA/17.jpg'), 'SELLO');
+    const parts = [...body.entries()];
+    expect(parts.map(([name]) => name)).toEqual(['tipo', 'file']);
+    expect(parts[0][1]).toBe('SELLO');
+    const file = parts[1][1] as File;
+    expect(file.name).toBe('17.jpg');
+    expect(file.type).toBe('image/jpeg');
+    expect(await file.text()).toBe('blob:http://localhost/picked-name');
+  });
+
+  it('removes the file from the folder part of its address, under the entry name', async () => {
+    await files.copyIn('/cache/', 'pic.jpg', '17.jpg');
+    await files.removeFile({ name: '17.jpg', filePath: '/DATA/17.jpg', path: 'shown:/DATA/17.jpg' });
+    expect(folder.files.size).toBe(0);
+  });
+});

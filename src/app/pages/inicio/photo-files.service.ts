@@ -1,0 +1,94 @@
+import { Injectable, inject } from '@angular/core';
+
+import { CameraPicker, PictureSource } from '../../device/camera-picker.service';
+import { DataFolder, StoredFile } from '../../device/data-folder.service';
+import { PlatformInfo } from '../../device/platform-info.service';
+import { ImageEntry, PhotoKind } from './image-entry.model';
+
+/** Where a picked picture lies: its folder (ending in "/") and its file name. */
+export interface PickedPicture {
+  folder: string;
+  name: string;
+}
+
+/** The device work of the photo pipeline: picking, copying, reading and removing photo files. */
+@Injectable({ providedIn: 'root' })
+export class PhotoFiles {
+  private readonly picker = inject(CameraPicker);
+  private readonly platform = inject(PlatformInfo);
+  private readonly folder = inject(DataFolder);
+
+  /** The picked picture, or null when the operator backed out or it cannot be located. */
+  async pick(source: PictureSource, quality: number): Promise<PickedPicture | null> {
+    let address: string;
+    try {
+      address = await this.picker.getPicture({ quality, source, saveToGallery: false, correctOrientation: true });
+    } catch {
+      return null;
+    }
+    if (source === 'library' && this.platform.isAndroid()) {
+      let nativePath: string;
+      try {
+        nativePath = await this.platform.resolveNativePath(address);
+      } catch {
+        return null;
+      }
+      return { folder: upToLastSlash(nativePath), name: libraryName(address) };
+    }
+    return { folder: upToLastSlash(address), name: afterLastSlash(address) };
+  }
+
+  createFileName(): string {
+    return `${Date.now()}.jpg`;
+  }
+
+  copyIn(folder: string, name: string, newName: string): Promise<void> {
+    return this.folder.copyIn(folder, name, newName);
+  }
+
+  async entryFor(name: string): Promise<ImageEntry> {
+    const filePath = (await this.folder.address()) + name;
+    return { name, filePath, path: await this.pathForImage(filePath) };
+  }
+
+  async pathForImage(address: string | null | undefined): Promise<string> {
+    return address ? this.folder.displayAddress(address) : '';
+  }
+
+  resolve(filePath: string): Promise<StoredFile> {
+    return this.folder.stat(filePath);
+  }
+
+  /** The upload body: the kind first, then the file under the entry's own name. */
+  async uploadBody(file: StoredFile, kind: PhotoKind | null): Promise<FormData> {
+    const bytes = await this.folder.read(file.filePath);
+    const body = new FormData();
+    body.append('tipo', kind ?? '');
+    body.append('file', bytes, file.name);
+    return body;
+  }
+
+  async removeFile(entry: ImageEntry): Promise<void> {
+    await this.folder.remove(upToLastSlash(entry.filePath), entry.name);
+  }
+
+  /** The thumbnail's address is no longer shown. */
+  release(entry: ImageEntry): void {
+    this.folder.releaseDisplayAddress(entry.path);
+  }
+}
+
+function upToLastSlash(address: string): string {
+  return address.slice(0, address.lastIndexOf('/') + 1);
+}
+
+function afterLastSlash(address: string): string {
+  return address.slice(address.lastIndexOf('/') + 1);
+}
+
+// A library address may carry a query after the name; without one the whole last segment is the name.
+function libraryName(address: string): string {
+  const last = afterLastSlash(address);
+  const query = last.lastIndexOf('?');
+  return query >= 0 ? last.slice(0, query) : last;
+}
