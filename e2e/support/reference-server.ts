@@ -53,7 +53,7 @@ async function answering(url: string, child: ChildProcess, output: () => string)
   while (Date.now() < until) {
     if (child.exitCode !== null) throw new Error(`reference server exited with ${child.exitCode}:\n${output()}`);
     try {
-      await fetch(`${url}/trelvano-api/v1/empleados`);
+      await fetch(`${url}/trelvano-api/v1/health`);
       return;
     } catch {
       await new Promise((resolve) => setTimeout(resolve, 100));
