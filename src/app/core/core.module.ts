@@ -1,5 +1,6 @@
 import { NgModule, Optional, SkipSelf } from '@angular/core';
 
+import { AuthInterceptorService } from './auth-interceptor.service';
 import { AuthGuard } from './auth.guard';
 import { SpinnerService } from './spinner.service';
 import { StorageService } from './storage.service';
@@ -7,7 +8,7 @@ import { ToastService } from './toast.service';
 import { UtilService } from './util.service';
 
 @NgModule({
-  providers: [AuthGuard, SpinnerService, ToastService, StorageService, UtilService],
+  providers: [AuthGuard, SpinnerService, ToastService, StorageService, AuthInterceptorService, UtilService],
 })
 export class CoreModule {
   constructor(@Optional() @SkipSelf() parent: CoreModule | null) {

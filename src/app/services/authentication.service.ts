@@ -1,0 +1,142 @@
+import { HttpClient } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { Observable, tap } from 'rxjs';
+
+import { AppConfig, configToken } from '../app.config';
+import { StorageService } from '../core/storage.service';
+import { LogService } from '../log';
+import type { EmpleadoModel } from './trabajo.service';
+
+/** The sign-in form's value. */
+export interface LoginModel {
+  usuario: string;
+  password?: string | null;
+}
+
+/** The settings form's value: empty texts and 0 mean "not filled in". */
+export interface ConfigModel {
+  server: string;
+  api: string;
+  db: string;
+  quality: number | string;
+  size: number | string;
+}
+
+/** The token endpoint's answer; only `access_token` and `userId` are read. */
+export interface TokenModel {
+  access_token?: string;
+  userId?: number | string;
+  [member: string]: unknown;
+}
+
+/** The session record, stored under `sessionVars.authorizationData`. */
+export interface AuthorizationDataModel {
+  token?: string;
+  userId?: number | string;
+  userName: string;
+}
+
+/** The connection record, stored under `sessionVars.connectionData`. */
+export interface ConnectionDataModel {
+  db: string;
+  server: string;
+  api: string;
+  quality: number | string;
+  size: number | string;
+}
+
+/** `application/x-www-form-urlencoded` encoding of one name or value (UTF-8, space as "+"). */
+export function encodeFormComponent(text: string): string {
+  return encodeURIComponent(text)
+    .replace(/[!'()*]/g, (reserved) => `%${reserved.charCodeAt(0).toString(16).toUpperCase()}`)
+    .replace(/%20/g, '+');
+}
+
+export function encodeFormBody(fields: readonly (readonly [string, string])[]): string {
+  return fields.map(([name, value]) => `${encodeFormComponent(name)}=${encodeFormComponent(value)}`).join('&');
+}
+
+@Injectable({ providedIn: 'root' })
+export class AuthenticationService {
+  private readonly http = inject(HttpClient);
+  private readonly log = inject(LogService);
+  private readonly storage = inject(StorageService);
+  private readonly config = inject(configToken);
+
+  login(loginModel: LoginModel): Observable<TokenModel> {
+    loginModel.password ??= '';
+    this.loadConfig(this.config);
+    const body = encodeFormBody([
+      ['grant_type', 'password'],
+      ['username', loginModel.usuario],
+      ['password', loginModel.password],
+    ]);
+    return this.http
+      .post<TokenModel>(`${this.config.server}/${this.config.tokenApi}/auth`, body, {
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      })
+      .pipe(
+        tap((answer) => {
+          const record: AuthorizationDataModel = {
+            token: answer?.access_token,
+            userId: answer?.userId,
+            userName: loginModel.usuario,
+          };
+          // JSON leaves out the members the answer lacked.
+          this.storage.saveData(this.config.sessionVars.authorizationData, record);
+        }),
+      );
+  }
+
+  postingEmpleadoLogin(_loginModel: LoginModel): Observable<EmpleadoModel[]> {
+    return this.http
+      .get<EmpleadoModel[]>(`${this.config.server}/${this.config.api}/empleados`)
+      .pipe(tap(() => this.log.logger('postingEmpleadoLogin ok')));
+  }
+
+  logout(): void {
+    this.storage.removeData(this.config.sessionVars.authorizationData);
+    this.storage.removeData(this.config.sessionVars.autocompleteFormData);
+  }
+
+  saveConfig(configModel: ConfigModel): void {
+    if (!isGiven(configModel.server)) {
+      return;
+    }
+    const record: ConnectionDataModel = {
+      db: isGiven(configModel.db) ? configModel.db : this.config.db,
+      server: configModel.server,
+      api: isGiven(configModel.api) ? configModel.api : this.config.api,
+      quality: isGiven(configModel.quality) ? configModel.quality : this.config.globalVars.qualityImageCamera,
+      size: isGiven(configModel.size) ? configModel.size : this.config.globalVars.sizeImage,
+    };
+    this.storage.saveData(this.config.sessionVars.connectionData, record);
+  }
+
+  loadConfig(config: AppConfig): AppConfig {
+    const stored = this.storage.loadData<Partial<ConnectionDataModel>>(config.sessionVars.connectionData);
+    if (!stored) {
+      return config;
+    }
+    config.db = stored.db as string;
+    config.server = stored.server as string;
+    // A record of an older version may lack a member; the value in force stays rather than an unusable one.
+    config.api = isGiven(stored.api) && typeof stored.api === 'string' ? stored.api : config.api;
+    config.globalVars.qualityImageCamera = wholeNumber(stored.quality) ?? config.globalVars.qualityImageCamera;
+    config.globalVars.sizeImage = wholeNumber(stored.size) ?? config.globalVars.sizeImage;
+    return config;
+  }
+}
+
+function isGiven<T>(value: T | null | undefined): value is T {
+  return value !== undefined && value !== null && value !== '' && value !== 0;
+}
+
+/** A stored number, or its decimal text, as a number; none when missing or not a whole number. */
+function wholeNumber(value: unknown): number | null {
+  if (typeof value !== 'number' && (typeof value !== 'string' || value.trim() === '')) {
+    return null;
+  }
+  const number = Number(value);
+  return Number.isInteger(number) ? number : null;
+}
