@@ -1,0 +1,67 @@
+import { Writable } from 'node:stream';
+import fs from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app';
+import { hashPassword } from '../src/auth';
+import { configFromEnvironment } from '../src/config';
+import { PASSWORD, TEST_SCRYPT, jobBody, multipart, photoParts, signInForm, tempDir } from './support';
+
+describe('request log', () => {
+  const lines: Record<string, unknown>[] = [];
+  const dataDir = tempDir();
+  let app: Awaited<ReturnType<typeof buildApp>>;
+
+  beforeEach(async () => {
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        for (const line of String(chunk).split('\n').filter(Boolean)) lines.push(JSON.parse(line));
+        done();
+      },
+    });
+    app = await buildApp({ ...configFromEnvironment({ TRELVANO_DATA: dataDir }), scrypt: TEST_SCRYPT }, { logger: { level: 'info', stream } });
+    app.store.operators.add('operario', await hashPassword(PASSWORD, TEST_SCRYPT));
+  });
+  afterEach(async () => {
+    await app.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('writes one line per request with method, path and status, and no credential or body', async () => {
+    const signIn = await app.inject({
+      method: 'POST',
+      url: '/trelvano-api/v1/auth?source=app',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: signInForm({ grant_type: 'password', username: 'operario', password: PASSWORD }),
+    });
+    const token = signIn.json().access_token as string;
+    const { payload, headers } = multipart(photoParts('SELLO'));
+    await app.inject({ method: 'POST', url: '/trelvano-api/v1/trabajos/foto', headers: { ...headers, authorization: `Bearer ${token}` }, payload });
+    await app.inject({ method: 'POST', url: '/trelvano-api/v1/trabajos', headers: { authorization: `Bearer ${token}` }, payload: jobBody({ fotoFormato: 1, fotoSello: 1, fotoFinalizado: 1 }) });
+
+    const requests = lines.filter((line) => line['msg'] === 'request');
+    expect(requests.map((line) => [line['method'], line['path'], line['status']])).toEqual([
+      ['POST', '/trelvano-api/v1/auth', 200],
+      ['POST', '/trelvano-api/v1/trabajos/foto', 201],
+      ['POST', '/trelvano-api/v1/trabajos', 400],
+    ]);
+    const everything = JSON.stringify(lines);
+    for (const secret of [PASSWORD, encodeURIComponent(PASSWORD), token, 'C-1234']) expect(everything).not.toContain(secret);
+  });
+
+  it('logs an unexpected failure but answers only a sentence, without its stack', async () => {
+    const signIn = await app.inject({
+      method: 'POST',
+      url: '/trelvano-api/v1/auth',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: signInForm({ grant_type: 'password', username: 'operario', password: PASSWORD }),
+    });
+    app.store.db.close();
+
+    const res = await app.inject({ method: 'GET', url: '/trelvano-api/v1/empleados', headers: { authorization: `Bearer ${signIn.json().access_token}` } });
+
+    expect(res.statusCode).toBe(500);
+    expect(res.json()).toEqual({ Message: expect.stringMatching(/^Error interno del servidor/) });
+    expect(res.body).not.toMatch(/database|at .*\.ts/);
+    expect(lines.some((line) => line['msg'] === 'request failed' && JSON.stringify(line['err']).includes('database'))).toBe(true);
+  });
+});
