@@ -1,0 +1,82 @@
+import { expect, test, type Page } from '@playwright/test';
+
+import { SESSION_KEY, pointAppAt } from './support/app';
+import { startReferenceServer, type ReferenceServer } from './support/reference-server';
+
+let server: ReferenceServer;
+
+test.beforeAll(async () => {
+  server = await startReferenceServer();
+});
+
+test.afterAll(async () => {
+  await server.stop();
+});
+
+/** A session record as a sign-in leaves it, with a real token from the server's token endpoint. */
+async function storeSession(page: Page): Promise<void> {
+  const answer = await fetch(`${server.url}/trelvano-api/v1/auth`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ grant_type: 'password', username: server.demoUser, password: server.demoPassword ?? '' }),
+  });
+  const token = (await answer.json()) as { access_token: string; userId: number };
+  const record = JSON.stringify({ token: token.access_token, userId: token.userId, userName: server.demoUser });
+  await page.addInitScript(([key, value]) => localStorage.setItem(key, value), [SESSION_KEY, record] as const);
+}
+
+async function openMenu(page: Page): Promise<void> {
+  await page.locator('ion-menu').evaluate((menu: HTMLIonMenuElement) => menu.open());
+}
+
+test.beforeEach(async ({ page }) => {
+  await pointAppAt(page, server.url);
+});
+
+test('"/" without a session record ends on the login screen', async ({ page }) => {
+  await page.goto(`${server.url}/`);
+  await expect(page).toHaveURL(/\/login$/);
+});
+
+test('"/" with a session record opens the job screen without asking the token endpoint', async ({ page }) => {
+  const tokenRequests: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/auth')) tokenRequests.push(request.url());
+  });
+  await storeSession(page);
+  await page.goto(`${server.url}/`);
+  await expect(page).toHaveURL(/\/inicio$/);
+  await expect(page.locator('app-inicio')).toBeVisible();
+  expect(tokenRequests).toEqual([]);
+});
+
+test('the menu lists its three entries in order under "Menu"', async ({ page }) => {
+  await storeSession(page);
+  await page.goto(`${server.url}/inicio`);
+  await openMenu(page);
+  const menu = page.locator('ion-menu');
+  await expect(menu.getByText('Menu', { exact: true })).toBeVisible();
+  await expect(menu.locator('ion-item')).toHaveText(['Inicio', 'Actualizar app', 'Logout']);
+});
+
+test('"Actualizar app" without a session record ends on the login screen', async ({ page }) => {
+  await storeSession(page);
+  await page.goto(`${server.url}/inicio`);
+  await expect(page.locator('app-inicio')).toBeVisible();
+  await page.evaluate((key) => localStorage.removeItem(key), SESSION_KEY);
+  await openMenu(page);
+  await page.locator('ion-menu').getByText('Actualizar app').click();
+  await expect(page).toHaveURL(/\/login$/);
+  await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+});
+
+test('losing the network shows "No hay conexión de red" once', async ({ page, context }) => {
+  await page.goto(`${server.url}/login`);
+  await expect(page.locator('app-login')).toBeVisible();
+  await context.setOffline(true);
+  const toast = page.locator('ion-toast', { hasText: 'No hay conexión de red' });
+  await expect(toast).toHaveCount(1);
+  await expect(toast).toBeVisible();
+  await context.setOffline(false);
+  await expect(toast).toHaveCount(1);
+});
