@@ -4,7 +4,11 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-const ROOT = typeof __dirname === 'string' ? path.resolve(__dirname, '../..') : process.cwd();
+/** The repository: the working folder of the test runners, else two levels above this file. */
+const ROOT =
+  [process.cwd(), typeof __dirname === 'string' ? path.resolve(__dirname, '../..') : ''].find(
+    (dir) => dir && fs.existsSync(path.join(dir, 'server', 'src', 'main.ts')),
+  ) ?? process.cwd();
 /** Node with tsx's loader in one process, so a signal reaches the server itself and not a wrapper. */
 const NODE_WITH_TSX = [process.execPath, '--import', 'tsx'] as const;
 const READY_WITHIN_MS = 30_000;
