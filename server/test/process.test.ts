@@ -34,17 +34,6 @@ async function tokenFor(server: ReferenceServer, username: string, password: str
   return ((await res.json()) as { access_token: string }).access_token;
 }
 
-async function uploadPhoto(server: ReferenceServer, token: string, tipo: string): Promise<number> {
-  const { payload, headers } = multipart(photoParts(tipo));
-  const res = await fetch(`${server.url}/trelvano-api/v1/trabajos/foto`, {
-    method: 'POST',
-    headers: { ...headers, authorization: `Bearer ${token}` },
-    body: new Uint8Array(payload),
-  });
-  expect(res.status).toBe(201);
-  return ((await res.json()) as { idFotoTrabajo: number }).idFotoTrabajo;
-}
-
 describe('the server process', () => {
   it('creates a demo operator on first start, its password only in a file of mode 600', async () => {
     const server = await start({ demoPassword: null });

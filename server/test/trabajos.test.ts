@@ -1,7 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { jobBody, photoParts, startTestServer, type TestServer } from './support';
 
-type Photos = { fotoFormato: number; fotoSello: number; fotoFinalizado: number };
+interface Photos {
+  fotoFormato: number;
+  fotoSello: number;
+  fotoFinalizado: number;
+}
 
 describe('job routes', () => {
   let server: TestServer;
