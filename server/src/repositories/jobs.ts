@@ -3,7 +3,8 @@ import type { PhotoKind } from './photos';
 
 export const TURNOS = ['MAÑANA', 'TARDE', 'NOCHE', 'FIN_SEMANA'] as const;
 
-export interface JobBody {
+/** The plate's data, as the job form gives it. */
+interface JobFields {
   fecha: string;
   turno: (typeof TURNOS)[number];
   buque: string;
@@ -15,6 +16,9 @@ export interface JobBody {
   ancho: number | string;
   espesor: number;
   peso: number;
+}
+
+export interface JobBody extends JobFields {
   fotoFormato: number;
   fotoSello: number;
   fotoFinalizado: number;
@@ -43,19 +47,8 @@ export class JobPhotoRejected extends Error {
   }
 }
 
-interface JobRow {
+interface JobRow extends JobFields {
   id: number;
-  fecha: string;
-  turno: JobBody['turno'];
-  buque: string;
-  bloque: string;
-  formato: string;
-  certificado: string;
-  calidad: string;
-  largo: number;
-  ancho: number | string;
-  espesor: number;
-  peso: number;
 }
 
 const COLUMNS = ['fecha', 'turno', 'buque', 'bloque', 'formato', 'certificado', 'calidad', 'largo', 'ancho', 'espesor', 'peso'] as const;
