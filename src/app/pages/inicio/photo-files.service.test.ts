@@ -1,92 +1,21 @@
 import { TestBed } from '@angular/core/testing';
 
-import { CameraPicker, PictureRequest } from '../../device/camera-picker.service';
-import { DataFolder, StoredFile } from '../../device/data-folder.service';
+import { CameraPicker } from '../../device/camera-picker.service';
+import { DataFolder } from '../../device/data-folder.service';
+import { FakeCameraPicker, FakeDataFolder, FakePlatformInfo } from '../../device/device.fakes';
 import { PlatformInfo } from '../../device/platform-info.service';
 import { PhotoFiles } from './photo-files.service';
 
-class FakePicker extends CameraPicker {
-  answer: Promise<string> = Promise.resolve('file:///cache/pic.jpg');
-  readonly requests: PictureRequest[] = [];
-
-  getPicture(request: PictureRequest): Promise<string> {
-    this.requests.push(request);
-    return this.answer;
-  }
-}
-
-class FakePlatform extends PlatformInfo {
-  platform = 'web';
-  nativePath: Promise<string> = Promise.resolve('/storage/emulated/0/DCIM/IMG_1.jpg');
-  readonly resolved: string[] = [];
-
-  name(): string {
-    return this.platform;
-  }
-
-  isAndroid(): boolean {
-    return this.platform === 'android';
-  }
-
-  resolveNativePath(address: string): Promise<string> {
-    this.resolved.push(address);
-    return this.nativePath;
-  }
-}
-
-class FakeFolder extends DataFolder {
-  readonly files = new Map<string, Blob>();
-  readonly released: string[] = [];
-
-  async address(): Promise<string> {
-    return '/DATA/';
-  }
-
-  async copyIn(folder: string, name: string, newName: string): Promise<void> {
-    this.files.set('/DATA/' + newName, new Blob([folder + name], { type: 'image/jpeg' }));
-  }
-
-  async stat(filePath: string): Promise<StoredFile> {
-    const bytes = this.files.get(filePath);
-    if (!bytes) {
-      throw new Error('absent');
-    }
-    return { filePath, name: filePath.slice(filePath.lastIndexOf('/') + 1), size: bytes.size };
-  }
-
-  async read(filePath: string): Promise<Blob> {
-    const bytes = this.files.get(filePath);
-    if (!bytes) {
-      throw new Error('absent');
-    }
-    return bytes;
-  }
-
-  async remove(folder: string, name: string): Promise<void> {
-    if (!this.files.delete(folder + name)) {
-      throw new Error('absent');
-    }
-  }
-
-  async displayAddress(filePath: string): Promise<string> {
-    return 'shown:' + filePath;
-  }
-
-  releaseDisplayAddress(address: string): void {
-    this.released.push(address);
-  }
-}
-
 describe('PhotoFiles', () => {
-  let picker: FakePicker;
-  let platform: FakePlatform;
-  let folder: FakeFolder;
+  let picker: FakeCameraPicker;
+  let platform: FakePlatformInfo;
+  let folder: FakeDataFolder;
   let files: PhotoFiles;
 
   beforeEach(() => {
-    picker = new FakePicker();
-    platform = new FakePlatform();
-    folder = new FakeFolder();
+    picker = new FakeCameraPicker();
+    platform = new FakePlatformInfo();
+    folder = new FakeDataFolder();
     TestBed.configureTestingModule({
       providers: [
         { provide: CameraPicker, useValue: picker },
@@ -169,7 +98,8 @@ describe('PhotoFiles', () => {
     const file = parts[1][1] as File;
     expect(file.name).toBe('17.jpg');
     expect(file.type).toBe('image/jpeg');
-    expect(await file.text()).toBe('blob:http://localhost/picked-name');
+    expect(file.size).toBe(folder.nextSize);
+    expect(folder.copiedFrom).toEqual(['blob:http://localhost/picked-name']);
   });
 
   it('removes the file from the folder part of its address, under the entry name', async () => {

@@ -1,0 +1,117 @@
+import { Subject } from 'rxjs';
+
+import { AppLifecycle } from './app-lifecycle.service';
+import { CameraPicker, PictureRequest } from './camera-picker.service';
+import { DataFolder, StoredFile } from './data-folder.service';
+import { ImageStore } from './image-store.service';
+import { PlatformInfo } from './platform-info.service';
+
+/** In-memory stand-ins for the device layer, for unit tests of what uses it. */
+
+export class FakeCameraPicker extends CameraPicker {
+  readonly requests: PictureRequest[] = [];
+  private picked = 0;
+  /** What the next pick answers; by default a new blob: address each time. */
+  answer?: Promise<string>;
+
+  getPicture(request: PictureRequest): Promise<string> {
+    this.requests.push(request);
+    const answer = this.answer ?? Promise.resolve(`blob:http://localhost/picked-${++this.picked}`);
+    this.answer = undefined;
+    return answer;
+  }
+}
+
+export class FakePlatformInfo extends PlatformInfo {
+  platform = 'web';
+  nativePath: Promise<string> = Promise.resolve('/storage/emulated/0/DCIM/IMG_1.jpg');
+  readonly resolved: string[] = [];
+
+  name(): string {
+    return this.platform;
+  }
+
+  isAndroid(): boolean {
+    return this.platform === 'android';
+  }
+
+  resolveNativePath(address: string): Promise<string> {
+    this.resolved.push(address);
+    return this.nativePath;
+  }
+}
+
+export class FakeDataFolder extends DataFolder {
+  readonly files = new Map<string, Blob>();
+  readonly released: string[] = [];
+  /** Size in bytes of the next copied picture. */
+  nextSize = 1000;
+  failCopy = false;
+  failStat = false;
+  failRemove = false;
+
+  async address(): Promise<string> {
+    return '/DATA/';
+  }
+
+  async copyIn(folder: string, name: string, newName: string): Promise<void> {
+    if (this.failCopy) {
+      throw new Error('disk full');
+    }
+    this.files.set('/DATA/' + newName, new Blob([new Uint8Array(this.nextSize)], { type: 'image/jpeg' }));
+    this.copiedFrom.push(folder + name);
+  }
+
+  readonly copiedFrom: string[] = [];
+
+  async stat(filePath: string): Promise<StoredFile> {
+    const bytes = this.files.get(filePath);
+    if (!bytes || this.failStat) {
+      throw new Error('absent');
+    }
+    return { filePath, name: filePath.slice(filePath.lastIndexOf('/') + 1), size: bytes.size };
+  }
+
+  async read(filePath: string): Promise<Blob> {
+    const bytes = this.files.get(filePath);
+    if (!bytes) {
+      throw new Error('absent');
+    }
+    return bytes;
+  }
+
+  async remove(folder: string, name: string): Promise<void> {
+    if (this.failRemove || !this.files.delete(folder + name)) {
+      throw new Error('cannot remove');
+    }
+  }
+
+  async displayAddress(filePath: string): Promise<string> {
+    return 'shown:' + filePath;
+  }
+
+  releaseDisplayAddress(address: string): void {
+    this.released.push(address);
+  }
+}
+
+export class FakeImageStore extends ImageStore {
+  readonly texts = new Map<string, string>();
+
+  async get(key: string): Promise<string | null> {
+    return this.texts.get(key) ?? null;
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    this.texts.set(key, value);
+  }
+}
+
+export class FakeAppLifecycle extends AppLifecycle {
+  readonly resumeEvents = new Subject<void>();
+  readonly resumes = this.resumeEvents.asObservable();
+
+  async versionCode(): Promise<string | number> {
+    return 1;
+  }
+}

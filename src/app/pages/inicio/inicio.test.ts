@@ -1,0 +1,708 @@
+import { registerLocaleData } from '@angular/common';
+import { HttpErrorResponse } from '@angular/common/http';
+import localeEs from '@angular/common/locales/es';
+import localeEsExtra from '@angular/common/locales/extra/es';
+import { LOCALE_ID } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { Observable, Subject } from 'rxjs';
+
+import { AppConfig, configProvider, configToken } from '../../app.config';
+import { SpinnerService } from '../../core/spinner.service';
+import { StorageService } from '../../core/storage.service';
+import { ToastService } from '../../core/toast.service';
+import { AppLifecycle } from '../../device/app-lifecycle.service';
+import { CameraPicker } from '../../device/camera-picker.service';
+import { DataFolder } from '../../device/data-folder.service';
+import {
+  FakeAppLifecycle,
+  FakeCameraPicker,
+  FakeDataFolder,
+  FakeImageStore,
+  FakePlatformInfo,
+} from '../../device/device.fakes';
+import { ImageStore } from '../../device/image-store.service';
+import { PlatformInfo } from '../../device/platform-info.service';
+import { AppService, UserModel } from '../../services/app.service';
+import { FotoTrabajoModel, TrabajoModel, TrabajoService } from '../../services/trabajo.service';
+import { PhotoKind } from './image-entry.model';
+import { Inicio } from './inicio';
+import { InicioPageModule } from './inicio.module';
+import { STORED_IMAGES_KEY } from './stored-images.service';
+
+const DEFAULTS_KEY = 'autocompleteFormDataBuques';
+
+interface Pending<T> {
+  answer: Subject<T>;
+}
+
+/** The job API, answering only when a test says so. */
+class FakeTrabajoService {
+  readonly empleados: (Pending<unknown> & { id: UserModel['id'] })[] = [];
+  readonly posts: (Pending<Partial<TrabajoModel> | null> & { trabajo: TrabajoModel })[] = [];
+  readonly uploads: (Pending<FotoTrabajoModel | null> & { body: FormData })[] = [];
+  readonly deletions: (Pending<unknown> & { id: unknown })[] = [];
+
+  getEmpleado(id: UserModel['id']): Observable<unknown> {
+    const answer = new Subject<unknown>();
+    this.empleados.push({ id, answer });
+    return answer;
+  }
+
+  postTrabajo(trabajo: TrabajoModel): Observable<Partial<TrabajoModel> | null> {
+    const answer = new Subject<Partial<TrabajoModel> | null>();
+    this.posts.push({ trabajo, answer });
+    return answer;
+  }
+
+  postFotoTrabajo(body: FormData): Observable<FotoTrabajoModel | null> {
+    const answer = new Subject<FotoTrabajoModel | null>();
+    this.uploads.push({ body, answer });
+    return answer;
+  }
+
+  deleteFotoTrabajo(id: unknown): Observable<unknown> {
+    const answer = new Subject<unknown>();
+    this.deletions.push({ id, answer });
+    return answer;
+  }
+}
+
+/** Records the sheets the screen opens, so a test can press their buttons. */
+class FakeActionSheets {
+  readonly opened: { header?: string; buttons: { text: string; role?: string; handler?: () => unknown }[] }[] = [];
+
+  async create(options: FakeActionSheets['opened'][number]) {
+    this.opened.push(options);
+    return { present: async () => undefined };
+  }
+
+  press(text: string): void {
+    const button = this.opened.at(-1)?.buttons.find((b) => b.text === text);
+    if (!button) {
+      throw new Error(`No button "${text}"`);
+    }
+    button.handler?.();
+  }
+}
+
+function answer<T>(pending: Pending<T>, value: T): void {
+  pending.answer.next(value);
+  pending.answer.complete();
+}
+
+function fail<T>(pending: Pending<T>, failure: unknown): void {
+  pending.answer.error(failure);
+}
+
+const serverFailure = (status: number, body: unknown) => new HttpErrorResponse({ status, error: body });
+const policyFailure = { error: { message: 'Tiempo de espera agotado' } };
+
+describe('Inicio', () => {
+  let fixture: ComponentFixture<Inicio>;
+  let screen: Inicio;
+  let api: FakeTrabajoService;
+  let sheets: FakeActionSheets;
+  let folder: FakeDataFolder;
+  let picker: FakeCameraPicker;
+  let imageStore: FakeImageStore;
+  let lifecycle: FakeAppLifecycle;
+  let spinner: SpinnerService;
+  let toasts: string[];
+  let config: AppConfig;
+  let user: UserModel;
+
+  beforeAll(() => registerLocaleData(localeEs, 'es', localeEsExtra));
+
+  beforeEach(() => {
+    localStorage.clear();
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    api = new FakeTrabajoService();
+    sheets = new FakeActionSheets();
+    folder = new FakeDataFolder();
+    picker = new FakeCameraPicker();
+    imageStore = new FakeImageStore();
+    lifecycle = new FakeAppLifecycle();
+    user = { id: 7, name: 'Marta Operaria' };
+    TestBed.configureTestingModule({
+      imports: [InicioPageModule],
+      providers: [
+        provideRouter([]),
+        provideIonicAngular({ mode: 'md' }),
+        configProvider,
+        { provide: LOCALE_ID, useValue: 'es' },
+        SpinnerService,
+        ToastService,
+        StorageService,
+        { provide: AppService, useValue: { getCredentialsFromAuthorizationData: () => user } },
+        { provide: TrabajoService, useValue: api },
+        { provide: ActionSheetController, useValue: sheets },
+        { provide: AppLifecycle, useValue: lifecycle },
+        { provide: CameraPicker, useValue: picker },
+        { provide: PlatformInfo, useValue: new FakePlatformInfo() },
+        { provide: DataFolder, useValue: folder },
+        { provide: ImageStore, useValue: imageStore },
+      ],
+    });
+    config = TestBed.inject(configToken);
+    spinner = TestBed.inject(SpinnerService);
+    toasts = [];
+    TestBed.inject(ToastService).status.subscribe((message) => {
+      if (message) {
+        toasts.push(message);
+      }
+    });
+    fixture = TestBed.createComponent(Inicio);
+    screen = fixture.componentInstance;
+    fixture.detectChanges();
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  const page = (): HTMLElement => fixture.nativeElement as HTMLElement;
+  const buttonNamed = (text: string): HTMLElement | undefined =>
+    [...page().querySelectorAll<HTMLElement>('ion-button')].find((b) => b.textContent?.trim() === text);
+  const finalizarDisabled = (): boolean => {
+    fixture.detectChanges();
+    return (buttonNamed('Finalizar') as HTMLIonButtonElement).disabled;
+  };
+  const storedNames = (): string[] => JSON.parse(imageStore.texts.get(STORED_IMAGES_KEY) ?? '[]');
+
+  function fillForm(): void {
+    screen.trabajoForm?.patchValue({
+      turno: 'MAÑANA',
+      buque: 'Aurora',
+      bloque: 'B12',
+      formato: 'F-30',
+      certificado: 'CERT-9',
+      calidad: 'NV AH36',
+      largo: 8000,
+      ancho: '2500',
+      espesor: 12,
+      peso: 1830,
+    });
+  }
+
+  /** Picks a photo of the kind through the sheet and waits until its upload has been sent. */
+  async function pickPhoto(kind: PhotoKind, size = 1000): Promise<void> {
+    folder.nextSize = size;
+    const uploadsBefore = api.uploads.length;
+    await screen.selectImage(kind);
+    sheets.press('Cargar imagen desde...');
+    await vi.waitFor(() => expect(api.uploads.length).toBe(uploadsBefore + 1));
+  }
+
+  async function uploadedPhoto(kind: PhotoKind, id: number): Promise<void> {
+    await pickPhoto(kind);
+    answer(api.uploads.at(-1)!, { idFotoTrabajo: id, tipoFotoTrabajo: kind });
+  }
+
+  async function jobWithThreePhotos(): Promise<void> {
+    screen.goNuevoTrabajo();
+    fillForm();
+    await uploadedPhoto('FORMATO', 11);
+    await uploadedPhoto('SELLO', 12);
+    await uploadedPhoto('FINALIZADO', 13);
+  }
+
+  describe('entry refresh', () => {
+    it('shows the current user and checks the employee each time the screen comes into view', () => {
+      screen.ionViewDidEnter();
+      fixture.detectChanges();
+      expect(page().querySelector('ion-toolbar')?.textContent).toContain('Marta Operaria');
+      expect(api.empleados.map((e) => e.id)).toEqual([7]);
+      expect(spinner.count).toBe(1);
+      answer(api.empleados[0], {});
+      expect(spinner.count).toBe(0);
+      expect(toasts).toEqual([]);
+    });
+
+    it.each([
+      ['the server message of a failure that carries one', serverFailure(404, { Message: 'Empleado no encontrado' }), ['Empleado no encontrado']],
+      ['nothing more for a failure the request policy has reported', policyFailure, []],
+    ])('publishes %s', (_case, failure, shown) => {
+      screen.ionViewDidEnter();
+      fail(api.empleados[0], failure);
+      expect(toasts).toEqual(shown);
+      expect(spinner.count).toBe(0);
+    });
+
+    it('runs on each resume of the app while the screen exists, and no longer after', () => {
+      lifecycle.resumeEvents.next();
+      expect(api.empleados).toHaveLength(1);
+      fixture.destroy();
+      lifecycle.resumeEvents.next();
+      expect(api.empleados).toHaveLength(1);
+    });
+
+    it('abandons an employee check under way when the screen is destroyed and gives back its busy count', () => {
+      screen.ionViewDidEnter();
+      expect(spinner.count).toBe(1);
+      fixture.destroy();
+      expect(spinner.count).toBe(0);
+      expect(api.empleados[0].answer.observed).toBe(false);
+    });
+
+    it('closes the pull-to-refresh control after timeoutRefresh even when the employee has not answered', () => {
+      vi.useFakeTimers();
+      const complete = vi.fn();
+      screen.goRefresh(new CustomEvent('ionRefresh', { detail: { complete } }));
+      expect(api.empleados).toHaveLength(1);
+      vi.advanceTimersByTime(config.globalVars.timeoutRefresh - 1);
+      expect(complete).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1);
+      expect(complete).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  describe('form', () => {
+    it('opens with only the date and a length of 8000 when no defaults are stored, and cannot be finished', () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(new Date(2026, 11, 23, 9, 5));
+      screen.goNuevoTrabajo();
+      expect(screen.trabajoForm?.getRawValue()).toEqual({
+        fecha: new Date(2026, 11, 23, 9, 5).toISOString(),
+        turno: '',
+        buque: '',
+        bloque: '',
+        formato: '',
+        certificado: '',
+        calidad: '',
+        largo: 8000,
+        ancho: '',
+        espesor: '',
+        peso: '',
+      });
+      expect(finalizarDisabled()).toBe(true);
+      const fecha = page().querySelector<HTMLIonInputElement>('ion-input[label="Fecha inicio"]');
+      expect(fecha?.value).toBe('miércoles - 23 diciembre - 09:05');
+    });
+
+    it('offers the shift, width and grade lists with their exact options and labels', () => {
+      screen.goNuevoTrabajo();
+      fixture.detectChanges();
+      const options = (label: string) =>
+        [...page().querySelectorAll(`ion-select[label="${label}"] ion-select-option`)].map((o) => [
+          (o as HTMLIonSelectOptionElement).value,
+          o.textContent?.trim(),
+        ]);
+      expect(options('Turno')).toEqual([
+        ['MAÑANA', 'MAÑANA'],
+        ['TARDE', 'TARDE'],
+        ['NOCHE', 'NOCHE'],
+        ['FIN_SEMANA', 'FIN DE SEMANA'],
+      ]);
+      expect(options('Ancho')).toEqual([
+        ['2500', '2500'],
+        ['3000', '3000'],
+      ]);
+      expect(options('Calidad').map(([value]) => value)).toEqual([
+        'NV A',
+        'NV B',
+        'NV D',
+        'NV E',
+        'NV AH32',
+        'NV AH36',
+        'NV EH32',
+        'NV EH36',
+      ]);
+      expect(page().querySelector('ion-select[label="Turno"]')?.getAttribute('placeholder')).toBe('Elija uno');
+    });
+
+    it('pre-fills the eight remembered values and leaves a member missing from the record empty', () => {
+      localStorage.setItem(
+        DEFAULTS_KEY,
+        JSON.stringify({ turno: 'NOCHE', buque: 'Aurora', bloque: 'B1', formato: 'F', certificado: 'C', ancho: 2750, espesor: 9 }),
+      );
+      screen.goNuevoTrabajo();
+      expect(screen.trabajoForm?.getRawValue()).toMatchObject({
+        turno: 'NOCHE',
+        buque: 'Aurora',
+        bloque: 'B1',
+        formato: 'F',
+        certificado: 'C',
+        largo: '',
+        ancho: 2750,
+        espesor: 9,
+        calidad: '',
+        peso: '',
+      });
+    });
+
+    it('empties the other fields, sets the length to 8000 and forgets the defaults when the shift changes', () => {
+      localStorage.setItem(DEFAULTS_KEY, JSON.stringify({ turno: 'NOCHE', buque: 'Aurora', largo: 6000 }));
+      screen.goNuevoTrabajo();
+      fillForm();
+      screen.trabajoForm?.patchValue({ turno: 'TARDE', largo: 6000 });
+      screen.onChangeTurno();
+      expect(screen.trabajoForm?.getRawValue()).toMatchObject({
+        turno: 'TARDE',
+        buque: '',
+        bloque: '',
+        formato: '',
+        certificado: '',
+        calidad: '',
+        largo: 8000,
+        ancho: '',
+        espesor: '',
+        peso: '',
+      });
+      expect(localStorage.getItem(DEFAULTS_KEY)).toBeNull();
+    });
+
+    it.each([
+      ['width', 'onChangeAncho', 'textoCambiarAncho', 'ancho', '3000', 'Cambiar a ancho automatico', 'Cambiar a ancho manual'],
+      ['grade', 'onChangeCalidad', 'textoCambiarCalidad', 'calidad', 'NV E', 'Cambiar a calidad automatico', 'Cambiar a calidad manual'],
+    ] as const)('switches the %s between list and manual input, keeping its value and the switch for the next job', (_c, toggle, text, field, value, manual, list) => {
+      screen.goNuevoTrabajo();
+      screen.trabajoForm?.patchValue({ [field]: value });
+      expect(screen[text]).toBe(list);
+      screen[toggle]();
+      expect(screen[text]).toBe(manual);
+      expect(page().querySelector(`ion-input[label="${field === 'ancho' ? 'Ancho' : 'Calidad'}"]`)).not.toBeNull();
+      expect(screen.trabajoForm?.get(field)?.value).toBe(value);
+      screen.goCancelar();
+      screen.goNuevoTrabajo();
+      expect(screen[text]).toBe(manual);
+      screen[toggle]();
+      expect(screen[text]).toBe(list);
+    });
+
+    it('enables "Finalizar" only while the form is complete and all three photos are present', async () => {
+      screen.goNuevoTrabajo();
+      fillForm();
+      expect(finalizarDisabled()).toBe(true);
+      await uploadedPhoto('FORMATO', 1);
+      await uploadedPhoto('SELLO', 2);
+      expect(finalizarDisabled()).toBe(true);
+      await uploadedPhoto('FINALIZADO', 3);
+      expect(finalizarDisabled()).toBe(false);
+      screen.trabajoForm?.patchValue({ peso: '' });
+      expect(finalizarDisabled()).toBe(true);
+      screen.trabajoForm?.patchValue({ peso: 10 });
+      const deleting = screen.deleteImageAndDB(screen.imageSello!, 'SELLO');
+      answer(api.deletions[0], {});
+      await deleting;
+      expect(finalizarDisabled()).toBe(true);
+    });
+  });
+
+  describe('goFinalizar', () => {
+    it('remembers the eight values before the post and posts the form with the three identifiers', async () => {
+      await jobWithThreePhotos();
+      await screen.goFinalizar();
+      expect(api.posts).toHaveLength(1);
+      expect(JSON.parse(localStorage.getItem(DEFAULTS_KEY) ?? 'null')).toEqual({
+        turno: 'MAÑANA',
+        buque: 'Aurora',
+        bloque: 'B12',
+        formato: 'F-30',
+        certificado: 'CERT-9',
+        largo: 8000,
+        ancho: '2500',
+        espesor: 12,
+      });
+      expect(api.posts[0].trabajo).toMatchObject({
+        turno: 'MAÑANA',
+        calidad: 'NV AH36',
+        ancho: '2500',
+        peso: 1830,
+        fotoFormato: 11,
+        fotoSello: 12,
+        fotoFinalizado: 13,
+      });
+    });
+
+    it('deletes the local copies and their names and returns to the empty face after a successful post', async () => {
+      await jobWithThreePhotos();
+      expect(storedNames()).toHaveLength(3);
+      await screen.goFinalizar();
+      answer(api.posts[0], { id: 99 });
+      await vi.waitFor(() => expect(folder.files.size).toBe(0));
+      expect(storedNames()).toEqual([]);
+      expect(api.deletions).toEqual([]);
+      expect([screen.imageFormato, screen.imageSello, screen.imageFinalizado]).toEqual([null, null, null]);
+      expect([screen.idImageFormato, screen.idImageSello, screen.idImageFinalizado]).toEqual([null, null, null]);
+      expect(screen.existeTrabajo).toBe(false);
+      fixture.detectChanges();
+      expect(buttonNamed('Nuevo trabajo')).toBeDefined();
+    });
+
+    it('keeps the form, photos, identifiers and remembered values after a failed post and shows the server message', async () => {
+      await jobWithThreePhotos();
+      await screen.goFinalizar();
+      fail(api.posts[0], serverFailure(400, { Message: 'Falta el peso' }));
+      expect(toasts.at(-1)).toBe('Falta el peso');
+      expect(screen.existeTrabajo).toBe(true);
+      expect(screen.trabajoForm?.get('buque')?.value).toBe('Aurora');
+      expect([screen.idImageFormato, screen.idImageSello, screen.idImageFinalizado]).toEqual([11, 12, 13]);
+      expect(folder.files.size).toBe(3);
+      expect(JSON.parse(localStorage.getItem(DEFAULTS_KEY) ?? 'null')).toMatchObject({ buque: 'Aurora' });
+      expect(spinner.count).toBe(0);
+    });
+
+    it('abandons the post when the screen is destroyed, deleting nothing', async () => {
+      await jobWithThreePhotos();
+      await screen.goFinalizar();
+      fixture.destroy();
+      expect(spinner.count).toBe(0);
+      expect(api.posts[0].answer.observed).toBe(false);
+      expect(folder.files.size).toBe(3);
+    });
+
+    it('uploads a photo that holds no identifier before posting, and posts with its new identifier', async () => {
+      screen.goNuevoTrabajo();
+      fillForm();
+      await uploadedPhoto('FORMATO', 11);
+      await pickPhoto('SELLO');
+      fail(api.uploads.at(-1)!, policyFailure);
+      await uploadedPhoto('FINALIZADO', 13);
+      const finishing = screen.goFinalizar();
+      await vi.waitFor(() => expect(api.uploads).toHaveLength(4));
+      expect(api.posts).toHaveLength(0);
+      expect(api.uploads[3].body.get('tipo')).toBe('SELLO');
+      expect((api.uploads[3].body.get('file') as File).name).toBe(screen.imageSello?.name);
+      answer(api.uploads[3], { idFotoTrabajo: 22, tipoFotoTrabajo: 'SELLO' });
+      await finishing;
+      expect(api.posts.map((p) => [p.trabajo.fotoFormato, p.trabajo.fotoSello, p.trabajo.fotoFinalizado])).toEqual([
+        [11, 22, 13],
+      ]);
+    });
+
+    it.each([
+      ['the server message', serverFailure(400, { Message: 'Archivo no válido' }), 'Archivo no válido'],
+      ['its own notice for a failure without message', serverFailure(413, {}), 'No se pudo subir la foto Sello. El trabajo no se ha enviado.'],
+      ['only the request policy toast', policyFailure, undefined],
+    ])('posts nothing and deletes nothing when that upload fails again, showing %s', async (_case, failure, shown) => {
+      screen.goNuevoTrabajo();
+      fillForm();
+      await uploadedPhoto('FORMATO', 11);
+      await pickPhoto('SELLO');
+      fail(api.uploads.at(-1)!, policyFailure);
+      await uploadedPhoto('FINALIZADO', 13);
+      const toastsBefore = toasts.length;
+      const finishing = screen.goFinalizar();
+      await vi.waitFor(() => expect(api.uploads).toHaveLength(4));
+      fail(api.uploads[3], failure);
+      await finishing;
+      expect(api.posts).toEqual([]);
+      expect(api.deletions).toEqual([]);
+      expect(folder.files.size).toBe(3);
+      expect(screen.imageSello).not.toBeNull();
+      expect(screen.existeTrabajo).toBe(true);
+      expect(toasts.slice(toastsBefore)).toEqual(shown ? [shown] : []);
+      expect(spinner.count).toBe(0);
+    });
+  });
+
+  describe('photo pipeline', () => {
+    it('opens the sheet "Seleccionar imagen" with its three buttons and remembers the kind', async () => {
+      await screen.selectImage('SELLO');
+      expect(screen.currentTypePhoto).toBe('SELLO');
+      expect(sheets.opened[0].header).toBe('Seleccionar imagen');
+      expect(sheets.opened[0].buttons.map((b) => [b.text, b.role])).toEqual([
+        ['Cargar imagen desde...', undefined],
+        ['Usar la camara', undefined],
+        ['Cancelar', 'cancel'],
+      ]);
+    });
+
+    it('asks the picker with the quality of the settings at the moment of the pick', async () => {
+      config.globalVars.qualityImageCamera = 75;
+      await screen.takePicture('camera');
+      expect(picker.requests).toEqual([{ quality: 75, source: 'camera', saveToGallery: false, correctOrientation: true }]);
+    });
+
+    it('copies the picture under the millisecond name, records it, shows it and uploads it with the busy overlay', async () => {
+      screen.goNuevoTrabajo();
+      vi.spyOn(Date, 'now').mockReturnValue(1766480000123);
+      await pickPhoto('FORMATO');
+      expect(folder.copiedFrom).toEqual(['blob:http://localhost/picked-1']);
+      expect(screen.imageFormato).toEqual({
+        name: '1766480000123.jpg',
+        filePath: '/DATA/1766480000123.jpg',
+        path: 'shown:/DATA/1766480000123.jpg',
+      });
+      expect(storedNames()).toEqual(['1766480000123.jpg']);
+      fixture.detectChanges();
+      expect(page().querySelector('ion-thumbnail img')?.getAttribute('src')).toBe('shown:/DATA/1766480000123.jpg');
+      expect(page().textContent).toContain('1766480000123.jpg');
+      expect(spinner.count).toBe(1);
+      answer(api.uploads[0], { idFotoTrabajo: 5, tipoFotoTrabajo: 'FORMATO' });
+      expect(spinner.count).toBe(0);
+      expect(toasts).toEqual(['Imagen subida correctamente.']);
+      expect(screen.idImageFormato).toBe(5);
+    });
+
+    it('leaves the slot empty and sends nothing when the sheet or the picker is cancelled', async () => {
+      screen.goNuevoTrabajo();
+      await screen.selectImage('FORMATO');
+      picker.answer = Promise.reject(new Error('User cancelled photos app'));
+      await screen.takePicture('library');
+      expect(screen.imageFormato).toBeNull();
+      expect(api.uploads).toEqual([]);
+      expect(toasts).toEqual([]);
+      expect(screen.currentTypePhoto).toBe('FORMATO');
+    });
+
+    it('says "Error al almacenar la imagen." and records nothing when the copy fails', async () => {
+      folder.failCopy = true;
+      await screen.selectImage('FORMATO');
+      await screen.takePicture('camera');
+      expect(toasts).toEqual(['Error al almacenar la imagen.']);
+      expect(screen.imageFormato).toBeNull();
+      expect(imageStore.texts.has(STORED_IMAGES_KEY)).toBe(false);
+    });
+
+    it('keeps the photo without identifier and names its kind when the copy cannot be resolved', async () => {
+      folder.failStat = true;
+      await screen.selectImage('FINALIZADO');
+      await screen.takePicture('camera');
+      await vi.waitFor(() => expect(toasts).toEqual(['Error al leer la imagen de FINALIZADO.']));
+      expect(screen.imageFinalizado).not.toBeNull();
+      expect(screen.idImageFinalizado).toBeNull();
+      expect(api.uploads).toEqual([]);
+    });
+
+    it.each([
+      ['exactly the limit is refused', 750000, 750000, false],
+      ['one byte less is uploaded', 750000, 749999, true],
+      ['a larger limit from the settings lets a bigger photo through', 1500000, 900000, true],
+      ['a smaller limit from the settings refuses with the same words', 500000, 600000, false],
+    ])('tests the size against sizeImage: %s', async (_case, limit, size, uploaded) => {
+      config.globalVars.sizeImage = limit;
+      folder.nextSize = size;
+      await screen.selectImage('FORMATO');
+      await screen.takePicture('camera');
+      await vi.waitFor(() => expect(api.uploads.length + toasts.length).toBe(1));
+      expect(api.uploads).toHaveLength(uploaded ? 1 : 0);
+      if (!uploaded) {
+        expect(toasts).toEqual(['No se permiten imagenes que ocupen más de 750Kb']);
+        await vi.waitFor(() => expect(screen.imageFormato).toBeNull());
+        expect(folder.files.size).toBe(0);
+        expect(storedNames()).toEqual([]);
+      }
+    });
+
+    it('stores each identifier by the kind the answer names, whatever the order of the answers', async () => {
+      await pickPhoto('FORMATO');
+      await pickPhoto('SELLO');
+      await pickPhoto('FINALIZADO');
+      answer(api.uploads[2], { idFotoTrabajo: 33, tipoFotoTrabajo: 'FINALIZADO' });
+      answer(api.uploads[1], { idFotoTrabajo: 22, tipoFotoTrabajo: 'SELLO' });
+      answer(api.uploads[0], { idFotoTrabajo: 11, tipoFotoTrabajo: 'FORMATO' });
+      expect([screen.idImageFormato, screen.idImageSello, screen.idImageFinalizado]).toEqual([11, 22, 33]);
+    });
+
+    it('removes only the photo of the kind being captured when an upload answers empty', async () => {
+      await uploadedPhoto('FORMATO', 11);
+      await pickPhoto('SELLO');
+      answer(api.uploads[1], null);
+      expect(toasts.at(-1)).toBe('Error al subir la imagen.');
+      await vi.waitFor(() => expect(screen.imageSello).toBeNull());
+      expect(screen.imageFormato).not.toBeNull();
+      expect(screen.idImageFormato).toBe(11);
+      expect(storedNames()).toEqual([screen.imageFormato!.name]);
+      expect(folder.files.size).toBe(1);
+    });
+
+    it('keeps the photo without identifier when the upload fails', async () => {
+      await pickPhoto('SELLO');
+      fail(api.uploads[0], policyFailure);
+      expect(screen.imageSello).not.toBeNull();
+      expect(screen.idImageSello).toBeNull();
+      expect(spinner.count).toBe(0);
+    });
+  });
+
+  describe('deletions', () => {
+    it('deletes an uploaded photo on the server first and locally once the server has agreed', async () => {
+      await uploadedPhoto('FORMATO', 11);
+      const entry = screen.imageFormato!;
+      const deleting = screen.deleteImageAndDB(entry, 'FORMATO');
+      expect(api.deletions.map((d) => d.id)).toEqual([11]);
+      expect(spinner.count).toBe(1);
+      expect(screen.imageFormato).toBe(entry);
+      answer(api.deletions[0], {});
+      await deleting;
+      expect(screen.imageFormato).toBeNull();
+      expect(folder.files.size).toBe(0);
+      expect(storedNames()).toEqual([]);
+      expect(folder.released).toEqual([entry.path]);
+      expect(spinner.count).toBe(0);
+    });
+
+    it('keeps the photo and shows the server message when the server refuses the deletion', async () => {
+      await uploadedPhoto('FORMATO', 11);
+      const deleting = screen.deleteImageAndDB(screen.imageFormato!, 'FORMATO');
+      fail(api.deletions[0], serverFailure(409, { errors: { message: 'La foto ya pertenece a un trabajo' } }));
+      await deleting;
+      expect(toasts.at(-1)).toBe('La foto ya pertenece a un trabajo');
+      expect(screen.imageFormato).not.toBeNull();
+      expect(screen.idImageFormato).toBe(11);
+    });
+
+    it('removes a photo that holds no identifier from the device at once, asking nothing of the server', async () => {
+      await pickPhoto('SELLO');
+      fail(api.uploads[0], policyFailure);
+      await screen.deleteImageAndDB(screen.imageSello!, 'SELLO');
+      expect(api.deletions).toEqual([]);
+      expect(screen.imageSello).toBeNull();
+      expect(folder.files.size).toBe(0);
+      expect(storedNames()).toEqual([]);
+    });
+
+    it('keeps the entry in its slot when the local file cannot be removed, its name already gone from the list', async () => {
+      await pickPhoto('SELLO');
+      fail(api.uploads[0], policyFailure);
+      folder.failRemove = true;
+      await screen.deleteImageAndDB(screen.imageSello!, 'SELLO');
+      expect(screen.imageSello).not.toBeNull();
+      expect(storedNames()).toEqual([]);
+    });
+
+    it('on "Cancelar" sends the deletion of each uploaded photo, removes an id-less one at once and returns to the empty face', async () => {
+      screen.goNuevoTrabajo();
+      await uploadedPhoto('FORMATO', 11);
+      await pickPhoto('SELLO');
+      fail(api.uploads[1], policyFailure);
+      await uploadedPhoto('FINALIZADO', 13);
+      screen.goCancelar();
+      expect(screen.existeTrabajo).toBe(false);
+      expect([screen.idImageFormato, screen.idImageSello, screen.idImageFinalizado]).toEqual([null, null, null]);
+      expect(api.deletions.map((d) => d.id)).toEqual([11, 13]);
+      await vi.waitFor(() => expect(screen.imageSello).toBeNull());
+      expect(screen.imageFormato).not.toBeNull();
+      answer(api.deletions[1], {});
+      await vi.waitFor(() => expect(screen.imageFinalizado).toBeNull());
+      expect(screen.imageFormato).not.toBeNull();
+      fail(api.deletions[0], serverFailure(404, { errors: { message: 'Foto no encontrada' } }));
+      expect(toasts.at(-1)).toBe('Foto no encontrada');
+      expect(screen.imageFormato).not.toBeNull();
+      expect(localStorage.getItem(DEFAULTS_KEY)).toBeNull();
+    });
+
+    it('sends a photo kept by a refused deletion again with the next job instead of a stale identifier', async () => {
+      screen.goNuevoTrabajo();
+      fillForm();
+      await uploadedPhoto('FORMATO', 11);
+      screen.goCancelar();
+      fail(api.deletions[0], serverFailure(404, { errors: { message: 'Foto no encontrada' } }));
+      screen.goNuevoTrabajo();
+      fillForm();
+      await uploadedPhoto('SELLO', 12);
+      await uploadedPhoto('FINALIZADO', 13);
+      const finishing = screen.goFinalizar();
+      await vi.waitFor(() => expect(api.uploads).toHaveLength(4));
+      expect(api.uploads[3].body.get('tipo')).toBe('FORMATO');
+      answer(api.uploads[3], { idFotoTrabajo: 21, tipoFotoTrabajo: 'FORMATO' });
+      await finishing;
+      expect(api.posts[0].trabajo.fotoFormato).toBe(21);
+    });
+  });
+});
