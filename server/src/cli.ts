@@ -15,8 +15,9 @@ class UsageError extends Error {}
 function readHidden(prompt: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const input = process.stdin;
-    process.stderr.write(prompt);
+    // Raw mode before the prompt, so nothing typed after it is echoed.
     input.setRawMode(true);
+    process.stderr.write(prompt);
     input.resume();
     input.setEncoding('utf8');
     let typed = '';

@@ -1,3 +1,4 @@
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -5,7 +6,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { addOperator, operatorCommand, startReferenceServer, type ReferenceServer } from '../../e2e/support/reference-server';
 import { DATABASE_FILE } from '../src/db';
-import { PNG, jobBody, multipart, photoParts, signInForm } from './support';
+import { PNG, jobBody, multipart, photoParts, signInForm, tempDir } from './support';
 
 const started: ReferenceServer[] = [];
 async function start(...args: Parameters<typeof startReferenceServer>) {
@@ -65,6 +66,33 @@ describe('the server process', () => {
     expect((await signIn(server, 'maria', 'segunda-clave')).status).toBe(401);
     expect(() => addOperator(server.dataDir, 'maria', 'otra-clave-mas')).toThrow(/already exists/);
     expect(() => addOperator(server.dataDir, 'pedro', 'corta')).toThrow(/at least 8/);
+  });
+
+  const hasScript = spawnSync('script', ['--version']).status === 0;
+  it.skipIf(!hasScript)('reads the password from a terminal twice, without echoing it', async () => {
+    const dataDir = tempDir();
+    // script(1) gives the command line a terminal of its own, as when an operator types.
+    const cli = spawn('script', ['-qec', `"${process.execPath}" --import tsx server/src/cli.ts operator add ana`, '/dev/null'], {
+      env: { ...process.env, TRELVANO_DATA: dataDir },
+    });
+    let shown = '';
+    const answered = new Set<string>();
+    cli.stdout.on('data', (chunk: Buffer) => {
+      shown += chunk.toString();
+      for (const prompt of ['Password: ', 'Repeat password: ']) {
+        if (shown.includes(prompt) && !answered.has(prompt)) {
+          answered.add(prompt);
+          cli.stdin.write('clave-de-terminal\r');
+        }
+      }
+    });
+    const code = await new Promise((resolve) => cli.on('exit', resolve));
+
+    expect(code).toBe(0);
+    expect(shown).toContain('Added operator "ana"');
+    expect(shown).not.toContain('clave-de-terminal');
+    const server = await start({ dataDir });
+    expect((await signIn(server, 'ana', 'clave-de-terminal')).status).toBe(200);
   });
 
   it('finishes requests in flight on SIGTERM, refuses new ones with 503, and exits cleanly', async () => {
