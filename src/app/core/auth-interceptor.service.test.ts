@@ -1,21 +1,12 @@
-import {
-  HTTP_INTERCEPTORS,
-  HttpClient,
-  HttpErrorResponse,
-  HttpEventType,
-  HttpRequest,
-  provideHttpClient,
-  withInterceptorsFromDi,
-} from '@angular/common/http';
-import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpClient, HttpErrorResponse, HttpEventType, HttpRequest } from '@angular/common/http';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { Router, provideRouter } from '@angular/router';
+import { Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Observable, throwError } from 'rxjs';
 
-import { configProvider } from '../app.config';
 import { AuthInterceptorService } from './auth-interceptor.service';
-import { StorageService } from './storage.service';
+import { serverAccessTesting } from './auth-interceptor.testing';
 import { ToastService } from './toast.service';
 
 const URL = 'http://servidor.test/trelvano-api/v1/empleados';
@@ -32,18 +23,7 @@ describe('AuthInterceptorService', () => {
 
   beforeEach(() => {
     localStorage.clear();
-    TestBed.configureTestingModule({
-      providers: [
-        provideHttpClient(withInterceptorsFromDi()),
-        provideHttpClientTesting(),
-        provideRouter([{ path: 'login', children: [] }]),
-        configProvider,
-        StorageService,
-        ToastService,
-        AuthInterceptorService,
-        { provide: HTTP_INTERCEPTORS, useExisting: AuthInterceptorService, multi: true },
-      ],
-    });
+    TestBed.configureTestingModule({ providers: serverAccessTesting });
     http = TestBed.inject(HttpClient);
     controller = TestBed.inject(HttpTestingController);
     events = [];

@@ -1,13 +1,10 @@
-import { HTTP_INTERCEPTORS, HttpErrorResponse, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpErrorResponse } from '@angular/common/http';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
 
 import { environment } from '../../environments/environment';
-import { AppConfig, configProvider, configToken, createAppConfig } from '../app.config';
-import { AuthInterceptorService } from '../core/auth-interceptor.service';
-import { StorageService } from '../core/storage.service';
-import { ToastService } from '../core/toast.service';
+import { AppConfig, configToken, createAppConfig } from '../app.config';
+import { serverAccessTesting } from '../core/auth-interceptor.testing';
 import { LogService } from '../log';
 import { AppService } from './app.service';
 import { AuthenticationService, ConfigModel, encodeFormBody, encodeFormComponent } from './authentication.service';
@@ -26,18 +23,7 @@ describe('AuthenticationService', () => {
 
   beforeEach(() => {
     localStorage.clear();
-    TestBed.configureTestingModule({
-      providers: [
-        provideHttpClient(withInterceptorsFromDi()),
-        provideHttpClientTesting(),
-        provideRouter([{ path: 'login', children: [] }]),
-        configProvider,
-        StorageService,
-        ToastService,
-        AuthInterceptorService,
-        { provide: HTTP_INTERCEPTORS, useExisting: AuthInterceptorService, multi: true },
-      ],
-    });
+    TestBed.configureTestingModule({ providers: serverAccessTesting });
     service = TestBed.inject(AuthenticationService);
     config = TestBed.inject(configToken);
     controller = TestBed.inject(HttpTestingController);

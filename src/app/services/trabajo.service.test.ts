@@ -1,13 +1,9 @@
-import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
 
 import { environment } from '../../environments/environment';
-import { AppConfig, configProvider, configToken } from '../app.config';
-import { AuthInterceptorService } from '../core/auth-interceptor.service';
-import { StorageService } from '../core/storage.service';
-import { ToastService } from '../core/toast.service';
+import { AppConfig, configToken } from '../app.config';
+import { serverAccessTesting } from '../core/auth-interceptor.testing';
 import { AuthenticationService } from './authentication.service';
 import { FotoTrabajoModel, TrabajoModel, TrabajoService, TurnoModel } from './trabajo.service';
 
@@ -46,18 +42,7 @@ describe('TrabajoService', () => {
   beforeEach(() => {
     localStorage.clear();
     localStorage.setItem('authorizationDataBuques', '{"token":"tok","userId":7,"userName":"ana"}');
-    TestBed.configureTestingModule({
-      providers: [
-        provideHttpClient(withInterceptorsFromDi()),
-        provideHttpClientTesting(),
-        provideRouter([{ path: 'login', children: [] }]),
-        configProvider,
-        StorageService,
-        ToastService,
-        AuthInterceptorService,
-        { provide: HTTP_INTERCEPTORS, useExisting: AuthInterceptorService, multi: true },
-      ],
-    });
+    TestBed.configureTestingModule({ providers: serverAccessTesting });
     controller = TestBed.inject(HttpTestingController);
     config = TestBed.inject(configToken);
   });
