@@ -1,0 +1,224 @@
+// Throughput of the reference server's routes, each against the health route of the same process in the same run.
+import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import autocannon from 'autocannon';
+
+import { runAlone } from './report.mjs';
+
+export const title = 'Server';
+
+const SECONDS = 10;
+const API = '/trelvano-api/v1';
+const USER = 'operario';
+const PASSWORD = crypto.randomBytes(12).toString('base64url');
+const KINDS = ['FORMATO', 'SELLO', 'FINALIZADO'];
+/** Photo sets prepared for the job posts: more than the 10 s can use at the rates measured here. */
+const JOB_SETS = 15_000;
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function startServer() {
+  const port = await freePort();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trelvano-bench-'));
+  const log = fs.openSync(path.join(dataDir, 'server.log'), 'a');
+  const child = spawn('node_modules/.bin/tsx', ['server/src/main.ts'], {
+    stdio: ['ignore', log, log],
+    env: {
+      ...process.env,
+      TRELVANO_HOST: '127.0.0.1',
+      TRELVANO_PORT: String(port),
+      TRELVANO_DATA: dataDir,
+      TRELVANO_WWW: path.join(dataDir, 'no-www'),
+      TRELVANO_DEMO_USER: USER,
+      TRELVANO_DEMO_PASSWORD: PASSWORD,
+      // The benchmark signs in once; a generous limit keeps a slow start from being read as an attack.
+      TRELVANO_SIGNIN_MAX_FAILURES_PER_USER: '1000000',
+      TRELVANO_SIGNIN_MAX_FAILURES_PER_ADDRESS: '1000000',
+    },
+  });
+  const url = `http://127.0.0.1:${port}`;
+  const until = Date.now() + 30_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}: ${fs.readFileSync(path.join(dataDir, 'server.log'), 'utf8')}`);
+    if (Date.now() > until) {
+      child.kill('SIGKILL');
+      throw new Error('server did not answer within 30 s');
+    }
+    const ok = await fetch(`${url}${API}/health`).then((r) => r.ok, () => false);
+    if (ok) break;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  const stop = async () => {
+    if (child.exitCode === null) {
+      child.kill('SIGTERM');
+      await new Promise((resolve) => child.once('exit', resolve));
+    }
+    fs.closeSync(log);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+  return { url, stop };
+}
+
+async function signIn(url) {
+  const res = await fetch(`${url}/trelvano-api/v1/auth`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ grant_type: 'password', username: USER, password: PASSWORD }).toString(),
+  });
+  if (res.status !== 200) throw new Error(`sign-in answered ${res.status}: ${await res.text()}`);
+  return res.json();
+}
+
+/** A JPEG by its first bytes (SOI, APP0 "JFIF"), the rest random so nothing compresses it away. */
+function jpeg(bytes) {
+  const head = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00, 0x00]);
+  return Buffer.concat([head, crypto.randomBytes(bytes - head.length - 2), Buffer.from([0xff, 0xd9])]);
+}
+
+function multipart(tipo, file) {
+  const boundary = `----trelvano${crypto.randomBytes(8).toString('hex')}`;
+  const body = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="tipo"\r\n\r\n${tipo}\r\n`),
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="1700000000000.jpeg"\r\nContent-Type: image/jpeg\r\n\r\n`),
+    file,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  return { body, contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+function jobBody(photos, i) {
+  return JSON.stringify({
+    fecha: new Date(Date.UTC(2026, 2, 1, 8, 30) + i * 60_000).toISOString(),
+    turno: 'MAÑANA',
+    buque: 'C-1234',
+    bloque: `B-${i % 100}`,
+    formato: '12x2500x8000',
+    certificado: 'CERT-88',
+    calidad: 'AH36',
+    largo: 8000,
+    ancho: '2500',
+    espesor: 12,
+    peso: 1884.5,
+    ...photos,
+  });
+}
+
+async function load(url, options) {
+  const result = await autocannon({ url, duration: SECONDS, ...options });
+  return {
+    rps: result.requests.total / result.duration,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    non2xx: result.non2xx + result.errors + result.timeouts,
+    total: result.requests.total,
+  };
+}
+
+/** Uploads `count` small photos of each kind and answers them as job photo sets. */
+async function preparePhotoSets(url, token, count) {
+  const ids = { FORMATO: [], SELLO: [], FINALIZADO: [] };
+  const bodies = KINDS.map((tipo) => ({ tipo, ...multipart(tipo, jpeg(2_000)) }));
+  let next = 0;
+  const result = await autocannon({
+    url,
+    connections: 30,
+    maxOverallRequests: count * KINDS.length,
+    duration: 120,
+    requests: [
+      {
+        method: 'POST',
+        path: `${API}/trabajos/foto`,
+        setupRequest: (request) => {
+          const { body, contentType } = bodies[next++ % bodies.length];
+          return { ...request, body, headers: { authorization: `Bearer ${token}`, 'content-type': contentType } };
+        },
+        onResponse: (status, body) => {
+          if (status === 201) {
+            const photo = JSON.parse(body);
+            ids[photo.tipoFotoTrabajo].push(photo.idFotoTrabajo);
+          }
+        },
+      },
+    ],
+  });
+  if (result.non2xx || result.errors) throw new Error(`preparing photos: ${result.non2xx} refused, ${result.errors} errors`);
+  const sets = Math.min(...KINDS.map((k) => ids[k].length));
+  return Array.from({ length: sets }, (_, i) => ({ fotoFormato: ids.FORMATO[i], fotoSello: ids.SELLO[i], fotoFinalizado: ids.FINALIZADO[i] }));
+}
+
+function rowsFor(name, connections, measured, floor, targets = {}) {
+  const label = `${name} (${connections} connections)`;
+  return [
+    { metric: `${label}: requests/s`, value: measured.rps, reference: floor.rps, unit: 'req/s', target: targets.rps ?? '' },
+    { metric: `${label}: p50 latency`, value: measured.p50, reference: floor.p50, unit: 'ms' },
+    { metric: `${label}: p99 latency`, value: measured.p99, reference: floor.p99, unit: 'ms', target: targets.p99 ?? '' },
+    { metric: `${label}: non-2xx and errors`, value: measured.non2xx, reference: floor.non2xx, target: '0' },
+  ];
+}
+
+export async function run() {
+  const server = await startServer();
+  try {
+    const { access_token: token, userId } = await signIn(server.url);
+    const auth = { authorization: `Bearer ${token}` };
+    const health = (connections) => load(`${server.url}${API}/health`, { connections });
+
+    const employeeUrl = `${server.url}${API}/empleados/${userId}`;
+    await autocannon({ url: `${server.url}${API}/health`, connections: 10, duration: 2 });
+    await autocannon({ url: employeeUrl, connections: 10, duration: 2, headers: auth });
+
+    const rows = [];
+    const floor100 = await health(100);
+    const employee = await load(employeeUrl, { connections: 100, headers: auth });
+    rows.push(...rowsFor('GET /empleados/:id', 100, employee, floor100));
+
+    const sets = await preparePhotoSets(server.url, token, JOB_SETS);
+    let posted = 0;
+    const floor50 = await health(50);
+    const jobs = await load(server.url, {
+      connections: 50,
+      maxOverallRequests: sets.length,
+      requests: [
+        {
+          method: 'POST',
+          path: `${API}/trabajos`,
+          setupRequest: (request) => {
+            const i = posted++;
+            return { ...request, body: jobBody(sets[i], i), headers: { ...auth, 'content-type': 'application/json' } };
+          },
+        },
+      ],
+    });
+    rows.push(...rowsFor('POST /trabajos', 50, jobs, floor50, { rps: '≥ 0.4× health', p99: '≤ 25 ms' }));
+    rows.push({ metric: 'POST /trabajos: jobs posted, of the photo sets prepared', value: jobs.total, unit: `of ${sets.length}` });
+
+    const photo = multipart('FORMATO', jpeg(700_000));
+    const floor20 = await health(20);
+    const uploads = await load(`${server.url}${API}/trabajos/foto`, {
+      connections: 20,
+      method: 'POST',
+      headers: { ...auth, 'content-type': photo.contentType },
+      body: photo.body,
+    });
+    rows.push(...rowsFor('POST /trabajos/foto, 700 kB JPEG', 20, uploads, floor20, { p99: '≤ 300 ms' }));
+    return rows;
+  } finally {
+    await server.stop();
+  }
+}
+
+await runAlone(import.meta, title, run);
