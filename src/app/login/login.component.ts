@@ -1,8 +1,89 @@
-import { Component } from '@angular/core';
+import { Component, OnInit, inject } from '@angular/core';
+import { FormControl, FormGroup, Validators } from '@angular/forms';
+import { NavController } from '@ionic/angular/nav-controller';
+import { finalize } from 'rxjs';
+
+import { SpinnerService } from '../core/spinner.service';
+import { ToastService } from '../core/toast.service';
+import { Environment, Level, LogService } from '../log';
+import { AuthenticationService, LoginModel } from '../services/authentication.service';
 
 @Component({
   selector: 'app-login',
   standalone: false,
-  template: `<ion-header><ion-toolbar><ion-title>Trelvano</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
+  templateUrl: './login.component.html',
+  styleUrls: ['./session-screen.scss', './login.component.scss'],
 })
-export class LoginComponent {}
+export class LoginComponent implements OnInit {
+  private readonly auth = inject(AuthenticationService);
+  private readonly spinner = inject(SpinnerService);
+  private readonly toast = inject(ToastService);
+  private readonly log = inject(LogService);
+  private readonly nav = inject(NavController);
+
+  // Validators.required refuses only the empty text: spaces count as filled and nothing is trimmed.
+  readonly loginForm = new FormGroup({
+    usuario: new FormControl('', { nonNullable: true, validators: Validators.required }),
+    password: new FormControl('', { nonNullable: true, validators: Validators.required }),
+  });
+  loginModel: LoginModel = { usuario: '', password: '' };
+
+  /** Runs once per creation: a login screen shown again (back from the settings, or already current) keeps its session. */
+  ngOnInit(): void {
+    this.auth.logout();
+  }
+
+  login(): void {
+    if (this.loginForm.invalid) {
+      return;
+    }
+    this.loginModel = this.form2model();
+    this.spinner.display(true);
+    this.auth
+      .login(this.loginModel)
+      .pipe(finalize(() => this.spinner.display(false)))
+      .subscribe({
+        // The confirmation's busy period opens before the token's closes, so the overlay never flickers off.
+        next: () => this.confirmEmpleado(),
+        error: (failure: unknown) => this.showFailure(failure),
+      });
+  }
+
+  goConfigApp(): void {
+    void this.nav.navigateForward('/config');
+  }
+
+  form2model(): LoginModel {
+    return this.loginForm.getRawValue();
+  }
+
+  private confirmEmpleado(): void {
+    this.spinner.display(true);
+    this.auth
+      .postingEmpleadoLogin(this.loginModel)
+      .pipe(finalize(() => this.spinner.display(false)))
+      .subscribe({
+        next: () => void this.nav.navigateRoot('/inicio'),
+        error: (failure: unknown) => this.showFailure(failure),
+      });
+  }
+
+  private showFailure(failure: unknown): void {
+    const text = failureText(failure);
+    this.toast.display(text);
+    this.log.logger(text, Level.INFO, Environment.DEVELOPMENT);
+  }
+}
+
+/**
+ * The text member `error` of the server's body. The interceptor's own error object holds only a `message`
+ * (it has shown its toast already), and bodies of other shapes carry no text.
+ */
+function failureText(failure: unknown): string | undefined {
+  const body = (failure as { error?: unknown } | null | undefined)?.error;
+  if (body === null || typeof body !== 'object') {
+    return undefined;
+  }
+  const text = (body as { error?: unknown }).error;
+  return typeof text === 'string' ? text : undefined;
+}

@@ -1,9 +1,11 @@
 import { NgModule } from '@angular/core';
+import { ReactiveFormsModule } from '@angular/forms';
 import { RouterModule } from '@angular/router';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
 
 import { ConfigComponent } from './config/config.component';
 import { LoginComponent } from './login.component';
@@ -11,10 +13,12 @@ import { LoginComponent } from './login.component';
 @NgModule({
   declarations: [LoginComponent, ConfigComponent],
   imports: [
-    IonHeader,
-    IonToolbar,
-    IonTitle,
+    ReactiveFormsModule,
     IonContent,
+    IonInput,
+    IonButton,
+    IonSelect,
+    IonSelectOption,
     RouterModule.forChild([
       { path: 'login', component: LoginComponent },
       { path: 'config', component: ConfigComponent },

@@ -1,8 +1,69 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
+import { FormControl, FormGroup, Validators } from '@angular/forms';
+import { NavController } from '@ionic/angular/nav-controller';
+
+import { AuthenticationService, ConfigModel } from '../../services/authentication.service';
+
+export interface SettingOption {
+  text: string;
+  value: string;
+}
+
+// Text values: the stored record keeps what was chosen as text, and its readers accept both forms.
+export const QUALITY_OPTIONS: readonly SettingOption[] = [
+  { text: 'BAJA', value: '30' },
+  { text: 'MEDIA', value: '40' },
+  { text: 'ALTA', value: '50' },
+  { text: 'MUY ALTA', value: '75' },
+];
+
+export const SIZE_OPTIONS: readonly SettingOption[] = [
+  { text: '500 Kb', value: '500000' },
+  { text: '750 Kb', value: '750000' },
+  { text: '1 Mb', value: '1000000' },
+  { text: '1.5 Mb', value: '1500000' },
+];
 
 @Component({
   selector: 'app-config',
   standalone: false,
-  template: `<ion-header><ion-toolbar><ion-title>Configuración</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
+  templateUrl: './config.component.html',
+  styleUrls: ['../session-screen.scss', './config.component.scss'],
+  providers: [AuthenticationService],
 })
-export class ConfigComponent {}
+export class ConfigComponent {
+  private readonly auth = inject(AuthenticationService);
+  private readonly nav = inject(NavController);
+
+  readonly choices = [
+    { control: 'quality', label: 'Calidad', options: QUALITY_OPTIONS },
+    { control: 'size', label: 'Peso', options: SIZE_OPTIONS },
+  ] as const;
+
+  // Always opens empty: the form never shows the settings in force.
+  readonly configForm = new FormGroup({
+    server: new FormControl('', { nonNullable: true, validators: Validators.required }),
+    api: new FormControl('', { nonNullable: true }),
+    db: new FormControl('', { nonNullable: true }),
+    quality: new FormControl<number | string>(0, { nonNullable: true }),
+    size: new FormControl<number | string>(0, { nonNullable: true }),
+  });
+  configModel: ConfigModel = { server: '', api: '', db: '', quality: 0, size: 0 };
+
+  config(): void {
+    if (this.configForm.invalid) {
+      return;
+    }
+    this.configModel = this.form2model();
+    this.auth.saveConfig(this.configModel);
+    void this.nav.navigateBack('/login');
+  }
+
+  goLogin(): void {
+    void this.nav.navigateBack('/login');
+  }
+
+  form2model(): ConfigModel {
+    return this.configForm.getRawValue();
+  }
+}

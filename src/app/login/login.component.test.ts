@@ -1,0 +1,253 @@
+import { Component } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { Router, provideRouter } from '@angular/router';
+import { NavController } from '@ionic/angular/nav-controller';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { Observable, Subject } from 'rxjs';
+
+import { configProvider } from '../app.config';
+import { SpinnerService } from '../core/spinner.service';
+import { ToastService } from '../core/toast.service';
+import { Environment, Level, LogService } from '../log';
+import { AuthenticationService, LoginModel } from '../services/authentication.service';
+import { LoginComponent } from './login.component';
+import { LoginModule } from './login.module';
+
+@Component({ template: '', standalone: true })
+class Blank {}
+
+/** Each call answers through its own subject, so a test decides when and how each request ends. */
+class FakeAuthentication {
+  readonly tokenRequests: Subject<unknown>[] = [];
+  readonly confirmations: Subject<unknown>[] = [];
+  readonly logout = vi.fn();
+  readonly login = vi.fn((_model: LoginModel): Observable<unknown> => this.open(this.tokenRequests));
+  readonly postingEmpleadoLogin = vi.fn((_model: LoginModel): Observable<unknown> => this.open(this.confirmations));
+
+  private open(requests: Subject<unknown>[]): Observable<unknown> {
+    const request = new Subject<unknown>();
+    requests.push(request);
+    return request;
+  }
+}
+
+function answer(request: Subject<unknown>, value: unknown = {}): void {
+  request.next(value);
+  request.complete();
+}
+
+const interceptorError = { error: { message: 'Usuario y/o contraseña incorrectos.' } };
+
+describe('LoginComponent', () => {
+  let fixture: ComponentFixture<LoginComponent>;
+  let screen: LoginComponent;
+  let auth: FakeAuthentication;
+  let spinner: SpinnerService;
+  let toasts: string[];
+  let busyCounts: number[];
+  let events: string[];
+
+  beforeEach(async () => {
+    auth = new FakeAuthentication();
+    TestBed.configureTestingModule({
+      imports: [LoginModule],
+      providers: [
+        provideRouter([
+          { path: 'inicio', component: Blank },
+          { path: 'config', component: Blank },
+        ]),
+        provideIonicAngular({ mode: 'md' }),
+        configProvider,
+        SpinnerService,
+        ToastService,
+        { provide: AuthenticationService, useValue: auth },
+      ],
+    });
+    spinner = TestBed.inject(SpinnerService);
+    events = [];
+    busyCounts = [];
+    const display = spinner.display.bind(spinner);
+    vi.spyOn(spinner, 'display').mockImplementation((value) => {
+      display(value);
+      busyCounts.push(spinner.count);
+      events.push(`busy ${spinner.count}`);
+    });
+    toasts = [];
+    TestBed.inject(ToastService).status.subscribe((message) => {
+      if (message) {
+        toasts.push(message);
+        events.push(`toast ${message}`);
+      }
+    });
+    vi.spyOn(TestBed.inject(LogService), 'logger').mockImplementation(() => events.push('log'));
+    fixture = TestBed.createComponent(LoginComponent);
+    screen = fixture.componentInstance;
+    fixture.detectChanges();
+    await fixture.whenStable();
+  });
+
+  function fill(usuario: string, password: string): void {
+    screen.loginForm.setValue({ usuario, password });
+  }
+
+  function submit(): void {
+    const form = fixture.nativeElement.querySelector('form') as HTMLFormElement;
+    form.dispatchEvent(new Event('submit', { cancelable: true }));
+  }
+
+  it('ends the earlier session once, when it is created', () => {
+    expect(auth.logout).toHaveBeenCalledTimes(1);
+  });
+
+  it('ends it again for every new creation, not on redraws', () => {
+    fixture.detectChanges();
+    expect(auth.logout).toHaveBeenCalledTimes(1);
+    TestBed.createComponent(LoginComponent).detectChanges();
+    expect(auth.logout).toHaveBeenCalledTimes(2);
+  });
+
+  it('shows the logo, the name, both inputs and both buttons, top to bottom', () => {
+    const page = fixture.nativeElement as HTMLElement;
+    const logo = page.querySelector('img') as HTMLImageElement;
+    expect(logo.getAttribute('src')).toBe('assets/img/dunmora.jpg');
+    expect(logo.alt).not.toBe('');
+    expect(page.querySelector('h1')?.textContent?.trim()).toBe('TRELVANO');
+    const inputs = [...page.querySelectorAll('ion-input')];
+    expect(inputs.map((input) => input.getAttribute('placeholder'))).toEqual(['Usuario', 'Contraseña']);
+    const natives = inputs.map((input) => input.querySelector('input'));
+    expect(natives.map((input) => input?.getAttribute('aria-label'))).toEqual(['Usuario', 'Contraseña']);
+    expect(inputs.map((input) => input.getAttribute('type'))).toEqual(['text', 'password']);
+    const buttons = [...page.querySelectorAll('ion-button')];
+    expect(buttons.map((button) => button.textContent?.trim())).toEqual(['Acceder', 'Cambiar la configuración']);
+    expect(buttons[0].getAttribute('type')).toBe('submit');
+    expect(buttons[1].getAttribute('fill')).toBe('clear');
+  });
+
+  it('keeps "Acceder" enabled while the form is empty', () => {
+    const acceder = fixture.nativeElement.querySelector('ion-button[type="submit"]') as HTMLElement;
+    expect(screen.loginForm.invalid).toBe(true);
+    expect(acceder.hasAttribute('disabled')).toBe(false);
+    expect((acceder as HTMLElement & { disabled?: boolean }).disabled).toBeFalsy();
+  });
+
+  it.each([
+    { name: 'both fields empty', usuario: '', password: '' },
+    { name: 'an empty user name', usuario: '', password: 'secreta' },
+    { name: 'an empty password', usuario: 'ana', password: '' },
+  ])('sends nothing and shows nothing with $name', ({ usuario, password }) => {
+    fill(usuario, password);
+    submit();
+    expect(auth.login).not.toHaveBeenCalled();
+    expect(busyCounts).toEqual([]);
+    expect(toasts).toEqual([]);
+  });
+
+  it('sends a user name of spaces as typed', () => {
+    fill('   ', ' clave ');
+    submit();
+    expect(auth.login).toHaveBeenCalledWith({ usuario: '   ', password: ' clave ' });
+    expect(screen.loginModel).toEqual({ usuario: '   ', password: ' clave ' });
+  });
+
+  it('confirms the employee with the same input after the token, then opens the job screen as root', async () => {
+    const nav = TestBed.inject(NavController);
+    const navigateRoot = vi.spyOn(nav, 'navigateRoot');
+    fill('ana', 'secreta');
+    submit();
+    expect(auth.postingEmpleadoLogin).not.toHaveBeenCalled();
+    answer(auth.tokenRequests[0]);
+    expect(auth.postingEmpleadoLogin).toHaveBeenCalledWith({ usuario: 'ana', password: 'secreta' });
+    expect(navigateRoot).not.toHaveBeenCalled();
+    answer(auth.confirmations[0]);
+    await fixture.whenStable();
+    expect(navigateRoot).toHaveBeenCalledWith('/inicio');
+    expect(TestBed.inject(Router).url).toBe('/inicio');
+    expect(nav.consumeTransition().direction).toBe('root');
+    expect(toasts).toEqual([]);
+  });
+
+  it('counts the busy periods 1, 2, 1, 0 over a successful sign-in', () => {
+    fill('ana', 'secreta');
+    submit();
+    expect(busyCounts).toEqual([1]);
+    answer(auth.tokenRequests[0]);
+    expect(busyCounts).toEqual([1, 2, 1]);
+    answer(auth.confirmations[0]);
+    expect(busyCounts).toEqual([1, 2, 1, 0]);
+  });
+
+  it('keeps the overlay up without a gap between the two requests', () => {
+    const shown: boolean[] = [];
+    spinner.status.subscribe((visible) => shown.push(visible));
+    fill('ana', 'secreta');
+    submit();
+    answer(auth.tokenRequests[0]);
+    answer(auth.confirmations[0]);
+    expect(shown).toEqual([false, true, true, false]);
+  });
+
+  it.each([
+    {
+      name: 'a server body with a text member "error"',
+      failure: { status: 429, error: { error: 'Demasiados intentos. Espere unos minutos.' } },
+      toast: ['Demasiados intentos. Espere unos minutos.'],
+    },
+    { name: 'the interceptor\'s error object', failure: interceptorError, toast: [] },
+    { name: 'a body without a member "error"', failure: { status: 400, error: { Message: 'x' } }, toast: [] },
+    { name: 'a text body', failure: { status: 500, error: 'Internal Server Error' }, toast: [] },
+    { name: 'no body', failure: { status: 500, error: null }, toast: [] },
+    { name: 'a member "error" that is not a text', failure: { status: 400, error: { error: { code: 3 } } }, toast: [] },
+  ])('on a token failure with $name shows $toast and sends no confirmation', ({ failure, toast }) => {
+    fill('ana', 'secreta');
+    submit();
+    auth.tokenRequests[0].error(failure);
+    expect(toasts).toEqual(toast);
+    expect(auth.postingEmpleadoLogin).not.toHaveBeenCalled();
+    expect(busyCounts).toEqual([1, 0]);
+  });
+
+  it('shows and logs a confirmation failure before its busy period closes, and stays', () => {
+    const logger = TestBed.inject(LogService).logger;
+    const navigateRoot = vi.spyOn(TestBed.inject(NavController), 'navigateRoot');
+    fill('ana', 'secreta');
+    submit();
+    answer(auth.tokenRequests[0]);
+    events.length = 0;
+    auth.confirmations[0].error({ status: 400, error: { error: 'Empleado dado de baja' } });
+    expect(events).toEqual(['toast Empleado dado de baja', 'log', 'busy 0']);
+    expect(logger).toHaveBeenLastCalledWith('Empleado dado de baja', Level.INFO, Environment.DEVELOPMENT);
+    expect(navigateRoot).not.toHaveBeenCalled();
+    expect(screen.loginForm.getRawValue()).toEqual({ usuario: 'ana', password: 'secreta' });
+  });
+
+  it('logs a failure without text as a line without message and makes no toast', () => {
+    const logger = TestBed.inject(LogService).logger;
+    fill('ana', 'secreta');
+    submit();
+    auth.tokenRequests[0].error(interceptorError);
+    expect(logger).toHaveBeenLastCalledWith(undefined, Level.INFO, Environment.DEVELOPMENT);
+    expect(toasts).toEqual([]);
+  });
+
+  it('lets a further attempt run from the same screen after a failure', () => {
+    fill('ana', 'mala');
+    submit();
+    auth.tokenRequests[0].error({ status: 400, error: { error: 'invalid_grant' } });
+    fill('ana', 'buena');
+    submit();
+    expect(auth.login).toHaveBeenCalledTimes(2);
+    expect(auth.login).toHaveBeenLastCalledWith({ usuario: 'ana', password: 'buena' });
+    expect(toasts).toEqual(['invalid_grant']);
+  });
+
+  it('goes forward to the settings screen', async () => {
+    const nav = TestBed.inject(NavController);
+    const navigateForward = vi.spyOn(nav, 'navigateForward');
+    const cambiar = [...fixture.nativeElement.querySelectorAll('ion-button')][1] as HTMLElement;
+    cambiar.click();
+    await fixture.whenStable();
+    expect(navigateForward).toHaveBeenCalledWith('/config');
+    expect(TestBed.inject(Router).url).toBe('/config');
+    expect(nav.consumeTransition().direction).toBe('forward');
+  });
+});
