@@ -78,6 +78,7 @@ describe('AuthenticationService', () => {
       { usuario: 'a+b', password: '50% off', body: 'username=a%2Bb&password=50%25+off' },
       { usuario: 'José Núñez', password: 'contraseña', body: 'username=Jos%C3%A9+N%C3%BA%C3%B1ez&password=contrase%C3%B1a' },
       { usuario: 'x', password: '&password=hack', body: 'username=x&password=%26password%3Dhack' },
+      { usuario: "o'neil", password: '(x)!*~', body: 'username=o%27neil&password=%28x%29%21%2A~' },
     ])('sends user $usuario and password $password intact', ({ usuario, password, body }) => {
       service.login({ usuario, password }).subscribe();
       const request = controller.expectOne(TOKEN_URL);
