@@ -160,7 +160,7 @@ describe('LoginComponent', () => {
     expect(navigateRoot).not.toHaveBeenCalled();
     answer(auth.confirmations[0]);
     await fixture.whenStable();
-    expect(navigateRoot).toHaveBeenCalledWith('/inicio');
+    expect(navigateRoot).toHaveBeenCalledWith('/inicio', { replaceUrl: true });
     expect(TestBed.inject(Router).url).toBe('/inicio');
     expect(nav.consumeTransition().direction).toBe('root');
     expect(toasts).toEqual([]);

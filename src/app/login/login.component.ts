@@ -63,7 +63,8 @@ export class LoginComponent implements OnInit {
       .postingEmpleadoLogin(this.loginModel)
       .pipe(finalize(() => this.spinner.display(false)))
       .subscribe({
-        next: () => void this.nav.navigateRoot('/inicio'),
+        // Replacing the address too keeps the browser's back button from returning to this screen.
+        next: () => void this.nav.navigateRoot('/inicio', { replaceUrl: true }),
         error: (failure: unknown) => this.showFailure(failure),
       });
   }
