@@ -1,0 +1,111 @@
+import path from 'node:path';
+
+import { expect, type Page } from '@playwright/test';
+import Database from 'better-sqlite3';
+
+import { SESSION_KEY, pointAppAt } from './app';
+import type { ReferenceServer } from './reference-server';
+
+export interface JobValues {
+  turno: string;
+  buque: string;
+  bloque: string;
+  formato: string;
+  certificado: string;
+  largo: string;
+  ancho: string;
+  espesor: string;
+  calidad: string;
+  peso: string;
+}
+
+export const sampleJob: JobValues = {
+  turno: 'TARDE',
+  buque: 'Aurora',
+  bloque: 'B12',
+  formato: 'F-30',
+  certificado: 'CERT-9',
+  largo: '8000',
+  ancho: '2500',
+  espesor: '12',
+  calidad: 'NV AH36',
+  peso: '1830',
+};
+
+/** Opens the job screen signed in as the demo operator, with a real token of the server's. */
+export async function openJobScreen(page: Page, server: ReferenceServer): Promise<void> {
+  await pointAppAt(page, server.url);
+  const answer = await fetch(`${server.url}/trelvano-api/v1/auth`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ grant_type: 'password', username: server.demoUser, password: server.demoPassword ?? '' }),
+  });
+  const token = (await answer.json()) as { access_token: string; userId: number };
+  const record = JSON.stringify({ token: token.access_token, userId: token.userId, userName: server.demoUser });
+  await page.addInitScript(
+    ([key, value]) => {
+      if (!localStorage.getItem(key)) {
+        localStorage.setItem(key, value);
+      }
+    },
+    [SESSION_KEY, record] as const,
+  );
+  await page.goto(`${server.url}/inicio`);
+  await expect(page.getByRole('button', { name: 'Nuevo trabajo' })).toBeVisible();
+}
+
+async function choose(page: Page, label: string, option: string): Promise<void> {
+  await page.locator(`ion-select[label="${label}"]`).click();
+  const sheet = page.locator('ion-action-sheet');
+  await sheet.getByRole('radio', { name: option, exact: true }).click();
+  await expect(sheet).toBeHidden();
+}
+
+export async function fillJobForm(page: Page, job: JobValues): Promise<void> {
+  await choose(page, 'Turno', job.turno);
+  for (const field of ['Buque', 'Bloque', 'Formato', 'Certificado', 'Largo'] as const) {
+    await page.getByLabel(field, { exact: true }).fill(job[field.toLowerCase() as keyof JobValues]);
+  }
+  await choose(page, 'Ancho', job.ancho);
+  await page.getByLabel('Espesor', { exact: true }).fill(job.espesor);
+  await choose(page, 'Calidad', job.calidad);
+  await page.getByLabel('Peso', { exact: true }).fill(job.peso);
+}
+
+/** The photo files the app holds in the browser's data folder (the Filesystem's IndexedDB store). */
+export function localPhotoFiles(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('Disc');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('FileStorage')) {
+            resolve([]);
+            return;
+          }
+          const all = db.transaction('FileStorage').objectStore('FileStorage').getAll();
+          all.onsuccess = () =>
+            resolve((all.result as { path: string; type: string }[]).filter((e) => e.type === 'file').map((e) => e.path));
+          all.onerror = () => reject(all.error);
+        };
+      }),
+  );
+}
+
+/** The stored image list "buque_images" of the image store. */
+export async function storedImageNames(page: Page): Promise<string[]> {
+  const text = await page.evaluate(() => localStorage.getItem('CapacitorStorage.buque_images'));
+  return text === null ? [] : (JSON.parse(text) as string[]);
+}
+
+/** Reads the server's database, read-only, while it runs. */
+export function serverRows<T>(server: ReferenceServer, sql: string, ...params: unknown[]): T[] {
+  const db = new Database(path.join(server.dataDir, 'trelvano.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare(sql).all(...params) as T[];
+  } finally {
+    db.close();
+  }
+}

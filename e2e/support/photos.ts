@@ -1,0 +1,26 @@
+import path from 'node:path';
+
+import { expect, type Page } from '@playwright/test';
+
+const FIXTURES = path.resolve(__dirname, '..', 'fixtures');
+
+/** Small JPEGs, one per photo kind. */
+export const photoFixtures = {
+  formato: path.join(FIXTURES, 'formato.jpg'),
+  sello: path.join(FIXTURES, 'sello.jpg'),
+  finalizado: path.join(FIXTURES, 'finalizado.jpg'),
+};
+
+/**
+ * Taps the photo row's button, chooses the photo library in the sheet and answers the browser's
+ * file chooser with the file.
+ */
+export async function pickPhoto(page: Page, rowButtonName: string, filePath: string): Promise<void> {
+  await page.getByRole('button', { name: rowButtonName }).click();
+  const sheet = page.locator('ion-action-sheet');
+  await expect(sheet.getByText('Seleccionar imagen')).toBeVisible();
+  const chooser = page.waitForEvent('filechooser');
+  await sheet.getByRole('button', { name: 'Cargar imagen desde...' }).click();
+  await (await chooser).setFiles(filePath);
+  await expect(sheet).toHaveCount(0);
+}
