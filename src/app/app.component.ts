@@ -1,10 +1,11 @@
 import { registerLocaleData } from '@angular/common';
 import localeEs from '@angular/common/locales/es';
 import localeEsExtra from '@angular/common/locales/extra/es';
-import { ChangeDetectorRef, Component, Injector, OnDestroy, OnInit, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, OnDestroy, OnInit, inject } from '@angular/core';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { download, home, list } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
@@ -35,7 +36,7 @@ export class AppComponent implements OnInit, OnDestroy {
   private readonly config = inject(configToken);
   private readonly spinner = inject(SpinnerService);
   private readonly toast = inject(ToastService);
-  private readonly injector = inject(Injector);
+  private readonly toastController = inject(ToastController);
   private readonly log = inject(LogService);
   private readonly network = inject(NetworkStatus);
   private readonly systemBars = inject(SystemBars);
@@ -100,9 +101,7 @@ export class AppComponent implements OnInit, OnDestroy {
   }
 
   private async showToast(message: string): Promise<void> {
-    // Loaded on the first toast, so the first screen does not wait for the toast component.
-    const { ToastController } = await import('@ionic/angular/toast-controller');
-    const toast = await this.injector.get(ToastController).create({
+    const toast = await this.toastController.create({
       message,
       duration: this.config.globalVars.timeoutToast,
       position: 'top',
