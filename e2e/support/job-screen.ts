@@ -3,8 +3,9 @@ import path from 'node:path';
 import { expect, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 
-import { SESSION_KEY, pointAppAt } from './app';
+import { pointAppAt } from './app';
 import type { ReferenceServer } from './reference-server';
+import { signIn } from './session';
 
 export interface JobValues {
   turno: string;
@@ -32,25 +33,11 @@ export const sampleJob: JobValues = {
   peso: '1830',
 };
 
-/** Opens the job screen signed in as the demo operator, with a real token of the server's. */
+/** Signs in as the demo operator on the login screen, which then opens the job screen. */
 export async function openJobScreen(page: Page, server: ReferenceServer): Promise<void> {
   await pointAppAt(page, server.url);
-  const answer = await fetch(`${server.url}/trelvano-api/v1/auth`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ grant_type: 'password', username: server.demoUser, password: server.demoPassword ?? '' }),
-  });
-  const token = (await answer.json()) as { access_token: string; userId: number };
-  const record = JSON.stringify({ token: token.access_token, userId: token.userId, userName: server.demoUser });
-  await page.addInitScript(
-    ([key, value]) => {
-      if (!localStorage.getItem(key)) {
-        localStorage.setItem(key, value);
-      }
-    },
-    [SESSION_KEY, record] as const,
-  );
-  await page.goto(`${server.url}/inicio`);
+  await page.goto(`${server.url}/login`);
+  await signIn(page, server.demoUser, server.demoPassword ?? '');
   await expect(page.getByRole('button', { name: 'Nuevo trabajo' })).toBeVisible();
 }
 
