@@ -96,3 +96,22 @@ test('a photo whose upload failed is sent by "Finalizar" before the job, which t
   await expect(page.getByRole('button', { name: 'Nuevo trabajo' })).toBeVisible();
   await expect.poll(() => localPhotoFiles(page)).toEqual([]);
 });
+
+test('the trash button removes a photo whose upload failed from the device alone', async ({ page }) => {
+  await openJobScreen(page, server);
+  const deletions: string[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'DELETE') deletions.push(request.url());
+  });
+  await page.route('**/trabajos/foto', (route) => route.abort('connectionreset'));
+  await page.getByRole('button', { name: 'Nuevo trabajo' }).click();
+  await pickPhoto(page, ...ROWS[0]);
+  await expect(page.locator('ion-thumbnail')).toHaveCount(1);
+  await page.locator('.busy-overlay').waitFor({ state: 'detached' });
+
+  await page.getByRole('button', { name: 'Borrar foto Formato' }).click();
+  await expect(page.getByRole('button', { name: 'Seleccionar foto Formato' })).toBeVisible();
+  await expect.poll(() => localPhotoFiles(page)).toEqual([]);
+  expect(await storedImageNames(page)).toEqual([]);
+  expect(deletions).toEqual([]);
+});
