@@ -44,6 +44,7 @@ export class FakePlatformInfo extends PlatformInfo {
 export class FakeDataFolder extends DataFolder {
   readonly files = new Map<string, Blob>();
   readonly released: string[] = [];
+  readonly copiedFrom: string[] = [];
   /** Size in bytes of the next copied picture. */
   nextSize = 1000;
   failCopy = false;
@@ -61,8 +62,6 @@ export class FakeDataFolder extends DataFolder {
     this.files.set('/DATA/' + newName, new Blob([new Uint8Array(this.nextSize)], { type: 'image/jpeg' }));
     this.copiedFrom.push(folder + name);
   }
-
-  readonly copiedFrom: string[] = [];
 
   async stat(filePath: string): Promise<StoredFile> {
     const bytes = this.files.get(filePath);
