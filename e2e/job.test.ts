@@ -59,7 +59,9 @@ test('a whole job is stored on the server with its three photos, and the next on
   await page.locator('ion-toast').evaluateAll((toasts) => Promise.all(toasts.map((t) => (t as HTMLIonToastElement).dismiss())));
   await expect(page.locator('ion-toast')).toHaveCount(0);
   await page.locator('app-inicio ion-content').evaluate((content: HTMLIonContentElement) => content.scrollToBottom(0));
-  await page.screenshot({ path: 'docs/inicio-form.png', scale: 'css' });
+  if (process.env['UPDATE_SCREENSHOTS']) {
+    await page.screenshot({ path: 'docs/inicio-form.png', scale: 'css' });
+  }
 
   const posted = page.waitForResponse((r) => r.url().endsWith('/trabajos') && r.request().method() === 'POST');
   await finalizar.click();
