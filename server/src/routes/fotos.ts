@@ -49,6 +49,8 @@ export function photoRoutes(app: FastifyInstance, deps: { store: Store; photoMax
       const code = (error as FastifyError).code;
       if (code === 'FST_REQ_FILE_TOO_LARGE') throw new ApiError(413, tooLarge);
       if (code && LIMIT_CODES.has(code)) throw new ApiError(400, PARTS);
+      // The multipart parser fails a truncated or malformed body with a bare Error; the disk's errors carry a code.
+      if (!code && error instanceof Error && error.constructor === Error) throw new ApiError(400, PARTS);
       throw error;
     }
   });
