@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 
 import { FORM_DEFAULTS_KEY, SESSION_KEY, pointAppAt, storedRecord } from './support/app';
+import { screenshotForDocs } from './support/docs';
 import { busyOverlays, recordFeedback, settle, shownToasts, toastsOnceIdle } from './support/feedback';
 import { freePort, startReferenceServer, type ReferenceServer } from './support/reference-server';
 import { signIn } from './support/session';
@@ -46,6 +47,7 @@ test('shows the logo, the name, both inputs and both buttons', async ({ page }) 
   await expect(page.getByLabel('Contraseña', { exact: true })).toHaveAttribute('type', 'password');
   await expect(page.getByRole('button', { name: 'Acceder', exact: true })).toBeEnabled();
   await expect(page.getByRole('button', { name: 'Cambiar la configuración' })).toBeVisible();
+  await screenshotForDocs(page, 'login');
 });
 
 test('gives every control a target of at least 48 px for gloved hands', async ({ page }) => {

@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 
 import { CONNECTION_KEY, pointAppAt, storedRecord } from './support/app';
+import { screenshotForDocs } from './support/docs';
 import { startReferenceServer, type ReferenceServer } from './support/reference-server';
 import { signIn } from './support/session';
 
@@ -50,6 +51,7 @@ test('opens with three empty inputs, two selects showing "Elija uno" and both bu
   await expect(select(page, 'Peso')).toHaveAccessibleName('Peso, Elija uno');
   await expect(page.getByRole('button', { name: 'Guardar', exact: true })).toBeEnabled();
   await expect(page.getByRole('button', { name: 'Atrás', exact: true })).toBeEnabled();
+  await screenshotForDocs(page, 'config');
 });
 
 test('offers the quality and size options in order', async ({ page }) => {

@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 
 import { pointAppAt } from './support/app';
+import { screenshotForDocs } from './support/docs';
 import { recordFeedback, shownToasts, toastsOnceIdle } from './support/feedback';
 import { startReferenceServer, type ReferenceServer } from './support/reference-server';
 import { signIn } from './support/session';
@@ -44,6 +45,9 @@ test('in a browser shows the toast once and no download button', async ({ page }
   expect(await toastsOnceIdle(page)).toEqual([NO_VERSION]);
   await expect(page.getByRole('button', { name: 'Descargar la última versión' })).toHaveCount(0);
   await expect(page.getByText('Versión actual:')).toHaveCount(0);
+  // The toast lies over the toolbar; the picture shows the screen itself.
+  await page.locator('ion-toast').evaluateAll((toasts) => Promise.all(toasts.map((t) => (t as HTMLIonToastElement).dismiss())));
+  await screenshotForDocs(page, 'actualizar');
 });
 
 test('pulling the content down asks again and shows the toast again', async ({ page }) => {
