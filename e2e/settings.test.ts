@@ -72,14 +72,14 @@ test('"Guardar" without a server does nothing', async ({ page }) => {
   expect(await storedRecord(page, CONNECTION_KEY)).toEqual(pointedAtTestServer());
 });
 
-test('saving only a server stores the build values for the rest', async ({ page }) => {
+test('saving only a server stores it as typed, with the build values for the rest', async ({ page }) => {
   await openSettings(page);
-  await field(page, 'Servidor').fill('http://192.168.1.20:3001');
+  await field(page, 'Servidor').fill(' http://192.168.1.20:3001 ');
   await page.getByRole('button', { name: 'Guardar', exact: true }).click();
   await expect(page).toHaveURL(/\/login$/);
   expect(await storedRecord(page, CONNECTION_KEY)).toEqual({
     db: '',
-    server: 'http://192.168.1.20:3001',
+    server: ' http://192.168.1.20:3001 ',
     api: 'trelvano-api/v1',
     quality: 50,
     size: 750000,
