@@ -1,0 +1,214 @@
+// The photo pipeline in Chromium against the reference server: a 700 kB upload against a raw fetch of
+// the same bytes, and the JS heap over 30 whole jobs. Needs tsx's loader for the e2e helpers.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+
+import { chromium, expect } from '@playwright/test';
+
+import { SESSION_KEY, storedRecord } from '../e2e/support/app.ts';
+import { fillJobForm, openJobScreen, sampleJob } from '../e2e/support/job-screen.ts';
+import { pickPhoto } from '../e2e/support/photos.ts';
+import { startReferenceServer } from '../e2e/support/reference-server.ts';
+import { findChromium } from '../scripts/chromium.mjs';
+import { median, runAlone } from './report.mjs';
+
+export const title = 'Photo pipeline';
+
+const UPLOADS = 20;
+const JOBS = 30;
+const TARGET_BYTES = 700_000;
+const APP_LIMIT = 750_000;
+const FIXTURES = fileURLToPath(new URL('../e2e/fixtures/', import.meta.url));
+const ROWS = [
+  ['Seleccionar foto Formato', path.join(FIXTURES, 'formato.jpg')],
+  ['Seleccionar foto Sello', path.join(FIXTURES, 'sello.jpg')],
+  ['Seleccionar foto Finalizado', path.join(FIXTURES, 'finalizado.jpg')],
+];
+
+/** A JPEG of noise whose quality is searched until it weighs about 700 kB, under the app's limit. */
+async function noisyJpeg(page) {
+  const base64 = await page.evaluate(
+    async ({ target, limit }) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 1200;
+      canvas.height = 900;
+      const context = canvas.getContext('2d');
+      const pixels = context.createImageData(canvas.width, canvas.height);
+      for (let i = 0; i < pixels.data.length; i++) pixels.data[i] = i % 4 === 3 ? 255 : Math.floor(Math.random() * 256);
+      context.putImageData(pixels, 0, 0);
+      const encode = (quality) => new Promise((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality));
+      let [low, high] = [0.05, 1];
+      let best = null;
+      for (let step = 0; step < 16; step++) {
+        const quality = (low + high) / 2;
+        const blob = await encode(quality);
+        if (blob.size < limit && (!best || Math.abs(blob.size - target) < Math.abs(best.size - target))) best = blob;
+        if (Math.abs(blob.size - target) < 10_000 && blob.size < limit) break;
+        if (blob.size > target) high = quality;
+        else low = quality;
+      }
+      const bytes = new Uint8Array(await best.arrayBuffer());
+      let text = '';
+      for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      return btoa(text);
+    },
+    { target: TARGET_BYTES, limit: APP_LIMIT },
+  );
+  return Buffer.from(base64, 'base64');
+}
+
+/** Milliseconds from handing the file to the chooser until the upload's answer arrives. */
+async function appUpload(page, file) {
+  await page.getByRole('button', { name: 'Seleccionar foto Formato' }).click();
+  const sheet = page.locator('ion-action-sheet');
+  const [picker] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    sheet.getByRole('button', { name: 'Cargar imagen desde...' }).click(),
+  ]);
+  const answered = page.waitForResponse((r) => r.url().endsWith('/trabajos/foto') && r.request().method() === 'POST');
+  const start = performance.now();
+  await picker.setFiles(file);
+  const answer = await answered;
+  const ms = performance.now() - start;
+  if (answer.status() !== 201) throw new Error(`app upload answered ${answer.status()}`);
+  await expect(sheet).toHaveCount(0);
+  await page.locator('.busy-overlay').waitFor({ state: 'detached' });
+  await page.getByRole('button', { name: 'Borrar foto Formato' }).click();
+  await expect(page.getByRole('button', { name: 'Seleccionar foto Formato' })).toBeVisible();
+  return ms;
+}
+
+/** Milliseconds of a plain multipart fetch of the same bytes, held by the page beforehand. */
+async function rawUpload(page, url, token) {
+  const start = performance.now();
+  const answer = await page.evaluate(
+    async ({ url, token }) => {
+      const body = new FormData();
+      body.append('tipo', 'FORMATO');
+      body.append('file', window.benchPhoto, 'bench.jpg');
+      const response = await fetch(`${url}/trabajos/foto`, { method: 'POST', body, headers: { Authorization: `Bearer ${token}` } });
+      return { status: response.status, body: await response.json() };
+    },
+    { url, token },
+  );
+  const ms = performance.now() - start;
+  if (answer.status !== 201) throw new Error(`raw upload answered ${answer.status}`);
+  await page.evaluate(
+    ({ url, token, id }) => fetch(`${url}/trabajos/foto/${id}`, { method: 'DELETE', headers: { Authorization: `Bearer ${token}` } }),
+    { url, token, id: answer.body.idFotoTrabajo },
+  );
+  return ms;
+}
+
+async function uploadFigures(browser, server, scratch) {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true });
+  const page = await context.newPage();
+  try {
+    await openJobScreen(page, server);
+    const bytes = await noisyJpeg(page);
+    const file = path.join(scratch, 'photo-700k.jpg');
+    fs.writeFileSync(file, bytes);
+    await page.evaluate((b64) => {
+      window.benchPhoto = new Blob([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], { type: 'image/jpeg' });
+    }, bytes.toString('base64'));
+    const token = (await storedRecord(page, SESSION_KEY)).token;
+    const api = `${server.url}/trelvano-api/v1`;
+    await page.getByRole('button', { name: 'Nuevo trabajo' }).click();
+
+    await appUpload(page, file);
+    await rawUpload(page, api, token);
+    const app = [];
+    const raw = [];
+    for (let i = 0; i < UPLOADS; i++) {
+      app.push(await appUpload(page, file));
+      raw.push(await rawUpload(page, api, token));
+    }
+    return [
+      { metric: 'JPEG size', value: bytes.length / 1000, unit: 'kB' },
+      { metric: `700 kB photo chosen → upload answered, median of ${UPLOADS}`, value: median(app), reference: median(raw), unit: 'ms', target: '≤ 1.3× raw fetch' },
+    ];
+  } finally {
+    await context.close();
+  }
+}
+
+async function job(page) {
+  await page.getByRole('button', { name: 'Nuevo trabajo' }).click();
+  await fillJobForm(page, sampleJob);
+  for (const [row, file] of ROWS) {
+    await pickPhoto(page, row, file);
+    await expect(page.getByRole('button', { name: row })).toBeHidden();
+  }
+  const finalizar = page.getByRole('button', { name: 'Finalizar' });
+  await expect(finalizar).toBeEnabled();
+  await page.locator('.busy-overlay').waitFor({ state: 'detached' });
+  const posted = page.waitForResponse((r) => r.url().endsWith('/trabajos') && r.request().method() === 'POST');
+  await finalizar.click();
+  if ((await posted).status() !== 201) throw new Error('job post refused');
+  await expect(page.getByRole('button', { name: 'Nuevo trabajo' })).toBeVisible();
+  await page.locator('.busy-overlay').waitFor({ state: 'detached' });
+}
+
+/** Object URLs made and not yet revoked, counted from before the app loads. */
+const COUNT_OBJECT_URLS = () => {
+  const live = new Set();
+  const create = URL.createObjectURL.bind(URL);
+  const revoke = URL.revokeObjectURL.bind(URL);
+  URL.createObjectURL = (object) => {
+    const url = create(object);
+    live.add(url);
+    return url;
+  };
+  URL.revokeObjectURL = (url) => {
+    live.delete(url);
+    revoke(url);
+  };
+  window.liveObjectUrls = () => live.size;
+};
+
+async function heapFigures(browser, server) {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  const measure = async () => {
+    // Toasts and their timers from the last job are gone before the heap is read.
+    await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 15_000 });
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+    return { heap: usedSize, urls: await page.evaluate(() => window.liveObjectUrls()) };
+  };
+  try {
+    await page.addInitScript(COUNT_OBJECT_URLS);
+    await openJobScreen(page, server);
+    await job(page);
+    const first = await measure();
+    for (let i = 1; i < JOBS; i++) await job(page);
+    const last = await measure();
+    return [
+      { metric: `JS heap after ${JOBS} jobs (reference: after the first)`, value: last.heap / 1e6, reference: first.heap / 1e6, unit: 'MB', target: '≤ 1 MB growth' },
+      { metric: `JS heap growth over ${JOBS - 1} jobs`, value: (last.heap - first.heap) / 1e6, unit: 'MB', target: '≤ 1 MB' },
+      { metric: `Object URLs not revoked after ${JOBS} jobs (reference: after the first)`, value: last.urls, reference: first.urls, unit: 'URLs' },
+    ];
+  } finally {
+    await context.close();
+  }
+}
+
+export async function run() {
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'trelvano-bench-photos-'));
+  const server = await startReferenceServer({ demoPassword: 'bench-pass-1234' });
+  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-background-networking'] });
+  try {
+    return [...(await uploadFigures(browser, server, scratch)), ...(await heapFigures(browser, server))];
+  } finally {
+    await browser.close();
+    await server.stop();
+    fs.rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+await runAlone(import.meta, title, run);
