@@ -666,7 +666,7 @@ describe('Inicio', () => {
       expect(storedNames()).toEqual([]);
     });
 
-    it('on "Cancelar" sends the deletion of each uploaded photo, removes an id-less one at once and returns to the empty face', async () => {
+    it('on "Cancelar" sends the deletion of each uploaded photo, removes an id-less one at once, removes a refused one locally and returns to the empty face', async () => {
       screen.goNuevoTrabajo();
       await uploadedPhoto('FORMATO', 11);
       await pickPhoto('SELLO');
@@ -683,26 +683,21 @@ describe('Inicio', () => {
       expect(screen.imageFormato).not.toBeNull();
       fail(api.deletions[0], serverFailure(404, { errors: { message: 'Foto no encontrada' } }));
       expect(toasts.at(-1)).toBe('Foto no encontrada');
-      expect(screen.imageFormato).not.toBeNull();
+      await vi.waitFor(() => expect(screen.imageFormato).toBeNull());
+      expect(storedNames()).toEqual([]);
       expect(localStorage.getItem(DEFAULTS_KEY)).toBeNull();
     });
 
-    it('sends a photo kept by a refused deletion again with the next job instead of a stale identifier', async () => {
+    it('opens the next job without the photo of a cancelled one whose deletion was refused', async () => {
       screen.goNuevoTrabajo();
-      fillForm();
       await uploadedPhoto('FORMATO', 11);
       screen.goCancelar();
-      fail(api.deletions[0], serverFailure(404, { errors: { message: 'Foto no encontrada' } }));
+      fail(api.deletions[0], serverFailure(500, { errors: { message: 'Error al borrar' } }));
+      await vi.waitFor(() => expect(screen.imageFormato).toBeNull());
       screen.goNuevoTrabajo();
-      fillForm();
-      await uploadedPhoto('SELLO', 12);
-      await uploadedPhoto('FINALIZADO', 13);
-      const finishing = screen.goFinalizar();
-      await vi.waitFor(() => expect(api.uploads).toHaveLength(4));
-      expect(api.uploads[3].body.get('tipo')).toBe('FORMATO');
-      answer(api.uploads[3], { idFotoTrabajo: 21, tipoFotoTrabajo: 'FORMATO' });
-      await finishing;
-      expect(api.posts[0].trabajo.fotoFormato).toBe(21);
+      expect(screen.validatePhotos()).toBe(false);
+      expect(screen.idImageFormato).toBeNull();
+      expect(storedNames()).toEqual([]);
     });
   });
 });

@@ -392,10 +392,16 @@ export class Inicio implements OnDestroy {
   }
 
   borrarImagenes(): Promise<void[]> {
+    // A cancelled job leaves nothing on the device: a photo whose deletion failed would otherwise go
+    // with the next job. The server sweeps its unattached photos.
     return Promise.all(
-      PHOTO_KINDS.filter((kind) => this.entryOf(kind)).map((kind) =>
-        this.deleteImageAndDB(this.entryOf(kind) as ImageEntry, kind),
-      ),
+      PHOTO_KINDS.filter((kind) => this.entryOf(kind)).map(async (kind) => {
+        const entry = this.entryOf(kind) as ImageEntry;
+        await this.deleteImageAndDB(entry, kind);
+        if (this.entryOf(kind) === entry) {
+          await this.deleteLocalImage(entry, kind);
+        }
+      }),
     );
   }
 
