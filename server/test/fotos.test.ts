@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { JPEG, PNG, jobBody, photoParts, startTestServer, type MultipartPart, type TestServer } from './support';
+import { JPEG, PNG, jobBody, multipart, photoParts, startTestServer, type MultipartPart, type TestServer } from './support';
 
 const LIMIT = 50_000;
 
@@ -85,6 +85,21 @@ describe('photo upload', () => {
     const res = await server.api('POST', '/trabajos/foto', token, { tipo: 'FORMATO' });
     expect(res.statusCode).toBe(400);
     expect(res.json().Message).toMatch(/multipart/);
+  });
+
+  it('answers 400 to a multipart body cut short inside the file, and keeps nothing', async () => {
+    const { payload, headers } = multipart(photoParts('FORMATO', JPEG));
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/trelvano-api/v1/trabajos/foto',
+      headers: { ...headers, authorization: `Bearer ${token}` },
+      payload: payload.subarray(0, payload.length - 40),
+    });
+
+    expect(res.statusCode).toBe(400);
+    expect(res.json().Message).toMatch(/multipart/);
+    expect(photoCount()).toBe(0);
+    expect(fs.readdirSync(photosDir)).toEqual([]);
   });
 });
 
