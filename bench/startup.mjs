@@ -1,5 +1,6 @@
 // Start-up of the login screen: the production build against a plain HTML page with the same form.
-import { execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
 
 import { chromium } from '@playwright/test';
@@ -35,7 +36,8 @@ async function load(browser, url, throttle) {
   const scripts = [];
   page.on('response', async (response) => {
     if (response.request().resourceType() === 'script') {
-      scripts.push(response.body().then((body) => ({ url: response.url(), raw: body.length, gzip: gzipSync(body).length })));
+      const url = response.url();
+      scripts.push(response.body().then((body) => ({ url, raw: body.length, gzip: gzipSync(body).length }), () => null));
     }
   });
   if (throttle > 1) {
@@ -46,18 +48,21 @@ async function load(browser, url, throttle) {
   await page.goto(url);
   await page.waitForFunction(() => window.__acceder !== undefined, null, { timeout: 60_000 });
   const ms = await page.evaluate(() => window.__acceder);
-  const fetched = await Promise.all(scripts);
+  if (process.env.BENCH_VERBOSE) console.log(url, throttle, ms.toFixed(0));
+  // Scripts whose answers had arrived when the button became usable.
+  const fetched = (await Promise.all(scripts.splice(0))).filter(Boolean);
   await context.close();
   return { ms, fetched };
 }
 
 async function lighthouse(url, chromePath) {
-  const out = execFileSync(
+  // Asynchronous: the pages are served from this same process.
+  const { stdout: out } = await promisify(execFile)(
     'node_modules/.bin/lighthouse',
     [url, '--only-categories=performance', '--form-factor=mobile', '--output=json', '--quiet', `--chrome-flags=--headless=new --no-sandbox --disable-gpu --disable-background-networking`],
     { env: { ...process.env, CHROME_PATH: chromePath }, maxBuffer: 64 * 1024 * 1024 },
   );
-  const report = JSON.parse(out.toString());
+  const report = JSON.parse(out);
   const audit = (id) => report.audits[id].numericValue;
   return {
     score: Math.round(report.categories.performance.score * 100),

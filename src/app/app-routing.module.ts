@@ -16,10 +16,14 @@ const routes: Routes = [
     canMatch: [AuthGuard],
     loadChildren: () => import('./pages/actualizar/actualizar.module').then((m) => m.ActualizarPageModule),
   },
-  // The login and settings screens share one lazily loaded module, which routes "login" and "config".
   {
-    path: '',
+    path: 'login',
     loadChildren: () => import('./login/login.module').then((m) => m.LoginModule),
+  },
+  // A module of its own, so the first screen does not download the settings screen's selects.
+  {
+    path: 'config',
+    loadChildren: () => import('./login/config/config.module').then((m) => m.ConfigModule),
   },
 ];
 

@@ -4,25 +4,17 @@ import { RouterModule } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
-import { IonSelect } from '@ionic/angular/ion-select';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
 
-import { ConfigComponent } from './config/config.component';
 import { LoginComponent } from './login.component';
 
 @NgModule({
-  declarations: [LoginComponent, ConfigComponent],
+  declarations: [LoginComponent],
   imports: [
     ReactiveFormsModule,
     IonContent,
     IonInput,
     IonButton,
-    IonSelect,
-    IonSelectOption,
-    RouterModule.forChild([
-      { path: 'login', component: LoginComponent },
-      { path: 'config', component: ConfigComponent },
-    ]),
+    RouterModule.forChild([{ path: '', component: LoginComponent }]),
   ],
 })
 export class LoginModule {}

@@ -10,8 +10,8 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { configProvider } from '../../app.config';
 import { StorageService } from '../../core/storage.service';
 import { AuthenticationService } from '../../services/authentication.service';
-import { LoginModule } from '../login.module';
 import { ConfigComponent, QUALITY_OPTIONS, SIZE_OPTIONS } from './config.component';
+import { ConfigModule } from './config.module';
 
 @Component({ template: '', standalone: true })
 class Blank {}
@@ -25,7 +25,7 @@ describe('ConfigComponent', () => {
   beforeEach(async () => {
     localStorage.clear();
     TestBed.configureTestingModule({
-      imports: [LoginModule],
+      imports: [ConfigModule],
       providers: [
         provideRouter([
           { path: 'login', component: Blank },
