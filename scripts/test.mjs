@@ -88,6 +88,12 @@ if (built) {
   countPlaywright('end-to-end tests', `${reports}/e2e.json`, e2eOk);
 }
 
+// The crash and bad-input runs take minutes; CI runs them with every submission.
+if (process.argv.includes('--robustness')) {
+  const robustnessOk = run('robustness runs', process.execPath, ['scripts/robustness.mjs']);
+  countVitest('robustness runs', `${reports}/robustness.json`, robustnessOk);
+}
+
 if (problems.length) console.log(`\nProblems:\n- ${problems.join('\n- ')}`);
 const skipped = totals.skipped ? `, ${totals.skipped} skipped` : '';
 console.log(`\n${totals.passed} passed, ${totals.failed} failed${skipped}`);
