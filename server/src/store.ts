@@ -5,6 +5,7 @@ import { JobRepository } from './repositories/jobs';
 import { OperatorRepository } from './repositories/operators';
 import { PhotoRepository } from './repositories/photos';
 import { SessionRepository } from './repositories/sessions';
+import { WriteBatch } from './write-batch';
 
 /** The data folder: the database and the photo files beside it. */
 export interface Store {
@@ -14,6 +15,8 @@ export interface Store {
   photos: PhotoRepository;
   jobs: JobRepository;
   files: PhotoFiles;
+  /** The path of job writes: several share one commit. */
+  writes: WriteBatch;
 }
 
 export async function openStore(dataDir: string): Promise<Store> {
@@ -27,5 +30,6 @@ export async function openStore(dataDir: string): Promise<Store> {
     photos: new PhotoRepository(db),
     jobs: new JobRepository(db),
     files,
+    writes: new WriteBatch(db),
   };
 }

@@ -138,6 +138,36 @@ describe('job routes', () => {
     });
   });
 
+  describe('concurrent posts', () => {
+    it('answers each on its own: a refused one leaves nothing, every job answered 201 is stored', async () => {
+      const sets = [photos, await server.uploadPhotos(token), await server.uploadPhotos(token), await server.uploadPhotos(token)];
+      const bodies = sets.map((set, i) => jobBody(i === 2 ? { ...set, fotoFormato: set.fotoSello } : set));
+      const answers = await Promise.all(bodies.map((body) => server.api('POST', '/trabajos', token, body)));
+
+      expect(answers.map((res) => res.statusCode)).toEqual([201, 201, 400, 201]);
+      expect(answers[2].json()).toEqual({ Message: expect.stringMatching(/«fotoFormato».*otro tipo/) });
+      for (const res of answers.filter((r) => r.statusCode === 201)) expect(server.app.store.jobs.find(res.json().id)).toEqual(res.json());
+      expect(jobCount()).toBe(3);
+      expect(attachedCount()).toBe(9);
+    });
+
+    it('stores exactly one of two naming the same photo and refuses the other as already used', async () => {
+      const fresh = await server.uploadPhotos(token);
+      const answers = await Promise.all([
+        server.api('POST', '/trabajos', token, jobBody(photos)),
+        server.api('POST', '/trabajos', token, jobBody({ ...fresh, fotoSello: photos.fotoSello })),
+      ]);
+
+      expect(answers.map((res) => res.statusCode).sort()).toEqual([201, 400]);
+      const stored = answers.find((res) => res.statusCode === 201)!;
+      const refused = answers.find((res) => res.statusCode === 400)!;
+      expect(refused.json()).toEqual({ Message: expect.stringMatching(/«fotoSello».*otro trabajo/) });
+      expect(server.app.store.jobs.find(stored.json().id)).toEqual(stored.json());
+      expect(jobCount()).toBe(1);
+      expect(attachedCount()).toBe(3);
+    });
+  });
+
   describe('update', () => {
     let jobId: number;
     beforeEach(async () => {

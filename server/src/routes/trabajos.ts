@@ -83,10 +83,10 @@ function photoRejected(error: JobPhotoRejected): ApiError {
 }
 
 export function jobRoutes(app: FastifyInstance, deps: { store: Store; clock: () => number }): void {
-  const { jobs } = deps.store;
-  const rejectingPhotos = <T>(work: () => T): T => {
+  const { jobs, writes } = deps.store;
+  const write = async <T>(work: () => T): Promise<T> => {
     try {
-      return work();
+      return await writes.run(work);
     } catch (error) {
       throw error instanceof JobPhotoRejected ? photoRejected(error) : error;
     }
@@ -96,7 +96,7 @@ export function jobRoutes(app: FastifyInstance, deps: { store: Store; clock: () 
     '/trabajos',
     { schema: { body: jobBodySchema, response: { 201: jobSchema } }, schemaErrorFormatter: jobBodyError },
     async (request, reply) => {
-      const job = rejectingPhotos(() => jobs.create(request.operatorId, request.body, deps.clock()));
+      const job = await write(() => jobs.create(request.operatorId, request.body, deps.clock()));
       return reply.code(201).send(job);
     },
   );
@@ -105,7 +105,7 @@ export function jobRoutes(app: FastifyInstance, deps: { store: Store; clock: () 
     '/trabajos/:id',
     { schema: { params: idParams, body: jobBodySchema, response: { 200: jobSchema } }, schemaErrorFormatter: jobBodyError },
     async (request) => {
-      const job = rejectingPhotos(() => jobs.update(Number(request.params.id), request.operatorId, request.body, deps.clock()));
+      const job = await write(() => jobs.update(Number(request.params.id), request.operatorId, request.body, deps.clock()));
       if (!job) throw new ApiError(404, 'Trabajo no encontrado.');
       return job;
     },
