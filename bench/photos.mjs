@@ -19,6 +19,8 @@ export const title = 'Photo pipeline';
 
 const UPLOADS = 20;
 const JOBS = 30;
+/** Jobs after which the JIT and the app's caches are warm: growth past it is what stays per job. */
+const WARM_JOBS = 10;
 const TARGET_BYTES = 700_000;
 const APP_LIMIT = 750_000;
 const FIXTURES = fileURLToPath(new URL('../e2e/fixtures/', import.meta.url));
@@ -68,17 +70,22 @@ async function appUpload(page, file) {
     page.waitForEvent('filechooser'),
     sheet.getByRole('button', { name: 'Cargar imagen desde...' }).click(),
   ]);
-  const answered = page.waitForResponse((r) => r.url().endsWith('/trabajos/foto') && r.request().method() === 'POST');
+  const isUpload = (r) => r.url().endsWith('/trabajos/foto') && r.method() === 'POST';
+  let sentAt = 0;
+  const sent = page.waitForRequest(isUpload).then(() => (sentAt = performance.now()));
+  const answered = page.waitForResponse((r) => isUpload(r.request()));
   const start = performance.now();
   await picker.setFiles(file);
   const answer = await answered;
   const ms = performance.now() - start;
+  await picker.element().dispose();
+  await sent;
   if (answer.status() !== 201) throw new Error(`app upload answered ${answer.status()}`);
   await expect(sheet).toHaveCount(0);
   await page.locator('.busy-overlay').waitFor({ state: 'detached' });
   await page.getByRole('button', { name: 'Borrar foto Formato' }).click();
   await expect(page.getByRole('button', { name: 'Seleccionar foto Formato' })).toBeVisible();
-  return ms;
+  return { ms, beforeRequest: sentAt - start };
 }
 
 /** Milliseconds of a plain multipart fetch of the same bytes, held by the page beforehand. */
@@ -126,9 +133,11 @@ async function uploadFigures(browser, server, scratch) {
       app.push(await appUpload(page, file));
       raw.push(await rawUpload(page, api, token));
     }
+    const local = median(app.map((a) => a.beforeRequest));
     return [
       { metric: 'JPEG size', value: bytes.length / 1000, unit: 'kB' },
-      { metric: `700 kB photo chosen → upload answered, median of ${UPLOADS}`, value: median(app), reference: median(raw), unit: 'ms', target: '≤ 1.3× raw fetch' },
+      { metric: `700 kB photo chosen → upload answered, median of ${UPLOADS}`, value: median(app.map((a) => a.ms)), reference: median(raw), unit: 'ms', target: '≤ 1.3× raw fetch' },
+      { metric: 'of which chosen → upload request sent (picker, local copy, image list, thumbnail, read back)', value: local, unit: 'ms' },
     ];
   } finally {
     await context.close();
@@ -179,18 +188,25 @@ async function heapFigures(browser, server) {
     await cdp.send('HeapProfiler.collectGarbage');
     await cdp.send('HeapProfiler.collectGarbage');
     const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-    return { heap: usedSize, urls: await page.evaluate(() => window.liveObjectUrls()) };
+    const { nodes, jsEventListeners } = await cdp.send('Memory.getDOMCounters');
+    return { heap: usedSize / 1e6, nodes, listeners: jsEventListeners, urls: await page.evaluate(() => window.liveObjectUrls()) };
   };
   try {
     await page.addInitScript(COUNT_OBJECT_URLS);
     await openJobScreen(page, server);
-    await job(page);
-    const first = await measure();
-    for (let i = 1; i < JOBS; i++) await job(page);
-    const last = await measure();
+    const after = {};
+    for (let done = 1; done <= JOBS; done++) {
+      await job(page);
+      if (done === 1 || done === WARM_JOBS || done === JOBS) after[done] = await measure();
+    }
+    const [first, warm, last] = [after[1], after[WARM_JOBS], after[JOBS]];
     return [
-      { metric: `JS heap after ${JOBS} jobs (reference: after the first)`, value: last.heap / 1e6, reference: first.heap / 1e6, unit: 'MB', target: '≤ 1 MB growth' },
-      { metric: `JS heap growth over ${JOBS - 1} jobs`, value: (last.heap - first.heap) / 1e6, unit: 'MB', target: '≤ 1 MB' },
+      { metric: `JS heap after ${JOBS} jobs (reference: after the first)`, value: last.heap, reference: first.heap, unit: 'MB', target: '≤ 1 MB growth' },
+      { metric: `JS heap growth, jobs 1 → ${JOBS}`, value: last.heap - first.heap, unit: 'MB', target: '≤ 1 MB' },
+      { metric: `JS heap after ${JOBS} jobs (reference: after ${WARM_JOBS})`, value: last.heap, reference: warm.heap, unit: 'MB' },
+      { metric: `JS heap growth, jobs ${WARM_JOBS} → ${JOBS}`, value: last.heap - warm.heap, unit: 'MB' },
+      { metric: `DOM nodes after ${JOBS} jobs (reference: after the first)`, value: last.nodes, reference: first.nodes, unit: 'nodes' },
+      { metric: `JS event listeners after ${JOBS} jobs (reference: after the first)`, value: last.listeners, reference: first.listeners, unit: 'listeners' },
       { metric: `Object URLs not revoked after ${JOBS} jobs (reference: after the first)`, value: last.urls, reference: first.urls, unit: 'URLs' },
     ];
   } finally {
