@@ -21,9 +21,6 @@ export async function pickPhoto(page: Page, rowButtonName: string, filePath: str
   await expect(sheet.getByText('Seleccionar imagen')).toBeVisible();
   const chooser = page.waitForEvent('filechooser');
   await sheet.getByRole('button', { name: 'Cargar imagen desde...' }).click();
-  const fileChooser = await chooser;
-  await fileChooser.setFiles(filePath);
-  // Playwright's handle would otherwise keep every picker input alive for the page's lifetime.
-  await fileChooser.element().dispose();
+  await (await chooser).setFiles(filePath);
   await expect(sheet).toHaveCount(0);
 }
