@@ -18,7 +18,7 @@ const USER = 'operario';
 const PASSWORD = crypto.randomBytes(12).toString('base64url');
 const KINDS = ['FORMATO', 'SELLO', 'FINALIZADO'];
 /** Photo sets prepared for the job posts: more than the 10 s can use at the rates measured here. */
-const JOB_SETS = 50_000;
+const JOB_SETS = 80_000;
 
 function freePort() {
   return new Promise((resolve, reject) => {
@@ -137,7 +137,7 @@ async function preparePhotoSets(url, token, count) {
     url,
     connections: 30,
     maxOverallRequests: count * KINDS.length,
-    duration: 120,
+    duration: 180,
     requests: [
       {
         method: 'POST',
