@@ -186,6 +186,38 @@ for (const fault of postFaults) {
   });
 }
 
+test('a job post stored on the server whose answer is lost is taken as done by the second "Finalizar"', async ({ page }) => {
+  const buque = 'Post answer lost';
+  const strayBefore = unattachedPhotos();
+  let posts = 0;
+  await page.route('**/trabajos', async (route) => {
+    if (route.request().method() === 'POST' && posts++ === 0) {
+      // The server stores the job; the answer never reaches the phone.
+      await route.fetch();
+      await route.abort('connectionreset');
+      return;
+    }
+    await route.continue();
+  });
+  await startJob(page);
+  await fillJobForm(page, { ...sampleJob, buque });
+  for (const kind of KINDS) await pick(page, kind);
+
+  await page.getByRole('button', { name: 'Finalizar' }).click();
+  await expect.poll(() => shownToasts(page)).toContain(NO_BODY);
+  await page.locator('.busy-overlay').waitFor({ state: 'detached' });
+  const [stored] = serverRows<{ id: number }>(server, 'SELECT id FROM jobs WHERE buque = ?', buque);
+  expect(stored).toBeDefined();
+
+  const repeated = page.waitForResponse((r) => r.url().endsWith('/trabajos') && r.request().method() === 'POST');
+  await page.getByRole('button', { name: 'Finalizar' }).click();
+  expect((await repeated).status()).toBe(200);
+  expect(((await (await repeated).json()) as { id: number }).id).toBe(stored.id);
+  await expect(page.getByRole('button', { name: 'Nuevo trabajo' })).toBeVisible();
+  expect(posts).toBe(2);
+  await expectStoredOnceAndCleared(page, buque, stored.id, strayBefore);
+});
+
 const deletionFaults: Fault[] = [
   {
     name: '500 with a message',

@@ -129,6 +129,37 @@ describe('job routes', () => {
       expect(jobCount()).toBe(1);
     });
 
+    it('answers a repeated post of a stored job with that job, without storing it twice', async () => {
+      const first = await server.api('POST', '/trabajos', token, jobBody(photos));
+      expect(first.statusCode).toBe(201);
+
+      const repeat = await server.api('POST', '/trabajos', token, jobBody(photos));
+      expect(repeat.statusCode).toBe(200);
+      expect(repeat.json()).toEqual(first.json());
+      expect(jobCount()).toBe(1);
+    });
+
+    it.each([
+      ['another ship', { buque: 'C-9999' }],
+      ['the width as a number instead of text', { ancho: 2500 }],
+    ])('still refuses the same photos with %s', async (_case, change) => {
+      expect((await server.api('POST', '/trabajos', token, jobBody(photos))).statusCode).toBe(201);
+
+      const res = await server.api('POST', '/trabajos', token, { ...jobBody(photos), ...change });
+      expect(res.statusCode).toBe(400);
+      expect(res.json().Message).toMatch(/otro trabajo/);
+      expect(jobCount()).toBe(1);
+    });
+
+    it('does not take another operator\'s identical post as a repeat', async () => {
+      expect((await server.api('POST', '/trabajos', token, jobBody(photos))).statusCode).toBe(201);
+
+      const res = await server.api('POST', '/trabajos', otherToken, jobBody(photos));
+      expect(res.statusCode).toBe(400);
+      expect(res.json().Message).toMatch(/no existe/);
+      expect(jobCount()).toBe(1);
+    });
+
     it('rolls the job back when its last photo fails, so the first two stay free', async () => {
       const bad = await server.api('POST', '/trabajos', token, { ...jobBody(photos), fotoFinalizado: photos.fotoFormato });
       expect(bad.statusCode).toBe(400);

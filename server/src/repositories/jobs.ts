@@ -93,6 +93,22 @@ export class JobRepository {
     })();
   }
 
+  /**
+   * The caller's job that already holds exactly this body and these three photos: a post repeated
+   * because its answer was lost on the way back, which must not be refused nor stored twice.
+   */
+  findRepeat(operatorId: number, body: JobBody): Job | undefined {
+    const owner = this.db.prepare('SELECT job_id AS jobId FROM photos WHERE id = ? AND operator_id = ?');
+    const jobIds = Object.keys(PHOTO_FIELDS).map(
+      (field) => (owner.get(body[field as PhotoField], operatorId) as { jobId: number | null } | undefined)?.jobId,
+    );
+    const [jobId] = jobIds;
+    if (typeof jobId !== 'number' || jobIds.some((id) => id !== jobId)) return undefined;
+    const job = this.find(jobId);
+    const same = job && [...COLUMNS, ...(Object.keys(PHOTO_FIELDS) as PhotoField[])].every((key) => job[key] === body[key]);
+    return same ? job : undefined;
+  }
+
   find(id: number): Job | undefined {
     const row = this.db.prepare(`SELECT id, ${COLUMNS.join(', ')} FROM jobs WHERE id = ?`).get(id) as JobRow | undefined;
     return row && this.withPhotos(row);

@@ -94,10 +94,15 @@ export function jobRoutes(app: FastifyInstance, deps: { store: Store; clock: () 
 
   app.post<{ Body: JobBody }>(
     '/trabajos',
-    { schema: { body: jobBodySchema, response: { 201: jobSchema } }, schemaErrorFormatter: jobBodyError },
+    { schema: { body: jobBodySchema, response: { 200: jobSchema, 201: jobSchema } }, schemaErrorFormatter: jobBodyError },
     async (request, reply) => {
-      const job = await write(() => jobs.create(request.operatorId, request.body, deps.clock()));
-      return reply.code(201).send(job);
+      const { job, created } = await write(() => {
+        const repeat = jobs.findRepeat(request.operatorId, request.body);
+        return repeat
+          ? { job: repeat, created: false }
+          : { job: jobs.create(request.operatorId, request.body, deps.clock()), created: true };
+      });
+      return reply.code(created ? 201 : 200).send(job);
     },
   );
 
