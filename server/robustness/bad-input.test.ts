@@ -76,6 +76,8 @@ function breach(request: GeneratedRequest, res: LightMyRequestResponse, callerOf
     if (route === 'GET /empleados') return Array.isArray(body) && body.length === 1 && (body[0] as { id: number }).id === caller ? undefined : 'employee list';
     if (/^GET \/empleados\/[^/]+$/.test(route)) return body['id'] === caller && path.endsWith(`/${caller}`) ? undefined : 'employee of another id';
     if (route === 'POST /trabajos' && status === 201) return typeof body['id'] === 'number' ? undefined : 'job without id';
+    // A repeat of a stored job's exact body and photos answers that job.
+    if (route === 'POST /trabajos' && status === 200) return typeof body['id'] === 'number' ? undefined : 'repeated job without id';
     if (/^PUT \/trabajos\/[0-9]+$/.test(route) && status === 200) return path.endsWith(`/${body['id']}`) ? undefined : 'another job answered';
     if (route === 'POST /trabajos/foto' && status === 201) return exactKeys(body, ['idFotoTrabajo', 'tipoFotoTrabajo']) ? undefined : 'photo answer';
     if (/^DELETE \/trabajos\/foto\/[^/]+$/.test(route) && status === 200) return exactKeys(body, []) ? undefined : 'deletion answer';
