@@ -147,6 +147,25 @@ for (const fault of uploadFaults) {
   }
 }
 
+/** Opens a full job whose first post `fault` answers, taps "Finalizar" and waits for its toast; gives the post count. */
+async function finishWithFirstPostFailing(page: Page, buque: string, fault: Pick<Fault, 'refuse' | 'toast'>): Promise<() => number> {
+  let posts = 0;
+  await page.route('**/trabajos', async (route) => {
+    if (route.request().method() === 'POST' && posts++ === 0) {
+      await fault.refuse(route);
+      return;
+    }
+    await route.continue();
+  });
+  await startJob(page);
+  await fillJobForm(page, { ...sampleJob, buque });
+  for (const kind of KINDS) await pick(page, kind);
+  await page.getByRole('button', { name: 'Finalizar' }).click();
+  await expect.poll(() => shownToasts(page)).toContain(fault.toast);
+  await page.locator('.busy-overlay').waitFor({ state: 'detached' });
+  return () => posts;
+}
+
 const postFaults: Fault[] = [
   {
     name: '500 with a message',
@@ -160,28 +179,14 @@ for (const fault of postFaults) {
   test(`a job post failing with ${fault.name} keeps the job and its photos, and the second "Finalizar" stores it once`, async ({ page }) => {
     const buque = `Post ${fault.name}`;
     const strayBefore = unattachedPhotos();
-    let posts = 0;
-    await page.route('**/trabajos', async (route) => {
-      if (route.request().method() === 'POST' && posts++ === 0) {
-        await fault.refuse(route);
-        return;
-      }
-      await route.continue();
-    });
-    await startJob(page);
-    await fillJobForm(page, { ...sampleJob, buque });
-    for (const kind of KINDS) await pick(page, kind);
-
-    await page.getByRole('button', { name: 'Finalizar' }).click();
-    await expect.poll(() => shownToasts(page)).toContain(fault.toast);
-    await page.locator('.busy-overlay').waitFor({ state: 'detached' });
+    const posts = await finishWithFirstPostFailing(page, buque, fault);
     await expect(page.locator('ion-thumbnail img')).toHaveCount(3);
     expect(serverRows(server, 'SELECT id FROM jobs WHERE buque = ?', buque)).toEqual([]);
     expect(await localPhotoFiles(page)).toHaveLength(3);
     expect(await storedImageNames(page)).toHaveLength(3);
 
     const job = await finish(page);
-    expect(posts).toBe(2);
+    expect(posts()).toBe(2);
     await expectStoredOnceAndCleared(page, buque, job.id, strayBefore);
   });
 }
@@ -189,23 +194,15 @@ for (const fault of postFaults) {
 test('a job post stored on the server whose answer is lost is taken as done by the second "Finalizar"', async ({ page }) => {
   const buque = 'Post answer lost';
   const strayBefore = unattachedPhotos();
-  let posts = 0;
-  await page.route('**/trabajos', async (route) => {
-    if (route.request().method() === 'POST' && posts++ === 0) {
-      // The server stores the job; the answer never reaches the phone.
+  const answerLost: Pick<Fault, 'refuse' | 'toast'> = {
+    // The server stores the job; the answer never reaches the phone.
+    refuse: async (route) => {
       await route.fetch();
       await route.abort('connectionreset');
-      return;
-    }
-    await route.continue();
-  });
-  await startJob(page);
-  await fillJobForm(page, { ...sampleJob, buque });
-  for (const kind of KINDS) await pick(page, kind);
-
-  await page.getByRole('button', { name: 'Finalizar' }).click();
-  await expect.poll(() => shownToasts(page)).toContain(NO_BODY);
-  await page.locator('.busy-overlay').waitFor({ state: 'detached' });
+    },
+    toast: NO_BODY,
+  };
+  const posts = await finishWithFirstPostFailing(page, buque, answerLost);
   const [stored] = serverRows<{ id: number }>(server, 'SELECT id FROM jobs WHERE buque = ?', buque);
   expect(stored).toBeDefined();
 
@@ -214,7 +211,7 @@ test('a job post stored on the server whose answer is lost is taken as done by t
   expect((await repeated).status()).toBe(200);
   expect(((await (await repeated).json()) as { id: number }).id).toBe(stored.id);
   await expect(page.getByRole('button', { name: 'Nuevo trabajo' })).toBeVisible();
-  expect(posts).toBe(2);
+  expect(posts()).toBe(2);
   await expectStoredOnceAndCleared(page, buque, stored.id, strayBefore);
 });
 
