@@ -86,7 +86,8 @@ export function openDatabase(dataDir: string): Db {
 /**
  * Compiles each SQL text once: the repositories ask for their statements on every call, and compiling
  * them again was a seventh of a job post's time. Statements are only ever run to completion here
- * (run, get, all), so one compiled statement can serve every caller.
+ * (run, get, all), so one compiled statement can serve every caller; its result modes are put back
+ * to the defaults each time, so one caller's pluck or raw does not reach the next.
  */
 function cacheStatements(db: Db): void {
   const compile = db.prepare.bind(db);
@@ -96,6 +97,8 @@ function cacheStatements(db: Db): void {
     if (!statement) {
       statement = compile(sql);
       compiled.set(sql, statement);
+    } else if (statement.reader) {
+      statement.pluck(false).expand(false).raw(false);
     }
     return statement;
   }) as Db['prepare'];

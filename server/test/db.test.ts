@@ -27,6 +27,18 @@ describe('database', () => {
     again.close();
   });
 
+  it('hands out each statement compiled once, in its default result mode', () => {
+    const db = openDatabase(dir);
+    const sql = "SELECT 'uno' AS name";
+    const first = db.prepare(sql);
+    expect(first.pluck().get()).toBe('uno');
+
+    const again = db.prepare(sql);
+    expect(again).toBe(first);
+    expect(again.get()).toEqual({ name: 'uno' });
+    db.close();
+  });
+
   it('refuses a database written by a newer server', () => {
     const db = openDatabase(dir);
     db.pragma('user_version = 99');
