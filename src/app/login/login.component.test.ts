@@ -9,7 +9,8 @@ import { configProvider } from '../app.config';
 import { SpinnerService } from '../core/spinner.service';
 import { ToastService } from '../core/toast.service';
 import { Environment, Level, LogService } from '../log';
-import { AuthenticationService, LoginModel } from '../services/authentication.service';
+import { LoginModel } from '../models/session.model';
+import { AuthenticationService } from '../services/authentication.service';
 import { LoginComponent } from './login.component';
 import { LoginModule } from './login.module';
 

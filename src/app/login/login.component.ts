@@ -6,7 +6,8 @@ import { finalize } from 'rxjs';
 import { SpinnerService } from '../core/spinner.service';
 import { ToastService } from '../core/toast.service';
 import { Environment, Level, LogService } from '../log';
-import { AuthenticationService, LoginModel } from '../services/authentication.service';
+import { LoginModel } from '../models/session.model';
+import { AuthenticationService } from '../services/authentication.service';
 
 @Component({
   selector: 'app-login',

@@ -2,13 +2,7 @@ import { Injectable, inject } from '@angular/core';
 
 import { configToken } from '../app.config';
 import { StorageService } from '../core/storage.service';
-import type { AuthorizationDataModel } from './authentication.service';
-
-/** The current user; `id` 0 and an empty name when signed out, no `id` when the token answer gave none. */
-export interface UserModel {
-  id?: number | string;
-  name: string;
-}
+import type { AuthorizationDataModel, UserModel } from '../models/session.model';
 
 @Injectable({ providedIn: 'root' })
 export class AppService {

@@ -7,7 +7,8 @@ import { AppConfig, configToken, createAppConfig } from '../app.config';
 import { serverAccessTesting } from '../core/auth-interceptor.testing';
 import { LogService } from '../log';
 import { AppService } from './app.service';
-import { AuthenticationService, ConfigModel, encodeFormBody, encodeFormComponent } from './authentication.service';
+import { ConfigModel } from '../models/connection.model';
+import { AuthenticationService, encodeFormBody, encodeFormComponent } from './authentication.service';
 
 const TOKEN_URL = `${environment.server}/trelvano-api/v1/auth`;
 const SESSION = 'authorizationDataBuques';

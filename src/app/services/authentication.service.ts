@@ -5,45 +5,9 @@ import { Observable, tap } from 'rxjs';
 import { AppConfig, configToken } from '../app.config';
 import { StorageService } from '../core/storage.service';
 import { LogService } from '../log';
-import type { EmpleadoModel } from './trabajo.service';
-
-/** The sign-in form's value. */
-export interface LoginModel {
-  usuario: string;
-  password?: string | null;
-}
-
-/** The settings form's value: empty texts and 0 mean "not filled in". */
-export interface ConfigModel {
-  server: string;
-  api: string;
-  db: string;
-  quality: number | string;
-  size: number | string;
-}
-
-/** The token endpoint's answer; only `access_token` and `userId` are read. */
-export interface TokenModel {
-  access_token?: string;
-  userId?: number | string;
-  [member: string]: unknown;
-}
-
-/** The session record, stored under `sessionVars.authorizationData`. */
-export interface AuthorizationDataModel {
-  token?: string;
-  userId?: number | string;
-  userName: string;
-}
-
-/** The connection record, stored under `sessionVars.connectionData`. */
-export interface ConnectionDataModel {
-  db: string;
-  server: string;
-  api: string;
-  quality: number | string;
-  size: number | string;
-}
+import type { ConfigModel, ConnectionDataModel } from '../models/connection.model';
+import type { EmpleadoModel } from '../models/empleado.model';
+import type { AuthorizationDataModel, LoginModel, TokenModel } from '../models/session.model';
 
 /** `application/x-www-form-urlencoded` encoding of one name or value (UTF-8, space as "+"). */
 export function encodeFormComponent(text: string): string {

@@ -5,7 +5,9 @@ import { environment } from '../../environments/environment';
 import { AppConfig, configToken } from '../app.config';
 import { serverAccessTesting } from '../core/auth-interceptor.testing';
 import { AuthenticationService } from './authentication.service';
-import { FotoTrabajoModel, TrabajoModel, TrabajoService, TurnoModel } from './trabajo.service';
+import { FotoTrabajoModel } from '../models/foto-trabajo.model';
+import { TrabajoModel, TurnoModel } from '../models/trabajo.model';
+import { TrabajoService } from './trabajo.service';
 
 const BASE = `${environment.server}/trelvano-api/v1`;
 

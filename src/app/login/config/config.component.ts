@@ -2,7 +2,8 @@ import { Component, inject } from '@angular/core';
 import { FormControl, FormGroup, Validators } from '@angular/forms';
 import { NavController } from '@ionic/angular/nav-controller';
 
-import { AuthenticationService, ConfigModel } from '../../services/authentication.service';
+import { ConfigModel } from '../../models/connection.model';
+import { AuthenticationService } from '../../services/authentication.service';
 
 export interface SettingOption {
   text: string;

@@ -6,7 +6,8 @@ import { configToken } from '../../app.config';
 import { ToastService } from '../../core/toast.service';
 import { AppLifecycle } from '../../device/app-lifecycle.service';
 import { Environment, Level, LogService } from '../../log';
-import { AppService, UserModel } from '../../services/app.service';
+import { UserModel } from '../../models/session.model';
+import { AppService } from '../../services/app.service';
 import { versionText } from './version-text';
 
 export interface ActualizarView {

@@ -25,9 +25,11 @@ import {
 } from '../../device/device.fakes';
 import { ImageStore } from '../../device/image-store.service';
 import { PlatformInfo } from '../../device/platform-info.service';
-import { AppService, UserModel } from '../../services/app.service';
-import { FotoTrabajoModel, TrabajoModel, TrabajoService } from '../../services/trabajo.service';
-import { PhotoKind } from './image-entry.model';
+import { FotoTrabajoModel, PhotoKind } from '../../models/foto-trabajo.model';
+import { UserModel } from '../../models/session.model';
+import { TrabajoModel } from '../../models/trabajo.model';
+import { AppService } from '../../services/app.service';
+import { TrabajoService } from '../../services/trabajo.service';
 import { Inicio } from './inicio';
 import { InicioPageModule } from './inicio.module';
 import { STORED_IMAGES_KEY } from './stored-images.service';

@@ -13,10 +13,13 @@ import { ToastService } from '../../core/toast.service';
 import { AppLifecycle } from '../../device/app-lifecycle.service';
 import { PictureSource } from '../../device/camera-picker.service';
 import { StoredFile } from '../../device/data-folder.service';
-import { AppService, UserModel } from '../../services/app.service';
-import { FotoTrabajoModel, TrabajoModel, TrabajoService, TurnoModel } from '../../services/trabajo.service';
+import { FotoTrabajoModel, PHOTO_KINDS, PhotoKind } from '../../models/foto-trabajo.model';
+import { ImageEntry } from '../../models/image-entry.model';
+import { UserModel } from '../../models/session.model';
+import { TrabajoModel, TurnoModel } from '../../models/trabajo.model';
+import { AppService } from '../../services/app.service';
+import { TrabajoService } from '../../services/trabajo.service';
 import { FormDefaults, REMEMBERED_FIELDS } from './form-defaults.service';
-import { ImageEntry, PHOTO_KINDS, PhotoKind } from './image-entry.model';
 import { PhotoFiles } from './photo-files.service';
 import { StoredImages } from './stored-images.service';
 

@@ -3,7 +3,8 @@ import { Injectable, inject } from '@angular/core';
 import { CameraPicker, PictureSource } from '../../device/camera-picker.service';
 import { DataFolder, StoredFile } from '../../device/data-folder.service';
 import { PlatformInfo } from '../../device/platform-info.service';
-import { ImageEntry, PhotoKind } from './image-entry.model';
+import { PhotoKind } from '../../models/foto-trabajo.model';
+import { ImageEntry } from '../../models/image-entry.model';
 
 /** Where a picked picture lies: its folder (ending in "/") and its file name. */
 export interface PickedPicture {

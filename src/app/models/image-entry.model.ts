@@ -1,7 +1,3 @@
-export type PhotoKind = 'FORMATO' | 'SELLO' | 'FINALIZADO';
-
-export const PHOTO_KINDS: readonly PhotoKind[] = ['FORMATO', 'SELLO', 'FINALIZADO'];
-
 /** One photo copied into the app's data folder. */
 export interface ImageEntry {
   /** Milliseconds since the epoch at the copy, then ".jpg". */
