@@ -16,6 +16,8 @@ const READY_WITHIN_MS = 30_000;
 export interface ReferenceServerOptions {
   /** The demo operator's password; null lets the server generate one into demo-credentials.txt. */
   demoPassword?: string | null;
+  /** The demo supervisor's password, likewise. */
+  supervisorPassword?: string | null;
   /** Reuse a data folder, e.g. to restart on the data a killed server left. */
   dataDir?: string;
   env?: Record<string, string>;
@@ -27,6 +29,8 @@ export interface ReferenceServer {
   dataDir: string;
   demoUser: string;
   demoPassword: string | undefined;
+  supervisorUser: string;
+  supervisorPassword: string | undefined;
   process: ChildProcess;
   /** Everything the server wrote to stdout and stderr so far. */
   output(): string;
@@ -74,6 +78,8 @@ export async function startReferenceServer(opts: ReferenceServerOptions = {}): P
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'trelvano-server-'));
   const demoPassword = opts.demoPassword === null ? undefined : (opts.demoPassword ?? 'demo-pass-1234');
   const demoUser = opts.env?.['TRELVANO_DEMO_USER'] ?? 'operario';
+  const supervisorPassword = opts.supervisorPassword === null ? undefined : (opts.supervisorPassword ?? 'supervisor-pass-1234');
+  const supervisorUser = opts.env?.['TRELVANO_DEMO_SUPERVISOR_USER'] ?? 'supervisor';
   const url = `http://127.0.0.1:${port}`;
   const env: Record<string, string> = {
     ...(process.env as Record<string, string>),
@@ -86,6 +92,8 @@ export async function startReferenceServer(opts: ReferenceServerOptions = {}): P
   };
   delete env['TRELVANO_DEMO_PASSWORD'];
   if (demoPassword !== undefined) env['TRELVANO_DEMO_PASSWORD'] = demoPassword;
+  delete env['TRELVANO_DEMO_SUPERVISOR_PASSWORD'];
+  if (supervisorPassword !== undefined) env['TRELVANO_DEMO_SUPERVISOR_PASSWORD'] = supervisorPassword;
 
   const child = spawn(NODE_WITH_TSX[0], [...NODE_WITH_TSX.slice(1), path.join(ROOT, 'server', 'src', 'main.ts')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let log = '';
@@ -100,6 +108,8 @@ export async function startReferenceServer(opts: ReferenceServerOptions = {}): P
     dataDir,
     demoUser,
     demoPassword,
+    supervisorUser,
+    supervisorPassword,
     process: child,
     output,
     async stop({ keepData = false } = {}) {
@@ -115,9 +125,16 @@ export async function startReferenceServer(opts: ReferenceServerOptions = {}): P
   };
 }
 
-/** Runs `operator ACTION NAME` of the command line on a data folder, `input` on standard input. */
-export function operatorCommand(dataDir: string, action: 'add' | 'disable' | 'password', username: string, input = '') {
-  const result = spawnSync(NODE_WITH_TSX[0], [...NODE_WITH_TSX.slice(1), path.join(ROOT, 'server', 'src', 'cli.ts'), 'operator', action, username], {
+/** Runs `operator ACTION NAME ...` of the command line on a data folder, `input` on standard input. */
+export function operatorCommand(
+  dataDir: string,
+  action: 'add' | 'disable' | 'password' | 'role',
+  username: string,
+  input = '',
+  extraArgs: string[] = [],
+) {
+  const cli = path.join(ROOT, 'server', 'src', 'cli.ts');
+  const result = spawnSync(NODE_WITH_TSX[0], [...NODE_WITH_TSX.slice(1), cli, 'operator', action, username, ...extraArgs], {
     cwd: ROOT,
     env: { ...process.env, TRELVANO_DATA: dataDir },
     input,
@@ -127,7 +144,7 @@ export function operatorCommand(dataDir: string, action: 'add' | 'disable' | 'pa
 }
 
 /** Adds an operator to a data folder through the command line. */
-export function addOperator(dataDir: string, username: string, password: string): void {
-  const { status, output } = operatorCommand(dataDir, 'add', username, `${password}\n`);
+export function addOperator(dataDir: string, username: string, password: string, role: 'operario' | 'supervisor' = 'operario'): void {
+  const { status, output } = operatorCommand(dataDir, 'add', username, `${password}\n`, role === 'supervisor' ? ['--supervisor'] : []);
   if (status !== 0) throw new Error(`operator add ${username} failed: ${output}`);
 }

@@ -52,6 +52,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
   app.decorate('store', store);
   app.decorate('sweepOrphans', () => sweepOrphans(store, clock(), config.orphanGraceMs));
   app.decorateRequest('operatorId', 0);
+  app.decorateRequest('role', 'operario');
   app.addHook('onClose', async () => store.db.close());
 
   let draining = false;

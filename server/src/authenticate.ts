@@ -1,11 +1,13 @@
 import type { FastifyRequest } from 'fastify';
 import { tokenHash } from './auth';
 import { ApiError } from './errors';
+import type { Role } from './repositories/operators';
 import type { SessionRepository } from './repositories/sessions';
 
 declare module 'fastify' {
   interface FastifyRequest {
     operatorId: number;
+    role: Role;
   }
 }
 
@@ -27,5 +29,6 @@ export function authenticate(sessions: SessionRepository, clock: () => number) {
       });
     }
     request.operatorId = session.operatorId;
+    request.role = session.role;
   };
 }

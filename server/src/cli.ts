@@ -1,12 +1,16 @@
 import { hashPassword } from './auth';
 import { configFromEnvironment } from './config';
 import { openDatabase } from './db';
-import { OperatorRepository } from './repositories/operators';
+import { OperatorRepository, ROLES, type Role } from './repositories/operators';
 
-const USAGE = `Usage: npm run server -- operator add|disable|password NAME
-  add       create an operator; the password is read from the terminal (no echo) or from standard input
+const USAGE = `Usage: npm run server -- operator add NAME [--supervisor]
+       npm run server -- operator disable|password NAME
+       npm run server -- operator role NAME operario|supervisor
+  add       create an operator (role operario, or supervisor with --supervisor); the password is read
+            from the terminal (no echo) or from standard input
   disable   stop an operator from signing in and end their open sessions
-  password  set a new password and end the operator's open sessions`;
+  password  set a new password and end the operator's open sessions
+  role      change the role; it applies from the operator's next request`;
 
 const MIN_PASSWORD = 8;
 
@@ -63,9 +67,15 @@ async function readPassword(): Promise<string> {
   return password;
 }
 
+function isRole(value: string | undefined): value is Role {
+  return ROLES.includes(value as Role);
+}
+
 async function run(args: string[]): Promise<string> {
-  const [resource, action, name, ...rest] = args;
-  if (resource !== 'operator' || !action || !name || rest.length > 0) throw new UsageError(USAGE);
+  const supervisor = args.includes('--supervisor');
+  const [resource, action, name, ...rest] = args.filter((arg) => arg !== '--supervisor');
+  if (resource !== 'operator' || !action || !name || (supervisor && action !== 'add')) throw new UsageError(USAGE);
+  if (action === 'role' ? rest.length !== 1 || !isRole(rest[0]) : rest.length > 0) throw new UsageError(USAGE);
   const config = configFromEnvironment();
   const db = openDatabase(config.dataDir);
   try {
@@ -74,8 +84,15 @@ async function run(args: string[]): Promise<string> {
     switch (action) {
       case 'add': {
         if (existing) throw new UsageError(`operator "${name}" already exists`);
-        const operator = operators.add(name, await hashPassword(await readPassword(), config.scrypt));
-        return `Added operator "${name}" (employee id ${operator.id})`;
+        const role: Role = supervisor ? 'supervisor' : 'operario';
+        const operator = operators.add(name, await hashPassword(await readPassword(), config.scrypt), role);
+        return `Added operator "${name}" (employee id ${operator.id}, role ${role})`;
+      }
+      case 'role': {
+        if (!existing) throw new UsageError(`no operator "${name}"`);
+        const role = rest[0] as Role;
+        operators.setRole(existing.id, role);
+        return `Operator "${name}" now has the role ${role}`;
       }
       case 'disable':
         if (!existing) throw new UsageError(`no operator "${name}"`);

@@ -27,6 +27,8 @@ export interface ServerConfig {
   logLevel: string;
   demoUser: string;
   demoPassword: string | undefined;
+  demoSupervisor: string;
+  demoSupervisorPassword: string | undefined;
 }
 
 /** OWASP's scrypt setting for password storage. */
@@ -64,6 +66,11 @@ export function configFromEnvironment(env: Environment = process.env): ServerCon
   const host = text(env, 'TRELVANO_HOST', '127.0.0.1');
   const port = positiveNumber(env, 'TRELVANO_PORT', 3001);
   const origins = env['TRELVANO_CORS_ORIGINS']?.split(',').map((o) => o.trim()).filter(Boolean);
+  const demoUser = text(env, 'TRELVANO_DEMO_USER', 'operario');
+  const demoSupervisor = text(env, 'TRELVANO_DEMO_SUPERVISOR_USER', 'supervisor');
+  if (demoUser.toLowerCase() === demoSupervisor.toLowerCase()) {
+    throw new Error(`TRELVANO_DEMO_USER and TRELVANO_DEMO_SUPERVISOR_USER must differ, both are "${demoUser}"`);
+  }
   return {
     host,
     port,
@@ -83,7 +90,9 @@ export function configFromEnvironment(env: Environment = process.env): ServerCon
     },
     scrypt: OWASP_SCRYPT,
     logLevel: text(env, 'TRELVANO_LOG_LEVEL', 'info'),
-    demoUser: text(env, 'TRELVANO_DEMO_USER', 'operario'),
+    demoUser,
     demoPassword: env['TRELVANO_DEMO_PASSWORD'] || undefined,
+    demoSupervisor,
+    demoSupervisorPassword: env['TRELVANO_DEMO_SUPERVISOR_PASSWORD'] || undefined,
   };
 }

@@ -53,6 +53,9 @@ const MIGRATIONS: string[] = [
   CREATE UNIQUE INDEX one_photo_per_kind_and_job ON photos(job_id, tipo) WHERE job_id IS NOT NULL;
   CREATE INDEX unattached_photos ON photos(created_at) WHERE job_id IS NULL;
   `,
+  `
+  ALTER TABLE operators ADD COLUMN role TEXT NOT NULL DEFAULT 'operario' CHECK (role IN ('operario', 'supervisor'));
+  `,
 ];
 
 export function migrate(db: Db): void {

@@ -1,6 +1,6 @@
 import { buildApp } from './app';
 import { configFromEnvironment } from './config';
-import { ensureDemoOperator } from './demo-operator';
+import { ensureDemoAccounts } from './demo-accounts';
 
 const SWEEP_EVERY_MS = 3600_000;
 /** Longest wait for requests in flight before closing anyway. */
@@ -11,18 +11,24 @@ async function main(): Promise<void> {
   const app = await buildApp(config, { logger: { level: config.logLevel } });
   const log = app.log;
 
-  const demo = await ensureDemoOperator(app.store.operators, {
+  const demo = await ensureDemoAccounts(app.store.operators, {
     dataDir: config.dataDir,
-    username: config.demoUser,
-    password: config.demoPassword,
+    accounts: [
+      { username: config.demoUser, role: 'operario', password: config.demoPassword },
+      { username: config.demoSupervisor, role: 'supervisor', password: config.demoSupervisorPassword },
+    ],
     cost: config.scrypt,
   });
   if (demo.created) {
-    log.info(
-      demo.passwordFile
-        ? `Created demo operator "${demo.username}"; its password is in ${demo.passwordFile}`
-        : `Created demo operator "${demo.username}" with the password from TRELVANO_DEMO_PASSWORD`,
-    );
+    for (const account of demo.accounts) {
+      const what = account.role === 'supervisor' ? 'demo supervisor' : 'demo operator';
+      const variable = account.role === 'supervisor' ? 'TRELVANO_DEMO_SUPERVISOR_PASSWORD' : 'TRELVANO_DEMO_PASSWORD';
+      log.info(
+        account.passwordFrom === 'file'
+          ? `Created ${what} "${account.username}"; its password is in ${demo.passwordFile}`
+          : `Created ${what} "${account.username}" with the password from ${variable}`,
+      );
+    }
   }
   if (!app.servesWebApp) log.warn(`No built app in ${config.wwwDir}; serving the API only (build it with "npx ng build")`);
 

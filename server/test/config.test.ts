@@ -16,6 +16,8 @@ describe('settings from the environment', () => {
       orphanGraceMs: 24 * 3600_000,
       demoUser: 'operario',
       demoPassword: undefined,
+      demoSupervisor: 'supervisor',
+      demoSupervisorPassword: undefined,
     });
     expect(config.corsOrigins).toEqual(['http://localhost:3001', 'http://127.0.0.1:3001', 'https://localhost', 'capacitor://localhost']);
   });
@@ -31,6 +33,8 @@ describe('settings from the environment', () => {
       TRELVANO_ORPHAN_GRACE_HOURS: '0.5',
       TRELVANO_CORS_ORIGINS: 'https://a.example, https://b.example',
       TRELVANO_DEMO_PASSWORD: 'demo-pass',
+      TRELVANO_DEMO_SUPERVISOR_USER: 'jefa',
+      TRELVANO_DEMO_SUPERVISOR_PASSWORD: 'jefa-pass',
     });
     expect(config).toMatchObject({
       host: '0.0.0.0',
@@ -42,11 +46,17 @@ describe('settings from the environment', () => {
       orphanGraceMs: 1800_000,
       corsOrigins: ['https://a.example', 'https://b.example'],
       demoPassword: 'demo-pass',
+      demoSupervisor: 'jefa',
+      demoSupervisorPassword: 'jefa-pass',
     });
   });
 
   it('lists the network host among the default origins', () => {
     expect(configFromEnvironment({ TRELVANO_HOST: '192.168.1.20' }).corsOrigins).toContain('http://192.168.1.20:3001');
+  });
+
+  it('refuses one name for the demo operator and the demo supervisor', () => {
+    expect(() => configFromEnvironment({ TRELVANO_DEMO_USER: 'Ana', TRELVANO_DEMO_SUPERVISOR_USER: 'ana' })).toThrow(/must differ/);
   });
 
   it.each([

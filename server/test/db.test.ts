@@ -39,6 +39,17 @@ describe('database', () => {
     db.close();
   });
 
+  it('gives every operator a role, operario unless said otherwise, and refuses any other', () => {
+    const db = openDatabase(dir);
+    db.prepare("INSERT INTO operators (username, password_hash, created_at) VALUES ('a', 'h', 0)").run();
+    db.prepare("INSERT INTO operators (username, password_hash, role, created_at) VALUES ('b', 'h', 'supervisor', 0)").run();
+    expect(db.prepare('SELECT role FROM operators ORDER BY username').pluck().all()).toEqual(['operario', 'supervisor']);
+    expect(() => db.prepare("INSERT INTO operators (username, password_hash, role, created_at) VALUES ('c', 'h', 'jefe', 0)").run()).toThrow(
+      /CHECK constraint/,
+    );
+    db.close();
+  });
+
   it('refuses a database written by a newer server', () => {
     const db = openDatabase(dir);
     db.pragma('user_version = 99');

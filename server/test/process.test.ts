@@ -29,6 +29,25 @@ async function signIn(server: ReferenceServer, username: string, password: strin
   });
 }
 
+/** The messages of the server's JSON log lines. */
+function logged(server: ReferenceServer): string[] {
+  return server
+    .output()
+    .split('\n')
+    .filter((line) => line.startsWith('{'))
+    .map((line) => (JSON.parse(line) as { msg: string }).msg);
+}
+
+function roles(dataDir: string): Record<string, string> {
+  const db = new Database(path.join(dataDir, DATABASE_FILE), { readonly: true });
+  try {
+    const rows = db.prepare('SELECT username, role FROM operators').all() as { username: string; role: string }[];
+    return Object.fromEntries(rows.map((row) => [row.username, row.role]));
+  } finally {
+    db.close();
+  }
+}
+
 async function tokenFor(server: ReferenceServer, username: string, password: string): Promise<string> {
   const res = await signIn(server, username, password);
   expect(res.status).toBe(200);
@@ -36,21 +55,73 @@ async function tokenFor(server: ReferenceServer, username: string, password: str
 }
 
 describe('the server process', () => {
-  it('creates a demo operator on first start, its password only in a file of mode 600', async () => {
-    const server = await start({ demoPassword: null });
+  it('creates a demo operator and a demo supervisor on first start, their passwords only in a file of mode 600', async () => {
+    const server = await start({ demoPassword: null, supervisorPassword: null });
     const file = path.join(server.dataDir, 'demo-credentials.txt');
-    const password = /contraseña: (\S+)/.exec(fs.readFileSync(file, 'utf8'))?.[1];
+    const text = fs.readFileSync(file, 'utf8');
+    const password = /usuario: operario\ncontraseña: (\S+)\nrol: operario\n/.exec(text)?.[1];
+    const supervisorPassword = /usuario: supervisor\ncontraseña: (\S+)\nrol: supervisor\n/.exec(text)?.[1];
 
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
     expect(password).toBeDefined();
+    expect(supervisorPassword).toBeDefined();
+    expect(supervisorPassword).not.toBe(password);
     expect((await signIn(server, 'operario', password!)).status).toBe(200);
-    expect(server.output()).toContain(file);
+    expect((await signIn(server, 'supervisor', supervisorPassword!)).status).toBe(200);
+    expect(logged(server)).toContain(`Created demo operator "operario"; its password is in ${file}`);
+    expect(logged(server)).toContain(`Created demo supervisor "supervisor"; its password is in ${file}`);
     expect(server.output()).not.toContain(password);
+    expect(server.output()).not.toContain(supervisorPassword);
+    expect(roles(server.dataDir)).toEqual({ operario: 'operario', supervisor: 'supervisor' });
 
     await server.stop({ keepData: true });
-    const again = await start({ demoPassword: null, dataDir: server.dataDir });
+    const again = await start({ demoPassword: null, supervisorPassword: null, dataDir: server.dataDir });
     expect(again.output()).not.toContain('demo operator');
+    expect(again.output()).not.toContain('demo supervisor');
     expect((await signIn(again, 'operario', password!)).status).toBe(200);
+    expect(fs.readFileSync(file, 'utf8')).toBe(text);
+  });
+
+  it('takes each demo password from the environment when given, and writes only the generated one', async () => {
+    const server = await start({ demoPassword: 'demo-pass-1234', supervisorPassword: null, env: { TRELVANO_DEMO_SUPERVISOR_USER: 'jefa' } });
+    const text = fs.readFileSync(path.join(server.dataDir, 'demo-credentials.txt'), 'utf8');
+    const supervisorPassword = /usuario: jefa\ncontraseña: (\S+)\nrol: supervisor\n/.exec(text)?.[1];
+
+    expect(text).not.toContain('operario');
+    expect((await signIn(server, 'jefa', supervisorPassword!)).status).toBe(200);
+    expect((await signIn(server, 'operario', 'demo-pass-1234')).status).toBe(200);
+    expect(logged(server)).toContain('Created demo operator "operario" with the password from TRELVANO_DEMO_PASSWORD');
+  });
+
+  it('adds supervisors and changes roles through the command line', async () => {
+    const server = await start();
+    addOperator(server.dataDir, 'lucia', 'clave-de-lucia', 'supervisor');
+    addOperator(server.dataDir, 'pablo', 'clave-de-pablo');
+    expect(roles(server.dataDir)).toMatchObject({ lucia: 'supervisor', pablo: 'operario' });
+    expect((await signIn(server, 'lucia', 'clave-de-lucia')).status).toBe(200);
+
+    const promoted = operatorCommand(server.dataDir, 'role', 'pablo', '', ['supervisor']);
+    expect(promoted).toEqual({ status: 0, output: expect.stringContaining('Operator "pablo" now has the role supervisor') });
+    expect(operatorCommand(server.dataDir, 'role', 'lucia', '', ['operario']).status).toBe(0);
+    expect(roles(server.dataDir)).toMatchObject({ lucia: 'operario', pablo: 'supervisor' });
+  });
+
+  it.each([
+    ['an unknown role', 'role', 'pablo', ['jefe']],
+    ['a role change without a role', 'role', 'pablo', []],
+    ['--supervisor on another action', 'disable', 'pablo', ['--supervisor']],
+  ] as const)('refuses %s with the usage text', async (_, action, name, extra) => {
+    const server = await start();
+    addOperator(server.dataDir, 'pablo', 'clave-de-pablo');
+    const { status, output } = operatorCommand(server.dataDir, action, name, '', [...extra]);
+    expect(status).toBe(2);
+    expect(output).toContain('Usage: npm run server -- operator');
+    expect(roles(server.dataDir)['pablo']).toBe('operario');
+  });
+
+  it('refuses a role change of an operator who does not exist', async () => {
+    const server = await start();
+    expect(operatorCommand(server.dataDir, 'role', 'nadie', '', ['supervisor'])).toEqual({ status: 2, output: expect.stringContaining('no operator "nadie"') });
   });
 
   it('signs in operators added, disabled and re-passworded through the command line', async () => {

@@ -1,10 +1,15 @@
 import type { Db } from '../db';
 
+/** `operario` records jobs on the phone; `supervisor` also sees every job on the panel. */
+export const ROLES = ['operario', 'supervisor'] as const;
+export type Role = (typeof ROLES)[number];
+
 export interface Operator {
   id: number;
   username: string;
   passwordHash: string;
   active: boolean;
+  role: Role;
 }
 
 interface OperatorRow {
@@ -12,10 +17,11 @@ interface OperatorRow {
   username: string;
   password_hash: string;
   active: number;
+  role: Role;
 }
 
 function toOperator(row: OperatorRow | undefined): Operator | undefined {
-  return row && { id: row.id, username: row.username, passwordHash: row.password_hash, active: row.active === 1 };
+  return row && { id: row.id, username: row.username, passwordHash: row.password_hash, active: row.active === 1, role: row.role };
 }
 
 export class OperatorRepository {
@@ -25,11 +31,23 @@ export class OperatorRepository {
     return (this.db.prepare('SELECT count(*) AS n FROM operators').get() as { n: number }).n;
   }
 
-  add(username: string, passwordHash: string, now = Date.now()): Operator {
+  add(username: string, passwordHash: string, role: Role = 'operario', now = Date.now()): Operator {
     const info = this.db
-      .prepare('INSERT INTO operators (username, password_hash, created_at) VALUES (?, ?, ?)')
-      .run(username, passwordHash, now);
-    return { id: Number(info.lastInsertRowid), username, passwordHash, active: true };
+      .prepare('INSERT INTO operators (username, password_hash, role, created_at) VALUES (?, ?, ?, ?)')
+      .run(username, passwordHash, role, now);
+    return { id: Number(info.lastInsertRowid), username, passwordHash, active: true, role };
+  }
+
+  /** Takes effect on the operator's next request: sessions read the role afresh each time. */
+  setRole(id: number, role: Role): void {
+    this.db.prepare('UPDATE operators SET role = ? WHERE id = ?').run(role, id);
+  }
+
+  /** Every operator by user name, for the panel's filter. */
+  list(): Pick<Operator, 'id' | 'username' | 'active' | 'role'>[] {
+    return (
+      this.db.prepare('SELECT id, username, active, role FROM operators ORDER BY username COLLATE NOCASE').all() as OperatorRow[]
+    ).map((row) => ({ id: row.id, username: row.username, active: row.active === 1, role: row.role }));
   }
 
   findByUsername(username: string): Operator | undefined {

@@ -1,8 +1,10 @@
 import type { Db } from '../db';
+import type { Role } from './operators';
 
 export interface Session {
   operatorId: number;
   expiresAt: number;
+  role: Role;
 }
 
 export class SessionRepository {
@@ -18,7 +20,7 @@ export class SessionRepository {
   find(tokenHash: Buffer): Session | undefined {
     const row = this.db
       .prepare(
-        `SELECT s.operator_id AS operatorId, s.expires_at AS expiresAt
+        `SELECT s.operator_id AS operatorId, s.expires_at AS expiresAt, o.role
          FROM sessions s JOIN operators o ON o.id = s.operator_id
          WHERE s.token_hash = ? AND o.active = 1`,
       )
