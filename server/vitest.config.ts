@@ -5,8 +5,20 @@ export default defineConfig({
   test: {
     root: fileURLToPath(new URL('..', import.meta.url)),
     environment: 'node',
-    include: ['server/test/**/*.test.ts'],
     testTimeout: 30_000,
     hookTimeout: 30_000,
+    // The same suite on each engine; the PostgreSQL run starts a throw-away cluster of its own.
+    projects: [
+      { extends: true, test: { name: 'sqlite', include: ['server/test/**/*.test.ts'] } },
+      {
+        extends: true,
+        test: {
+          name: 'postgres',
+          include: ['server/test/database.test.ts'],
+          globalSetup: ['server/test/postgres-cluster.ts'],
+          env: { TRELVANO_TEST_ENGINE: 'postgres' },
+        },
+      },
+    ],
   },
 });

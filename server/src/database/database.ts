@@ -1,0 +1,51 @@
+/** A value bound to a `?` placeholder; BLOB/bytea columns take and give Buffers. */
+export type SqlValue = string | number | Buffer | null;
+
+export interface Queryable {
+  all<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
+  get<T>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined>;
+  /** Answers how many rows the statement changed. */
+  run(sql: string, params?: readonly SqlValue[]): Promise<number>;
+}
+
+export interface Transaction extends Queryable {
+  /** Runs `work` in a savepoint: when it throws, only its own changes are undone and the transaction goes on. */
+  savepoint<T>(work: (tx: Transaction) => Promise<T>): Promise<T>;
+}
+
+/** What differs between the engines' SQL, so a repository can write one statement for both. */
+export interface Dialect {
+  /** A `?` placeholder for a value that is a number or a text and must come back as the same type. */
+  readonly numberOrText: string;
+  encodeNumberOrText(value: number | string): SqlValue;
+  /** Appended to a SELECT inside a transaction to keep the rows from other writers until it ends. */
+  readonly lockRows: string;
+  /** A condition on a user name column, without regard to case. */
+  sameName(column: string): string;
+}
+
+/**
+ * The server's database: an embedded SQLite file or a PostgreSQL server. SQL is written with `?` placeholders
+ * and `RETURNING` for new ids; aliases in mixed case are quoted (`AS "jobId"`), as PostgreSQL folds bare ones.
+ */
+export interface Database extends Queryable {
+  readonly engine: 'sqlite' | 'postgres';
+  readonly dialect: Dialect;
+  /** Committed when `work` resolves, rolled back when it throws; no other statement of this instance runs inside it. */
+  transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T>;
+  /** Whether an error means the transaction lost a race with another writer and can run again as it is. */
+  isConflict(error: unknown): boolean;
+  /**
+   * Runs `work` only while no other server instance on this database runs the task of that name;
+   * answers `{ ran: false }` at once when one does.
+   */
+  exclusive<T>(task: string, work: () => Promise<T>): Promise<{ ran: true; value: T } | { ran: false }>;
+  close(): Promise<void>;
+}
+
+/** The transaction itself failed (the engine rolled it back, the connection broke): nothing of it was committed. */
+export class TransactionAborted extends Error {
+  constructor(readonly reason: unknown) {
+    super(`transaction aborted: ${reason instanceof Error ? reason.message : String(reason)}`);
+  }
+}

@@ -1,0 +1,187 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { TransactionAborted, type Database, type Dialect, type Queryable, type SqlValue, type Transaction } from './database';
+import { MIGRATIONS, newerSchema } from './migrations';
+
+export const DATABASE_FILE = 'trelvano.sqlite';
+
+const DIALECT: Dialect = {
+  numberOrText: '?',
+  encodeNumberOrText: (value) => value,
+  lockRows: '',
+  sameName: (column) => `${column} = ?`,
+};
+
+export function migrateSqlite(handle: BetterSqlite3.Database): void {
+  const current = handle.pragma('user_version', { simple: true }) as number;
+  if (current > MIGRATIONS.length) throw newerSchema(current);
+  for (let version = current; version < MIGRATIONS.length; version++) {
+    handle.transaction(() => {
+      handle.exec(MIGRATIONS[version].sqlite);
+      handle.pragma(`user_version = ${version + 1}`);
+    })();
+  }
+}
+
+/** Opens (creating and migrating) the database file of a data folder. */
+export function openSqliteHandle(dataDir: string): BetterSqlite3.Database {
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const handle = new BetterSqlite3(path.join(dataDir, DATABASE_FILE));
+  handle.pragma('journal_mode = WAL');
+  // FULL makes every commit durable in WAL mode, so an acknowledged job survives a power cut.
+  handle.pragma('synchronous = FULL');
+  handle.pragma('foreign_keys = ON');
+  handle.pragma('busy_timeout = 5000');
+  migrateSqlite(handle);
+  return handle;
+}
+
+/**
+ * better-sqlite3 behind the asynchronous interface. Its calls are synchronous, so a statement runs at once
+ * unless a transaction is open: then it waits for the commit, as no statement of another request may land
+ * inside that transaction on the one connection.
+ */
+export class SqliteDatabase implements Database {
+  readonly engine = 'sqlite';
+  readonly dialect = DIALECT;
+  private busy = false;
+  private readonly waiting: (() => void)[] = [];
+  /** Compiled once per text: compiling again was a seventh of a job post's time. */
+  private readonly statements = new Map<string, BetterSqlite3.Statement>();
+  private readonly direct: Queryable;
+  private savepoints = 0;
+
+  constructor(readonly handle: BetterSqlite3.Database) {
+    this.direct = {
+      all: <T>(sql: string, params: readonly SqlValue[] = []) => settled(() => this.statement(sql).all(...params) as T[]),
+      get: <T>(sql: string, params: readonly SqlValue[] = []) => settled(() => this.statement(sql).get(...params) as T | undefined),
+      run: (sql: string, params: readonly SqlValue[] = []) => settled(() => this.statement(sql).run(...params).changes),
+    };
+  }
+
+  all<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]> {
+    return this.outside(() => this.direct.all<T>(sql, params));
+  }
+
+  get<T>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined> {
+    return this.outside(() => this.direct.get<T>(sql, params));
+  }
+
+  run(sql: string, params?: readonly SqlValue[]): Promise<number> {
+    return this.outside(() => this.direct.run(sql, params));
+  }
+
+  async transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
+    await this.acquire();
+    try {
+      this.handle.exec('BEGIN IMMEDIATE');
+      let value: T;
+      try {
+        value = await work(this.transactionQueries());
+      } catch (error) {
+        if (this.handle.inTransaction) this.handle.exec('ROLLBACK');
+        throw error;
+      }
+      // A full disk or an I/O error ends the transaction inside SQLite, whatever the work then did.
+      if (!this.handle.inTransaction) throw new TransactionAborted(new Error('SQLite rolled the transaction back'));
+      try {
+        this.handle.exec('COMMIT');
+      } catch (error) {
+        if (this.handle.inTransaction) this.handle.exec('ROLLBACK');
+        throw new TransactionAborted(error);
+      }
+      return value;
+    } finally {
+      this.release();
+    }
+  }
+
+  isConflict(): boolean {
+    // One connection writes at a time: SQLite never makes a transaction lose a race.
+    return false;
+  }
+
+  private readonly running = new Set<string>();
+
+  /** One process owns the file: a task runs once at a time within it. */
+  async exclusive<T>(task: string, work: () => Promise<T>): Promise<{ ran: true; value: T } | { ran: false }> {
+    if (this.running.has(task)) return { ran: false };
+    this.running.add(task);
+    try {
+      return { ran: true, value: await work() };
+    } finally {
+      this.running.delete(task);
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.acquire();
+    try {
+      this.handle.close();
+    } finally {
+      this.release();
+    }
+  }
+
+  private transactionQueries(): Transaction {
+    const tx: Transaction = {
+      ...this.direct,
+      savepoint: async <T>(work: (inner: Transaction) => Promise<T>): Promise<T> => {
+        const name = `write_${++this.savepoints}`;
+        this.handle.exec(`SAVEPOINT ${name}`);
+        try {
+          const value = await work(tx);
+          this.handle.exec(`RELEASE ${name}`);
+          return value;
+        } catch (error) {
+          if (!this.handle.inTransaction) throw new TransactionAborted(error);
+          this.handle.exec(`ROLLBACK TO ${name}`);
+          this.handle.exec(`RELEASE ${name}`);
+          throw error;
+        }
+      },
+    };
+    return tx;
+  }
+
+  private statement(sql: string): BetterSqlite3.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.handle.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  private outside<T>(query: () => Promise<T>): Promise<T> {
+    if (!this.busy) return query();
+    return this.acquire().then(() => query().finally(() => this.release()));
+  }
+
+  private acquire(): Promise<void> {
+    if (!this.busy) {
+      this.busy = true;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  private release(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.busy = false;
+  }
+}
+
+function settled<T>(query: () => T): Promise<T> {
+  try {
+    return Promise.resolve(query());
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
+export function openSqlite(dataDir: string): SqliteDatabase {
+  return new SqliteDatabase(openSqliteHandle(dataDir));
+}
