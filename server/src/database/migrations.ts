@@ -103,6 +103,14 @@ export const MIGRATIONS: readonly Migration[] = [
   CREATE INDEX unattached_photos ON photos(created_at) WHERE job_id IS NULL;
   `,
   },
+  {
+    sqlite: `
+  ALTER TABLE operators ADD COLUMN role TEXT NOT NULL DEFAULT 'operario' CHECK (role IN ('operario', 'supervisor'));
+  `,
+    postgres: `
+  ALTER TABLE operators ADD COLUMN role text NOT NULL DEFAULT 'operario' CHECK (role IN ('operario', 'supervisor'));
+  `,
+  },
 ];
 
 export function newerSchema(version: number): Error {
