@@ -9,6 +9,8 @@ export interface PictureRequest {
   source: PictureSource;
   saveToGallery: boolean;
   correctOrientation: boolean;
+  /** The longest side, in pixels, of the picture asked for; a larger one is scaled down, aspect kept. */
+  longSide: number;
 }
 
 /** The camera and the photo library; both answer with the address of one picture file. */
@@ -25,6 +27,9 @@ export class CapacitorCameraPicker extends CameraPicker {
       quality: request.quality,
       saveToGallery: request.saveToGallery,
       correctOrientation: request.correctOrientation,
+      // Both bound the picture; the plugin keeps its aspect ratio. A browser ignores them.
+      targetWidth: request.longSide,
+      targetHeight: request.longSide,
       webUseInput: true,
     };
     const picture =

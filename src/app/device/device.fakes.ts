@@ -4,6 +4,7 @@ import { AppLifecycle } from './app-lifecycle.service';
 import { CameraPicker, PictureRequest } from './camera-picker.service';
 import { DataFolder, StoredFile } from './data-folder.service';
 import { ImageStore } from './image-store.service';
+import { PictureCodec, type DecodedPicture } from './picture-codec.service';
 import { PlatformInfo } from './platform-info.service';
 
 /** In-memory stand-ins for the device layer, for unit tests of what uses it. */
@@ -47,6 +48,8 @@ export class FakeDataFolder extends DataFolder {
   readonly copiedFrom: string[] = [];
   /** Size in bytes of the next copied picture. */
   nextSize = 1000;
+  /** Width and height of the copied pictures, which FakePictureCodec can then decode. */
+  pictureSize?: [number, number];
   failCopy = false;
   failStat = false;
   failRemove = false;
@@ -59,7 +62,10 @@ export class FakeDataFolder extends DataFolder {
     if (this.failCopy) {
       throw new Error('disk full');
     }
-    this.files.set('/DATA/' + newName, new Blob([new Uint8Array(this.nextSize)], { type: 'image/jpeg' }));
+    const bytes = this.pictureSize
+      ? FakePictureCodec.picture(...this.pictureSize, this.nextSize)
+      : new Blob([new Uint8Array(this.nextSize)], { type: 'image/jpeg' });
+    this.files.set('/DATA/' + newName, bytes);
     this.copiedFrom.push(folder + name);
   }
 
@@ -112,5 +118,39 @@ export class FakeAppLifecycle extends AppLifecycle {
 
   async versionCode(): Promise<string | number> {
     return 1;
+  }
+}
+
+/**
+ * Decodes blobs of type "image/fake;WIDTHxHEIGHT" and encodes a JPEG of bytesPerPixel × pixels ×
+ * quality bytes; anything else is no picture.
+ */
+export class FakePictureCodec extends PictureCodec {
+  bytesPerPixel = 1;
+  failEncode = false;
+  readonly encodings: { width: number; height: number; quality: number }[] = [];
+  closed = 0;
+
+  static picture(width: number, height: number, size: number): Blob {
+    return new Blob([new Uint8Array(size)], { type: `image/fake;${width}x${height}` });
+  }
+
+  async decode(bytes: Blob): Promise<DecodedPicture> {
+    const match = /^image\/fake;(\d+)x(\d+)$/.exec(bytes.type);
+    if (!match) {
+      throw new Error('not a picture');
+    }
+    return {
+      width: Number(match[1]),
+      height: Number(match[2]),
+      jpeg: async (width, height, quality) => {
+        this.encodings.push({ width, height, quality });
+        if (this.failEncode) {
+          throw new Error('out of memory');
+        }
+        return new Blob([new Uint8Array(Math.round(width * height * quality * this.bytesPerPixel))], { type: 'image/jpeg' });
+      },
+      close: () => this.closed++,
+    };
   }
 }

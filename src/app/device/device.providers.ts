@@ -6,6 +6,7 @@ import { CameraPicker, CapacitorCameraPicker } from './camera-picker.service';
 import { DataFolder, NativeDataFolder, WebDataFolder } from './data-folder.service';
 import { CapacitorImageStore, ImageStore } from './image-store.service';
 import { CapacitorNetworkStatus, NetworkStatus } from './network-status.service';
+import { CanvasPictureCodec, PictureCodec } from './picture-codec.service';
 import { CapacitorPlatformInfo, PlatformInfo } from './platform-info.service';
 import { CapacitorSystemBars, SystemBars } from './system-bars.service';
 
@@ -16,6 +17,7 @@ export const deviceProviders: Provider[] = [
   { provide: SystemBars, useClass: CapacitorSystemBars },
   { provide: CameraPicker, useClass: CapacitorCameraPicker },
   { provide: ImageStore, useClass: CapacitorImageStore },
+  { provide: PictureCodec, useClass: CanvasPictureCodec },
   { provide: PlatformInfo, useClass: CapacitorPlatformInfo },
   { provide: DataFolder, useFactory: () => (Capacitor.isNativePlatform() ? new NativeDataFolder() : new WebDataFolder()) },
 ];

@@ -21,9 +21,11 @@ import {
   FakeCameraPicker,
   FakeDataFolder,
   FakeImageStore,
+  FakePictureCodec,
   FakePlatformInfo,
 } from '../../device/device.fakes';
 import { ImageStore } from '../../device/image-store.service';
+import { PictureCodec } from '../../device/picture-codec.service';
 import { PlatformInfo } from '../../device/platform-info.service';
 import { FotoTrabajoModel, PhotoKind } from '../../models/foto-trabajo.model';
 import { UserModel } from '../../models/session.model';
@@ -146,6 +148,7 @@ describe('Inicio', () => {
         { provide: PlatformInfo, useValue: new FakePlatformInfo() },
         { provide: DataFolder, useValue: folder },
         { provide: ImageStore, useValue: imageStore },
+        { provide: PictureCodec, useValue: new FakePictureCodec() },
       ],
     });
     config = TestBed.inject(configToken);
@@ -517,7 +520,9 @@ describe('Inicio', () => {
     it('asks the picker with the quality of the settings at the moment of the pick', async () => {
       config.globalVars.qualityImageCamera = 75;
       await screen.takePicture('camera');
-      expect(picker.requests).toEqual([{ quality: 75, source: 'camera', saveToGallery: false, correctOrientation: true }]);
+      expect(picker.requests).toEqual([
+        { quality: 75, source: 'camera', saveToGallery: false, correctOrientation: true, longSide: 2000 },
+      ]);
     });
 
     it('copies the picture under the millisecond name, records it, shows it and uploads it with the busy overlay', async () => {
@@ -589,6 +594,19 @@ describe('Inicio', () => {
         expect(folder.files.size).toBe(0);
         expect(storedNames()).toEqual([]);
       }
+    });
+
+    it('scales a picture at or over the limit down until it fits and uploads it under the entry name', async () => {
+      folder.pictureSize = [4000, 3000];
+      folder.nextSize = 4_500_000;
+      await screen.selectImage('SELLO');
+      await screen.takePicture('camera');
+      await vi.waitFor(() => expect(api.uploads).toHaveLength(1));
+      const file = api.uploads[0].body.get('file') as File;
+      expect(file.size).toBeLessThan(config.globalVars.sizeImage);
+      expect(file.type).toBe('image/jpeg');
+      expect(file.name).toBe(screen.imageSello!.name);
+      expect(toasts).toEqual([]);
     });
 
     it('stores each identifier by the kind the answer names, whatever the order of the answers', async () => {

@@ -304,13 +304,14 @@ export class Inicio implements OnDestroy {
   }
 
   async readFile(file: StoredFile, kind: PhotoKind): Promise<UploadOutcome> {
-    if (file.size < this.config.globalVars.sizeImage) {
-      let body: FormData;
-      try {
-        body = await this.photoFiles.uploadBody(file, this.currentTypePhoto);
-      } catch (failure) {
-        return { failure };
-      }
+    const { sizeImage, qualityImageCamera } = this.config.globalVars;
+    let body: FormData | null;
+    try {
+      body = await this.photoFiles.uploadBody(file, this.currentTypePhoto, sizeImage, qualityImageCamera);
+    } catch (failure) {
+      return { failure };
+    }
+    if (body) {
       return this.uploadImageData(body);
     }
     this.toast.display(TOO_LARGE);

@@ -2,7 +2,8 @@ import { TestBed } from '@angular/core/testing';
 
 import { CameraPicker } from '../../device/camera-picker.service';
 import { DataFolder } from '../../device/data-folder.service';
-import { FakeCameraPicker, FakeDataFolder, FakePlatformInfo } from '../../device/device.fakes';
+import { FakeCameraPicker, FakeDataFolder, FakePictureCodec, FakePlatformInfo } from '../../device/device.fakes';
+import { PictureCodec } from '../../device/picture-codec.service';
 import { PlatformInfo } from '../../device/platform-info.service';
 import { PhotoFiles } from './photo-files.service';
 
@@ -21,6 +22,7 @@ describe('PhotoFiles', () => {
         { provide: CameraPicker, useValue: picker },
         { provide: PlatformInfo, useValue: platform },
         { provide: DataFolder, useValue: folder },
+        { provide: PictureCodec, useValue: new FakePictureCodec() },
       ],
     });
     files = TestBed.inject(PhotoFiles);
@@ -30,7 +32,9 @@ describe('PhotoFiles', () => {
 
   it('asks the picker for the quality and source given, without saving to the album and with orientation corrected', async () => {
     await files.pick('camera', 40);
-    expect(picker.requests).toEqual([{ quality: 40, source: 'camera', saveToGallery: false, correctOrientation: true }]);
+    expect(picker.requests).toEqual([
+      { quality: 40, source: 'camera', saveToGallery: false, correctOrientation: true, longSide: 2000 },
+    ]);
   });
 
   it.each([
@@ -91,8 +95,8 @@ describe('PhotoFiles', () => {
 
   it('builds the upload body with "tipo" before "file", the file under the new name and its media type', async () => {
     await files.copyIn('blob:http://localhost/', 'picked-name', '17.jpg');
-    const body = await files.uploadBody(await files.resolve('/DATA/17.jpg'), 'SELLO');
-    const parts = [...body.entries()];
+    const body = await files.uploadBody(await files.resolve('/DATA/17.jpg'), 'SELLO', 750000, 50);
+    const parts = [...body!.entries()];
     expect(parts.map(([name]) => name)).toEqual(['tipo', 'file']);
     expect(parts[0][1]).toBe('SELLO');
     const file = parts[1][1] as File;
@@ -100,6 +104,31 @@ describe('PhotoFiles', () => {
     expect(file.type).toBe('image/jpeg');
     expect(file.size).toBe(folder.nextSize);
     expect(folder.copiedFrom).toEqual(['blob:http://localhost/picked-name']);
+  });
+
+  it('sends a file under the limit byte for byte', async () => {
+    const bytes = Uint8Array.from({ length: 749999 }, (_, i) => (i * 7919) % 251);
+    folder.files.set('/DATA/17.jpg', new Blob([bytes], { type: 'image/jpeg' }));
+    const body = await files.uploadBody(await files.resolve('/DATA/17.jpg'), 'SELLO', 750000, 50);
+    const sent = new Uint8Array(await (body!.get('file') as File).arrayBuffer());
+    expect(sent).toEqual(bytes);
+  });
+
+  it.each([
+    ['a picture at the limit is scaled down under it', [4000, 3000] as [number, number], true],
+    ['a file at the limit that is no picture gives no body', undefined, false],
+  ])('%s', async (_case, pictureSize, sent) => {
+    folder.pictureSize = pictureSize;
+    folder.nextSize = 750000;
+    await files.copyIn('/cache/', 'pic.jpg', '17.jpg');
+    const body = await files.uploadBody(await files.resolve('/DATA/17.jpg'), 'FORMATO', 750000, 50);
+    if (!sent) {
+      expect(body).toBeNull();
+      return;
+    }
+    const file = body!.get('file') as File;
+    expect([file.name, file.type]).toEqual(['17.jpg', 'image/jpeg']);
+    expect(file.size).toBeLessThan(750000);
   });
 
   it('removes the file from the folder part of its address, under the entry name', async () => {

@@ -5,6 +5,7 @@ import { DataFolder, StoredFile } from '../../device/data-folder.service';
 import { PlatformInfo } from '../../device/platform-info.service';
 import { PhotoKind } from '../../models/foto-trabajo.model';
 import { ImageEntry } from '../../models/image-entry.model';
+import { PHOTO_LONG_SIDE, PhotoFitter } from './photo-fitter.service';
 
 /** Where a picked picture lies: its folder (ending in "/") and its file name. */
 export interface PickedPicture {
@@ -18,12 +19,19 @@ export class PhotoFiles {
   private readonly picker = inject(CameraPicker);
   private readonly platform = inject(PlatformInfo);
   private readonly folder = inject(DataFolder);
+  private readonly fitter = inject(PhotoFitter);
 
   /** The picked picture, or null when the operator backed out or it cannot be located. */
   async pick(source: PictureSource, quality: number): Promise<PickedPicture | null> {
     let address: string;
     try {
-      address = await this.picker.getPicture({ quality, source, saveToGallery: false, correctOrientation: true });
+      address = await this.picker.getPicture({
+        quality,
+        source,
+        saveToGallery: false,
+        correctOrientation: true,
+        longSide: PHOTO_LONG_SIDE,
+      });
     } catch {
       return null;
     }
@@ -60,9 +68,15 @@ export class PhotoFiles {
     return this.folder.stat(filePath);
   }
 
-  /** The upload body: the kind first, then the file under the entry's own name. */
-  async uploadBody(file: StoredFile, kind: PhotoKind | null): Promise<FormData> {
-    const bytes = await this.folder.read(file.filePath);
+  /**
+   * The upload body: the kind first, then the file under the entry's own name, its bytes brought
+   * under the size limit when they are not (at the photo quality given). Null when they cannot be.
+   */
+  async uploadBody(file: StoredFile, kind: PhotoKind | null, limit: number, quality: number): Promise<FormData | null> {
+    const bytes = await this.fitter.fit(await this.folder.read(file.filePath), limit, quality);
+    if (!bytes) {
+      return null;
+    }
     const body = new FormData();
     body.append('tipo', kind ?? '');
     body.append('file', bytes, file.name);
