@@ -2,7 +2,7 @@ import fastifyCors from '@fastify/cors';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
-import { authenticate } from './authenticate';
+import { authenticate, supervisorsOnly } from './authenticate';
 import type { ServerConfig } from './config';
 import { errorBody, sendError } from './errors';
 import { sweepOrphans, type SweepResult } from './orphan-sweep';
@@ -10,6 +10,7 @@ import { employeeRoutes } from './routes/empleados';
 import { photoRoutes } from './routes/fotos';
 import { healthRoutes } from './routes/health';
 import { tokenRoutes } from './routes/token';
+import { supervisionRoutes } from './routes/supervision';
 import { jobRoutes } from './routes/trabajos';
 import { SignInLimiter } from './sign-in-limiter';
 import { openStore, type Store } from './store';
@@ -106,6 +107,14 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
       photoRoutes(scope, { store, photoMaxBytes: config.photoMaxBytes, clock });
     },
     { prefix: `/${config.api}` },
+  );
+  await app.register(
+    async (scope) => {
+      scope.addHook('onRequest', authenticate(store.sessions, clock));
+      scope.addHook('onRequest', supervisorsOnly);
+      supervisionRoutes(scope, { store, clock });
+    },
+    { prefix: `/${config.api}/supervision` },
   );
 
   const served = await webApp(app, { wwwDir: config.wwwDir, apiPrefixes: [`/${config.api}`, `/${config.tokenApi}`] });

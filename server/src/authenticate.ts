@@ -32,3 +32,10 @@ export function authenticate(sessions: SessionRepository, clock: () => number) {
     request.role = session.role;
   };
 }
+
+const SUPERVISORS_ONLY = 'Esta página es solo para supervisores. Entre con una cuenta de supervisor.';
+
+/** After `authenticate`: an operator's valid token answers 403, as the panel tells that case apart from none. */
+export async function supervisorsOnly(request: FastifyRequest): Promise<void> {
+  if (request.role !== 'supervisor') throw new ApiError(403, SUPERVISORS_ONLY, { shape: 'message' });
+}

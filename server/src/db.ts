@@ -56,6 +56,17 @@ const MIGRATIONS: string[] = [
   `
   ALTER TABLE operators ADD COLUMN role TEXT NOT NULL DEFAULT 'operario' CHECK (role IN ('operario', 'supervisor'));
   `,
+  // The panel lists jobs newest first by their own date and filters them; fecha is ISO 8601 text
+  // that may carry any offset, so it is ordered by its instant (0 for a date SQLite cannot read).
+  `
+  ALTER TABLE jobs ADD COLUMN fecha_ms INTEGER NOT NULL GENERATED ALWAYS AS (coalesce(CAST(round(unixepoch(fecha, 'subsec') * 1000) AS INTEGER), 0)) VIRTUAL;
+  CREATE INDEX jobs_by_fecha ON jobs(fecha_ms DESC, id DESC);
+  CREATE INDEX jobs_by_operator ON jobs(operator_id, fecha_ms DESC, id DESC);
+  CREATE INDEX jobs_by_turno ON jobs(turno, fecha_ms DESC, id DESC);
+  CREATE INDEX jobs_by_buque ON jobs(buque COLLATE NOCASE, fecha_ms DESC, id DESC);
+  CREATE INDEX jobs_by_bloque ON jobs(bloque COLLATE NOCASE, fecha_ms DESC, id DESC);
+  CREATE INDEX jobs_by_calidad ON jobs(calidad COLLATE NOCASE, fecha_ms DESC, id DESC);
+  `,
 ];
 
 export function migrate(db: Db): void {

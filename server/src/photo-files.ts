@@ -55,6 +55,11 @@ export class PhotoFiles {
     }
   }
 
+  /** The bytes of a stored photo; the name comes from the database, and only its last part is used. */
+  read(fileName: string): Promise<Buffer> {
+    return fs.readFile(path.join(this.dir, path.basename(fileName)));
+  }
+
   async remove(fileName: string): Promise<void> {
     await fs.rm(path.join(this.dir, path.basename(fileName)), { force: true });
   }

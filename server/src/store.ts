@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { openDatabase, type Db } from './db';
 import { PhotoFiles } from './photo-files';
+import { JobSearch } from './repositories/job-search';
 import { JobRepository } from './repositories/jobs';
 import { OperatorRepository } from './repositories/operators';
 import { PhotoRepository } from './repositories/photos';
@@ -14,6 +15,8 @@ export interface Store {
   sessions: SessionRepository;
   photos: PhotoRepository;
   jobs: JobRepository;
+  /** The jobs of every operator as the panel reads them. */
+  search: JobSearch;
   files: PhotoFiles;
   /** The path of job writes: several share one commit. */
   writes: WriteBatch;
@@ -29,6 +32,7 @@ export async function openStore(dataDir: string): Promise<Store> {
     sessions: new SessionRepository(db),
     photos: new PhotoRepository(db),
     jobs: new JobRepository(db),
+    search: new JobSearch(db),
     files,
     writes: new WriteBatch(db),
   };

@@ -3,10 +3,12 @@ import type { PhotoKind } from './photos';
 
 export const TURNOS = ['MAÑANA', 'TARDE', 'NOCHE', 'FIN_SEMANA'] as const;
 
+export type Turno = (typeof TURNOS)[number];
+
 /** The plate's data, as the job form gives it. */
-interface JobFields {
+export interface JobFields {
   fecha: string;
-  turno: (typeof TURNOS)[number];
+  turno: Turno;
   buque: string;
   bloque: string;
   formato: string;

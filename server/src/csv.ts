@@ -1,0 +1,24 @@
+/**
+ * CSV as a spreadsheet set to Spanish reads it: UTF-8 with a byte-order mark (without it Excel takes the
+ * file for ANSI and breaks the accents), ";" between cells and a decimal comma, lines ended by CRLF.
+ */
+export const CSV_START = '\uFEFF';
+export const CSV_SEPARATOR = ';';
+
+/** A cell that a spreadsheet would run as a formula starts with one of these. */
+const FORMULA_START = /^[=+\-@\t\r]/;
+const NEEDS_QUOTES = /[;,"\r\n]/;
+
+/** Text as one cell: a leading formula character is neutralised with an apostrophe, then quoted if it must be. */
+export function textCell(value: string): string {
+  const safe = FORMULA_START.test(value) ? `'${value}` : value;
+  return NEEDS_QUOTES.test(safe) || safe !== safe.trim() ? `"${safe.replaceAll('"', '""')}"` : safe;
+}
+
+export function numberCell(value: number): string {
+  return String(value).replace('.', ',');
+}
+
+export function csvLine(cells: string[]): string {
+  return `${cells.join(CSV_SEPARATOR)}\r\n`;
+}

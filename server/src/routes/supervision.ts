@@ -1,0 +1,276 @@
+import { Readable } from 'node:stream';
+import type { FastifyInstance, FastifyReply, FastifySchemaValidationError } from 'fastify';
+import { csvLine, CSV_START, numberCell, textCell } from '../csv';
+import { ApiError } from '../errors';
+import { TURNOS, type Turno } from '../repositories/jobs';
+import type { FoundJob, JobFilter } from '../repositories/job-search';
+import { PHOTO_KINDS, type PhotoKind } from '../repositories/photos';
+import type { Store } from '../store';
+import { zipStored } from '../zip';
+
+const text = { type: 'string', minLength: 1, maxLength: 100 } as const;
+const filterProperties = {
+  desde: { type: 'string', format: 'date-time', maxLength: 40 },
+  hasta: { type: 'string', format: 'date-time', maxLength: 40 },
+  operario: { type: 'string', pattern: '^[0-9]{1,15}$' },
+  turno: { type: 'string', enum: TURNOS },
+  buque: text,
+  bloque: text,
+  calidad: text,
+} as const;
+const PAGE_SIZES = ['10', '25', '50', '100'] as const;
+
+interface FilterQuery {
+  desde?: string;
+  hasta?: string;
+  operario?: string;
+  turno?: Turno;
+  buque?: string;
+  bloque?: string;
+  calidad?: string;
+}
+interface ListQuery extends FilterQuery {
+  pagina?: string;
+  porPagina?: (typeof PAGE_SIZES)[number];
+}
+interface ExportQuery extends FilterQuery {
+  zona?: string;
+}
+
+const QUERY_LABELS: Record<string, string> = {
+  desde: 'el primer instante incluido, en formato ISO 8601',
+  hasta: 'el primer instante ya no incluido, en formato ISO 8601',
+  operario: 'el identificador de un operario',
+  turno: 'MAÑANA, TARDE, NOCHE o FIN_SEMANA',
+  buque: 'un texto de 1 a 100 caracteres',
+  bloque: 'un texto de 1 a 100 caracteres',
+  calidad: 'un texto de 1 a 100 caracteres',
+  pagina: 'un número de página desde 1',
+  porPagina: `${PAGE_SIZES.join(', ')} trabajos por página`,
+  zona: 'una zona horaria, como Europe/Madrid',
+};
+
+function queryError(errors: FastifySchemaValidationError[], context: string): Error {
+  if (context === 'params') return new ApiError(404, 'Trabajo no encontrado.');
+  const name = errors[0]?.instancePath.split('/')[1] ?? '';
+  if (!(name in QUERY_LABELS)) return new ApiError(400, 'La consulta no es válida.');
+  return new ApiError(400, `Revise el filtro «${name}»: se espera ${QUERY_LABELS[name]}.`);
+}
+
+function toFilter(query: FilterQuery): JobFilter {
+  return {
+    desde: query.desde === undefined ? undefined : Date.parse(query.desde),
+    hasta: query.hasta === undefined ? undefined : Date.parse(query.hasta),
+    operatorId: query.operario === undefined ? undefined : Number(query.operario),
+    turno: query.turno,
+    buque: query.buque,
+    bloque: query.bloque,
+    calidad: query.calidad,
+  };
+}
+
+const jobSchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    fecha: { type: 'string' },
+    turno: { type: 'string' },
+    buque: { type: 'string' },
+    bloque: { type: 'string' },
+    formato: { type: 'string' },
+    certificado: { type: 'string' },
+    calidad: { type: 'string' },
+    largo: { type: 'number' },
+    ancho: { anyOf: [{ type: 'number' }, { type: 'string' }] },
+    espesor: { type: 'number' },
+    peso: { type: 'number' },
+    operarioId: { type: 'integer' },
+    operario: { type: 'string' },
+    recibido: { type: 'string' },
+    fotos: { type: 'array', items: { type: 'string' } },
+  },
+} as const;
+
+function answer(job: FoundJob) {
+  const { operatorId, recibido, ...rest } = job;
+  return { ...rest, operarioId: operatorId, recibido: new Date(recibido).toISOString() };
+}
+
+const idParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', pattern: '^[0-9]{1,15}$' } },
+} as const;
+
+const TURNO_LABELS: Record<Turno, string> = { MAÑANA: 'Mañana', TARDE: 'Tarde', NOCHE: 'Noche', FIN_SEMANA: 'Fin de semana' };
+const CSV_HEADERS = [
+  'Trabajo', 'Fecha y hora', 'Operario', 'Turno', 'Buque', 'Bloque', 'Formato', 'Certificado',
+  'Largo', 'Ancho', 'Espesor', 'Calidad', 'Peso', 'Recibido',
+];
+
+function zoneOf(zona: string | undefined): string {
+  if (!zona) return 'UTC';
+  try {
+    return new Intl.DateTimeFormat('en', { timeZone: zona }).resolvedOptions().timeZone;
+  } catch {
+    throw new ApiError(400, `Revise el filtro «zona»: se espera ${QUERY_LABELS['zona']}.`);
+  }
+}
+
+/** "2026-03-01 09:30:00" in the office's time zone, which spreadsheets read as a date and time. */
+function localTime(zone: string): (instant: number) => string {
+  const format = new Intl.DateTimeFormat('en-CA', {
+    timeZone: zone,
+    year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23',
+  });
+  return (instant) => {
+    const part = Object.fromEntries(format.formatToParts(instant).map((p) => [p.type, p.value]));
+    return `${part['year']}-${part['month']}-${part['day']} ${part['hour']}:${part['minute']}:${part['second']}`;
+  };
+}
+
+function csvRow(job: FoundJob, time: (instant: number) => string): string {
+  const fecha = Date.parse(job.fecha);
+  const ancho = typeof job.ancho === 'number' ? job.ancho : Number(job.ancho.replace(',', '.'));
+  return csvLine([
+    String(job.id),
+    Number.isNaN(fecha) ? textCell(job.fecha) : time(fecha),
+    textCell(job.operario),
+    TURNO_LABELS[job.turno],
+    textCell(job.buque),
+    textCell(job.bloque),
+    textCell(job.formato),
+    textCell(job.certificado),
+    numberCell(job.largo),
+    numberCell(ancho),
+    numberCell(job.espesor),
+    textCell(job.calidad),
+    numberCell(job.peso),
+    time(job.recibido),
+  ]);
+}
+
+const EXTENSIONS: Record<string, string> = { 'image/jpeg': 'jpg', 'image/png': 'png' };
+
+/** What supervisors read: every operator's jobs and their photos. The phone app's routes are untouched. */
+export function supervisionRoutes(app: FastifyInstance, deps: { store: Store; clock: () => number }): void {
+  const { search, files, operators } = deps.store;
+  const jobOr404 = (id: string) => {
+    const job = search.find(Number(id));
+    if (!job) throw new ApiError(404, 'Trabajo no encontrado.');
+    return job;
+  };
+  const attachment = (reply: FastifyReply, name: string) =>
+    reply.header('Content-Disposition', `attachment; filename="${name}"`).header('Cache-Control', 'no-store');
+
+  app.get<{ Querystring: ListQuery }>(
+    '/trabajos',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            ...filterProperties,
+            pagina: { type: 'string', pattern: '^[1-9][0-9]{0,6}$' },
+            porPagina: { type: 'string', enum: PAGE_SIZES },
+          },
+        },
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              trabajos: { type: 'array', items: jobSchema },
+              total: { type: 'integer' },
+              pagina: { type: 'integer' },
+              porPagina: { type: 'integer' },
+            },
+          },
+        },
+      },
+      schemaErrorFormatter: queryError,
+    },
+    async (request, reply) => {
+      const page = { number: Number(request.query.pagina ?? 1), size: Number(request.query.porPagina ?? 25) };
+      const { jobs, total } = search.page(toFilter(request.query), page);
+      reply.header('Cache-Control', 'no-store');
+      return { trabajos: jobs.map(answer), total, pagina: page.number, porPagina: page.size };
+    },
+  );
+
+  app.get<{ Querystring: ExportQuery }>(
+    '/trabajos.csv',
+    {
+      schema: { querystring: { type: 'object', properties: { ...filterProperties, zona: { type: 'string', maxLength: 64 } } } },
+      schemaErrorFormatter: queryError,
+    },
+    async (request, reply) => {
+      const time = localTime(zoneOf(request.query.zona));
+      const batches = search.batches(toFilter(request.query));
+      const lines = (function* () {
+        yield CSV_START + csvLine(CSV_HEADERS);
+        for (const batch of batches) yield batch.map((job) => csvRow(job, time)).join('');
+      })();
+      const day = time(deps.clock()).slice(0, 10);
+      attachment(reply, `trabajos-${day}.csv`).type('text/csv; charset=utf-8');
+      return reply.send(Readable.from(lines));
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/trabajos/:id',
+    { schema: { params: idParams, response: { 200: jobSchema } }, schemaErrorFormatter: queryError },
+    async (request, reply) => {
+      reply.header('Cache-Control', 'no-store');
+      return answer(jobOr404(request.params.id));
+    },
+  );
+
+  app.get<{ Params: { id: string; tipo: PhotoKind } }>(
+    '/trabajos/:id/fotos/:tipo',
+    {
+      schema: {
+        params: { type: 'object', required: ['id', 'tipo'], properties: { ...idParams.properties, tipo: { type: 'string', enum: PHOTO_KINDS } } },
+      },
+      schemaErrorFormatter: () => new ApiError(404, 'Foto no encontrada: use el número de un trabajo y FORMATO, SELLO o FINALIZADO.'),
+    },
+    async (request, reply) => {
+      const photo = search.photo(Number(request.params.id), request.params.tipo);
+      if (!photo) throw new ApiError(404, 'Foto no encontrada.');
+      const etag = `"foto-${photo.id}-${photo.size}"`;
+      reply.header('Cache-Control', 'private, no-cache').header('ETag', etag).header('X-Content-Type-Options', 'nosniff');
+      if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+      const name = `trabajo-${request.params.id}-${photo.tipo.toLowerCase()}.${EXTENSIONS[photo.mediaType] ?? 'bin'}`;
+      return reply
+        .type(photo.mediaType)
+        .header('Content-Disposition', `inline; filename="${name}"`)
+        .send(await files.read(photo.fileName));
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/trabajos/:id/fotos.zip',
+    { schema: { params: idParams }, schemaErrorFormatter: queryError },
+    async (request, reply) => {
+      const job = jobOr404(request.params.id);
+      const photos = search.photos(job.id);
+      const entries = await Promise.all(
+        photos.map(async (photo) => ({
+          name: `trabajo-${job.id}-${photo.tipo.toLowerCase()}.${EXTENSIONS[photo.mediaType] ?? 'bin'}`,
+          data: await files.read(photo.fileName),
+          modified: new Date(photo.createdAt),
+        })),
+      );
+      return attachment(reply, `trabajo-${job.id}-fotos.zip`).type('application/zip').send(zipStored(entries));
+    },
+  );
+
+  app.get('/operarios', async (_request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    return operators.list().map((o) => ({ id: o.id, usuario: o.username, activo: o.active, rol: o.role }));
+  });
+
+  app.get('/valores', async (_request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    return search.values();
+  });
+}

@@ -1,0 +1,505 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hashPassword } from '../src/auth';
+import { TURNOS } from '../src/repositories/jobs';
+import type { PhotoKind } from '../src/repositories/photos';
+import { JPEG, PNG, TEST_SCRYPT, jobBody, photoParts, startTestServer, type TestServer } from './support';
+
+const API = '/trelvano-api/v1';
+
+/** The new routes, each with a path that exists once the fixture's first job is in. */
+const ROUTES = [
+  '/supervision/trabajos',
+  '/supervision/trabajos.csv',
+  '/supervision/trabajos/1',
+  '/supervision/trabajos/1/fotos/SELLO',
+  '/supervision/trabajos/1/fotos.zip',
+  '/supervision/operarios',
+  '/supervision/valores',
+];
+
+async function addSupervisor(server: TestServer, username: string): Promise<number> {
+  return server.app.store.operators.add(username, await hashPassword('correct horse battery', TEST_SCRYPT), 'supervisor').id;
+}
+
+/** A server with one phone operator and one supervisor, both signed in. */
+async function supervisedServer(): Promise<{ server: TestServer; token: string; operatorToken: string }> {
+  const server = await startTestServer();
+  await server.addOperator('operario');
+  await addSupervisor(server, 'jefa');
+  return { server, token: await server.signIn('jefa'), operatorToken: await server.signIn('operario') };
+}
+
+function get(server: TestServer, url: string, token?: string, headers: Record<string, string> = {}) {
+  return server.app.inject({ method: 'GET', url: `${API}${url}`, headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...headers } });
+}
+
+describe('supervision routes: who may call them', () => {
+  let server: TestServer;
+  let operatorToken: string;
+  let supervisorToken: string;
+  let otherSupervisorToken: string;
+  let jobId: number;
+
+  beforeAll(async () => {
+    ({ server, token: supervisorToken, operatorToken } = await supervisedServer());
+    await addSupervisor(server, 'jefe');
+    otherSupervisorToken = await server.signIn('jefe');
+    const res = await server.api('POST', '/trabajos', operatorToken, jobBody(await server.uploadPhotos(operatorToken)));
+    jobId = res.json().id;
+    expect(jobId).toBe(1);
+  });
+  afterAll(() => server.close());
+
+  it.each(ROUTES)('%s answers 401 with WWW-Authenticate without a token', async (route) => {
+    const res = await get(server, route);
+    expect(res.statusCode).toBe(401);
+    expect(res.headers['www-authenticate']).toBe('Bearer');
+    expect(res.json()).toEqual({ Message: expect.any(String) });
+  });
+
+  it.each(ROUTES)('%s answers 403 with a Message to an operator', async (route) => {
+    const res = await get(server, route, operatorToken);
+    expect(res.statusCode).toBe(403);
+    expect(res.json()).toEqual({ Message: 'Esta página es solo para supervisores. Entre con una cuenta de supervisor.' });
+  });
+
+  it.each(ROUTES)('%s answers 200 to either supervisor', async (route) => {
+    for (const token of [supervisorToken, otherSupervisorToken]) {
+      expect((await get(server, route, token)).statusCode).toBe(200);
+    }
+  });
+
+  it('answers a supervisor whose token has expired as the app expects, 403 with the expiry message', async () => {
+    const later = await server.signIn('jefe');
+    server.clock.now += 13 * 3600_000;
+    try {
+      const res = await get(server, '/supervision/trabajos', later);
+      expect(res.statusCode).toBe(403);
+      expect(res.json().Message).toMatch(/caducada/);
+    } finally {
+      server.clock.now -= 13 * 3600_000;
+    }
+  });
+
+  it('applies a role change on the next request, without a new sign-in', async () => {
+    const id = await addSupervisor(server, 'temporal');
+    const token = await server.signIn('temporal');
+    expect((await get(server, '/supervision/trabajos', token)).statusCode).toBe(200);
+    server.app.store.operators.setRole(id, 'operario');
+    expect((await get(server, '/supervision/trabajos', token)).statusCode).toBe(403);
+  });
+
+  it('keeps the phone app routes as they are for a supervisor', async () => {
+    const employees = await server.api('GET', '/empleados', supervisorToken);
+    expect(employees.json()).toEqual([{ id: expect.any(Number), usuario: 'jefa', activo: true }]);
+    const photos = await server.uploadPhotos(supervisorToken);
+    const posted = await server.api('POST', '/trabajos', supervisorToken, { ...jobBody(photos), buque: 'Jefa' });
+    expect(posted.statusCode).toBe(201);
+    // A job stays its author's: another supervisor cannot edit it through the app's route.
+    expect((await server.api('PUT', `/trabajos/${posted.json().id}`, otherSupervisorToken, jobBody(photos))).statusCode).toBe(404);
+  });
+});
+
+interface Generated {
+  id: number;
+  fechaMs: number;
+  operatorId: number;
+  turno: string;
+  buque: string;
+  bloque: string;
+  calidad: string;
+}
+
+const JOBS = 3000;
+const BUQUES = ['Aurora', 'Bahía', 'Cíes', 'Dársena', 'Estela'];
+const CALIDADES = ['NV A', 'NV AH36', 'NV EH32'];
+const START = Date.parse('2026-01-01T00:00:00Z');
+
+/** Jobs straight into the database, so thousands take a moment; dates come with different offsets. */
+function generateJobs(server: TestServer, operatorIds: number[]): Generated[] {
+  const { db, jobs, photos } = server.app.store;
+  const made: Generated[] = [];
+  db.transaction(() => {
+    for (let i = 0; i < JOBS; i++) {
+      // Spread over 120 days, not in insertion order, and some sharing one instant.
+      const fechaMs = START + ((i * 7919) % 2880) * 3600_000 + (i % 3 === 0 ? 0 : (i % 60) * 1000);
+      const offsetHours = [0, 1, 2, -5][i % 4];
+      const local = new Date(fechaMs + offsetHours * 3600_000).toISOString().slice(0, 23);
+      const sign = offsetHours < 0 ? '-' : '+';
+      const fecha = offsetHours === 0 ? `${local}Z` : `${local}${sign}${String(Math.abs(offsetHours)).padStart(2, '0')}:00`;
+      const operatorId = operatorIds[i % operatorIds.length];
+      const ids = (['FORMATO', 'SELLO', 'FINALIZADO'] as PhotoKind[]).map(
+        (tipo) => photos.add({ operatorId, tipo, fileName: `gen-${i}-${tipo}.png`, mediaType: 'image/png', size: PNG.length }).id,
+      );
+      const body = {
+        ...jobBody({ fotoFormato: ids[0], fotoSello: ids[1], fotoFinalizado: ids[2] }),
+        fecha,
+        turno: TURNOS[i % 4],
+        buque: BUQUES[i % 5],
+        bloque: `B-${i % 7}`,
+        calidad: CALIDADES[i % 3],
+      };
+      const job = jobs.create(operatorId, body);
+      made.push({ id: job.id, fechaMs, operatorId, turno: body.turno, buque: body.buque, bloque: body.bloque, calidad: body.calidad });
+    }
+  })();
+  return made;
+}
+
+const newestFirst = (a: Generated, b: Generated) => b.fechaMs - a.fechaMs || b.id - a.id;
+
+describe('supervision routes: the job list against a few thousand jobs', () => {
+  let server: TestServer;
+  let token: string;
+  let generated: Generated[];
+  let operatorIds: number[];
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    operatorIds = [await server.addOperator('ana'), await server.addOperator('bruno'), await server.addOperator('carla')];
+    await addSupervisor(server, 'jefa');
+    token = await server.signIn('jefa');
+    generated = generateJobs(server, operatorIds).sort(newestFirst);
+  });
+  afterAll(() => server.close());
+
+  const list = async (query: Record<string, string>) => {
+    const res = await get(server, `/supervision/trabajos?${new URLSearchParams(query)}`, token);
+    expect(res.statusCode).toBe(200);
+    return res.json() as { trabajos: { id: number; operario: string; fotos: string[] }[]; total: number; pagina: number; porPagina: number };
+  };
+
+  const FEB = Date.parse('2026-02-01T00:00:00Z');
+  const MAR = Date.parse('2026-03-01T00:00:00Z');
+  it.each<[string, Record<string, string>, (job: Generated) => boolean]>([
+    ['no filter', {}, () => true],
+    ['a date range (February, in UTC)', { desde: '2026-02-01T00:00:00Z', hasta: '2026-03-01T00:00:00Z' }, (j) => j.fechaMs >= FEB && j.fechaMs < MAR],
+    ['a date range given with an offset', { desde: '2026-02-01T01:00:00+01:00' }, (j) => j.fechaMs >= FEB],
+    ['an operator', { operario: '2' }, (j) => j.operatorId === 2],
+    ['a shift', { turno: 'FIN_SEMANA' }, (j) => j.turno === 'FIN_SEMANA'],
+    ['a ship, in any letter case', { buque: 'bahía' }, (j) => j.buque === 'Bahía'],
+    ['a block', { bloque: 'B-3' }, (j) => j.bloque === 'B-3'],
+    ['a grade', { calidad: 'NV AH36' }, (j) => j.calidad === 'NV AH36'],
+    [
+      'everything at once',
+      { desde: '2026-01-15T00:00:00Z', hasta: '2026-04-01T00:00:00Z', operario: '1', turno: 'MAÑANA', buque: 'Aurora', calidad: 'NV A' },
+      (j) => j.fechaMs >= Date.parse('2026-01-15T00:00:00Z') && j.fechaMs < Date.parse('2026-04-01T00:00:00Z') && j.operatorId === 1 && j.turno === 'MAÑANA' && j.buque === 'Aurora' && j.calidad === 'NV A',
+    ],
+    ['a ship nobody sent', { buque: 'Fantasma' }, () => false],
+  ])('filters by %s and pages newest first', async (_, query, matches) => {
+    const expected = generated.filter(matches).map((j) => j.id);
+    const first = await list({ ...query, porPagina: '50' });
+    expect(first.total).toBe(expected.length);
+    expect(first.trabajos.map((j) => j.id)).toEqual(expected.slice(0, 50));
+
+    const lastPage = Math.max(1, Math.ceil(expected.length / 50));
+    const last = await list({ ...query, porPagina: '50', pagina: String(lastPage) });
+    expect(last.pagina).toBe(lastPage);
+    expect(last.trabajos.map((j) => j.id)).toEqual(expected.slice((lastPage - 1) * 50));
+    expect((await list({ ...query, porPagina: '50', pagina: String(lastPage + 1) })).trabajos).toEqual([]);
+  });
+
+  it('pages through every job exactly once', async () => {
+    const seen: number[] = [];
+    for (let pagina = 1; pagina <= JOBS / 100; pagina++) {
+      seen.push(...(await list({ porPagina: '100', pagina: String(pagina) })).trabajos.map((j) => j.id));
+    }
+    expect(seen).toEqual(generated.map((j) => j.id));
+  });
+
+  it('answers each job with its operator, its photo kinds and the arrival time, 25 a page unless asked', async () => {
+    const page = await list({});
+    expect(page.porPagina).toBe(25);
+    expect(page.trabajos).toHaveLength(25);
+    const [job] = page.trabajos;
+    expect(job).toMatchObject({
+      id: generated[0].id,
+      operario: ['ana', 'bruno', 'carla'][generated[0].operatorId - 1],
+      operarioId: generated[0].operatorId,
+      fotos: ['FORMATO', 'SELLO', 'FINALIZADO'],
+      recibido: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
+      largo: 8000,
+      ancho: '2500',
+    });
+  });
+
+  it.each([
+    ['the job list, no filter', ''],
+    ['a date range', 'WHERE j.fecha_ms >= 1 AND j.fecha_ms < 2'],
+    ['an operator', 'WHERE j.operator_id = 1'],
+    ['a shift', "WHERE j.turno = 'TARDE'"],
+    ['a ship', "WHERE j.buque = 'x' COLLATE NOCASE"],
+    ['a block', "WHERE j.bloque = 'x' COLLATE NOCASE"],
+    ['a grade', "WHERE j.calidad = 'x' COLLATE NOCASE"],
+  ])('reads %s through an index, already in order', (_, where) => {
+    const plan = server.app.store.db
+      .prepare(`EXPLAIN QUERY PLAN SELECT j.id FROM jobs j JOIN operators o ON o.id = j.operator_id ${where} ORDER BY j.fecha_ms DESC, j.id DESC LIMIT 25`)
+      .all() as { detail: string }[];
+    const details = plan.map((step) => step.detail).join('\n');
+    expect(details).toMatch(/(SCAN|SEARCH) j USING (COVERING )?INDEX jobs_by_/);
+    expect(details).not.toMatch(/TEMP B-TREE/);
+  });
+
+  it.each([
+    ['desde', { desde: 'ayer' }],
+    ['hasta', { hasta: '2026-13-01' }],
+    ['operario', { operario: 'ana' }],
+    ['turno', { turno: 'SIESTA' }],
+    ['buque', { buque: 'x'.repeat(101) }],
+    ['pagina', { pagina: '0' }],
+    ['porPagina', { porPagina: '1000' }],
+  ])('refuses a bad «%s» with 400 naming the filter', async (name, query) => {
+    const res = await get(server, `/supervision/trabajos?${new URLSearchParams(query)}`, token);
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ Message: expect.stringContaining(`«${name}»`) });
+  });
+
+  it('exports every matching job as CSV, newest first, past one read batch', async () => {
+    const res = await get(server, `/supervision/trabajos.csv?${new URLSearchParams({ zona: 'UTC' })}`, token);
+    expect(res.statusCode).toBe(200);
+    const rows = parseCsv(res.body.slice(1));
+    expect(rows).toHaveLength(JOBS + 1);
+    expect(rows.slice(1).map((row) => Number(row[0]))).toEqual(generated.map((j) => j.id));
+    expect(rows[1][1]).toBe(new Date(generated[0].fechaMs).toISOString().slice(0, 19).replace('T', ' '));
+
+    const filtered = await get(server, `/supervision/trabajos.csv?${new URLSearchParams({ buque: 'Cíes', turno: 'NOCHE' })}`, token);
+    const expected = generated.filter((j) => j.buque === 'Cíes' && j.turno === 'NOCHE').map((j) => j.id);
+    expect(parseCsv(filtered.body.slice(1)).slice(1).map((row) => Number(row[0]))).toEqual(expected);
+  });
+
+  it('lists the operators and the values in use for the filters', async () => {
+    const operators = (await get(server, '/supervision/operarios', token)).json();
+    expect(operators.map((o: { usuario: string }) => o.usuario)).toEqual(['ana', 'bruno', 'carla', 'jefa']);
+    expect(operators[3]).toEqual({ id: 4, usuario: 'jefa', activo: true, rol: 'supervisor' });
+    expect((await get(server, '/supervision/valores', token)).json()).toEqual({
+      buques: BUQUES,
+      bloques: ['B-0', 'B-1', 'B-2', 'B-3', 'B-4', 'B-5', 'B-6'],
+      calidades: CALIDADES,
+    });
+  });
+});
+
+/** RFC 4180 reading with ";" between cells, as a spreadsheet does. */
+function parseCsv(text: string): string[][] {
+  const rows: string[][] = [];
+  let row: string[] = [];
+  let cell = '';
+  let quoted = false;
+  const endCell = () => {
+    row.push(cell);
+    cell = '';
+  };
+  for (let i = 0; i < text.length; i++) {
+    const char = text[i];
+    if (quoted && char === '"' && text[i + 1] === '"') {
+      cell += '"';
+      i++;
+    } else if (quoted && char === '"') {
+      quoted = false;
+    } else if (quoted) {
+      cell += char;
+    } else if (char === '"') {
+      quoted = true;
+    } else if (char === ';') {
+      endCell();
+    } else if (char === '\r' && text[i + 1] === '\n') {
+      endCell();
+      rows.push(row);
+      row = [];
+      i++;
+    } else {
+      cell += char;
+    }
+  }
+  if (cell || row.length) {
+    endCell();
+    rows.push(row);
+  }
+  return rows;
+}
+
+describe('supervision routes: CSV cells', () => {
+  let server: TestServer;
+  let token: string;
+  let operatorToken: string;
+
+  beforeAll(async () => {
+    ({ server, token, operatorToken } = await supervisedServer());
+  });
+  afterAll(() => server.close());
+
+  it('starts with a byte-order mark and the Spanish headers, as UTF-8 text/csv to download', async () => {
+    const res = await get(server, '/supervision/trabajos.csv', token);
+    expect(res.headers['content-type']).toBe('text/csv; charset=utf-8');
+    expect(res.headers['content-disposition']).toMatch(/^attachment; filename="trabajos-\d{4}-\d\d-\d\d\.csv"$/);
+    expect(res.rawPayload.subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]));
+    expect(res.body.slice(1)).toBe(
+      'Trabajo;Fecha y hora;Operario;Turno;Buque;Bloque;Formato;Certificado;Largo;Ancho;Espesor;Calidad;Peso;Recibido\r\n',
+    );
+  });
+
+  it.each([
+    ['commas', 'Aurora, segunda grada', '"Aurora, segunda grada"'],
+    ['quotes', 'El "Grande"', '"El ""Grande"""'],
+    ['a new line', 'línea uno\nlínea dos', '"línea uno\nlínea dos"'],
+    ['a carriage return and new line', 'uno\r\ndos', '"uno\r\ndos"'],
+    ['semicolons', 'A;B', '"A;B"'],
+    ['accents and ñ', 'Cañón Ñandú Ávila', 'Cañón Ñandú Ávila'],
+    ['a leading =', '=HYPERLINK("http://x")', `"'=HYPERLINK(""http://x"")"`],
+    ['a leading +', '+34 600', "'+34 600"],
+    ['a leading -', '-B12', "'-B12"],
+    ['a leading @', '@SUM(A1)', "'@SUM(A1)"],
+    ['a leading space', ' B12', '" B12"'],
+  ])('writes a ship name with %s so that it reads back as one cell', async (_, buque, written) => {
+    const photos = await server.uploadPhotos(operatorToken);
+    const posted = await server.api('POST', '/trabajos', operatorToken, { ...jobBody(photos), buque, peso: 1884.5, ancho: '2500,5' });
+    expect(posted.statusCode).toBe(201);
+    const res = await get(server, `/supervision/trabajos.csv?${new URLSearchParams({ buque, zona: 'Europe/Madrid' })}`, token);
+    const line = Buffer.from(res.rawPayload).toString('utf8').split('\r\n').slice(1).join('\r\n');
+    expect(line).toContain(`;${written};`);
+    const [, row] = parseCsv(res.body.slice(1));
+    expect(row).toHaveLength(14);
+    expect(row.slice(1, 5)).toEqual(['2026-03-01 09:30:00', 'operario', 'Mañana', written.startsWith('"') ? row[4] : written]);
+    expect(row[4].replace(/^'/, '')).toBe(buque);
+    expect(row.slice(8, 13)).toEqual(['8000', '2500,5', '12', 'AH36', '1884,5']);
+  });
+
+  it('refuses a time zone that does not exist', async () => {
+    const res = await get(server, '/supervision/trabajos.csv?zona=Marte/Olimpo', token);
+    expect(res.statusCode).toBe(400);
+    expect(res.json().Message).toContain('«zona»');
+  });
+});
+
+/** The entries of a ZIP archive, read from its central directory. */
+function readZip(zip: Buffer): { name: string; data: Buffer; crc: number; method: number }[] {
+  const end = zip.length - 22;
+  expect(zip.readUInt32LE(end)).toBe(0x06054b50);
+  const count = zip.readUInt16LE(end + 10);
+  let at = zip.readUInt32LE(end + 16);
+  const entries = [];
+  for (let i = 0; i < count; i++) {
+    expect(zip.readUInt32LE(at)).toBe(0x02014b50);
+    const method = zip.readUInt16LE(at + 10);
+    const crc = zip.readUInt32LE(at + 16);
+    const size = zip.readUInt32LE(at + 20);
+    const nameLength = zip.readUInt16LE(at + 28);
+    const local = zip.readUInt32LE(at + 42);
+    const name = zip.subarray(at + 46, at + 46 + nameLength).toString('utf8');
+    expect(zip.readUInt32LE(local)).toBe(0x04034b50);
+    const dataAt = local + 30 + zip.readUInt16LE(local + 26) + zip.readUInt16LE(local + 28);
+    entries.push({ name, data: zip.subarray(dataAt, dataAt + size), crc, method });
+    at += 46 + nameLength;
+  }
+  return entries;
+}
+
+describe('supervision routes: photos', () => {
+  let server: TestServer;
+  let token: string;
+  let operatorToken: string;
+  let jobId: number;
+  let otherJobId: number;
+  let loosePhotoId: number;
+  const bytes = { FORMATO: JPEG, SELLO: PNG, FINALIZADO: Buffer.concat([JPEG, Buffer.from('final')]) };
+
+  beforeAll(async () => {
+    ({ server, token, operatorToken } = await supervisedServer());
+    const ids: number[] = [];
+    for (const [tipo, data] of Object.entries(bytes)) {
+      const type = data === PNG ? 'image/png' : 'image/jpeg';
+      const res = await server.upload(operatorToken, [{ name: 'tipo', value: tipo }, { name: 'file', value: data, filename: 'x', contentType: type }]);
+      ids.push(res.json().idFotoTrabajo);
+    }
+    jobId = (await server.api('POST', '/trabajos', operatorToken, jobBody({ fotoFormato: ids[0], fotoSello: ids[1], fotoFinalizado: ids[2] }))).json().id;
+    otherJobId = (await server.api('POST', '/trabajos', operatorToken, jobBody(await server.uploadPhotos(operatorToken)))).json().id;
+    loosePhotoId = (await server.upload(operatorToken, photoParts('SELLO'))).json().idFotoTrabajo;
+  });
+  afterAll(() => server.close());
+
+  it.each(['FORMATO', 'SELLO', 'FINALIZADO'] as const)('serves the %s photo of a job byte for byte, with its type', async (tipo) => {
+    const res = await get(server, `/supervision/trabajos/${jobId}/fotos/${tipo}`, token);
+    expect(res.statusCode).toBe(200);
+    expect(res.rawPayload.equals(bytes[tipo])).toBe(true);
+    expect(res.headers['content-type']).toBe(bytes[tipo] === PNG ? 'image/png' : 'image/jpeg');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['cache-control']).toBe('private, no-cache');
+  });
+
+  it('answers 304 to a photo the browser already holds', async () => {
+    const first = await get(server, `/supervision/trabajos/${jobId}/fotos/SELLO`, token);
+    const again = await get(server, `/supervision/trabajos/${jobId}/fotos/SELLO`, token, { 'if-none-match': String(first.headers['etag']) });
+    expect(again.statusCode).toBe(304);
+    expect(again.rawPayload.length).toBe(0);
+  });
+
+  it.each([
+    ['a kind that does not exist', () => `/supervision/trabajos/${jobId}/fotos/OTRA`],
+    ['a kind in lower case', () => `/supervision/trabajos/${jobId}/fotos/sello`],
+    ['a job that does not exist', () => '/supervision/trabajos/999/fotos/SELLO'],
+    ['a photo id in place of the job id', () => `/supervision/trabajos/${loosePhotoId}/fotos/SELLO`],
+    ['a path up the folder', () => `/supervision/trabajos/${jobId}/fotos/..%2F..%2Ftrelvano.sqlite`],
+    ['a path as the job', () => '/supervision/trabajos/..%2Fphotos/fotos/SELLO'],
+    ['a stored file name', () => `/supervision/trabajos/${jobId}/fotos/${server.app.store.photos.find(loosePhotoId)!.fileName}`],
+    ['an absolute path', () => `/supervision/trabajos/${jobId}/fotos/%2Fetc%2Fpasswd`],
+  ])('refuses %s with 404', async (_, url) => {
+    const res = await get(server, url(), token);
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ Message: expect.any(String) });
+  });
+
+  it('never serves a photo that is not part of a job', async () => {
+    const jobsPhotos = server.app.store.db.prepare('SELECT job_id FROM photos WHERE id = ?').pluck().get(loosePhotoId);
+    expect(jobsPhotos).toBeNull();
+    for (const id of [jobId, otherJobId]) {
+      const res = await get(server, `/supervision/trabajos/${id}/fotos/SELLO`, token);
+      expect(res.statusCode).toBe(200);
+      const own = server.app.store.db.prepare("SELECT file_name FROM photos WHERE job_id = ? AND tipo = 'SELLO'").pluck().get(id);
+      expect(own).not.toBe(server.app.store.photos.find(loosePhotoId)!.fileName);
+    }
+  });
+
+  it('hands out the three photos of one job as a ZIP archive', async () => {
+    const res = await get(server, `/supervision/trabajos/${jobId}/fotos.zip`, token);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('application/zip');
+    expect(res.headers['content-disposition']).toBe(`attachment; filename="trabajo-${jobId}-fotos.zip"`);
+    const entries = readZip(res.rawPayload);
+    expect(entries.map((e) => e.name)).toEqual([`trabajo-${jobId}-formato.jpg`, `trabajo-${jobId}-sello.png`, `trabajo-${jobId}-finalizado.jpg`]);
+    entries.forEach((entry, i) => {
+      const expected = Object.values(bytes)[i];
+      expect(entry.method).toBe(0);
+      expect(entry.data.equals(expected)).toBe(true);
+      expect(entry.crc).toBe(crc32(expected));
+    });
+  });
+
+  it('answers 404 for the ZIP or the detail of a job that does not exist', async () => {
+    expect((await get(server, '/supervision/trabajos/999/fotos.zip', token)).statusCode).toBe(404);
+    expect((await get(server, '/supervision/trabajos/999', token)).statusCode).toBe(404);
+    expect((await get(server, '/supervision/trabajos/abc', token)).statusCode).toBe(404);
+  });
+
+  it('answers one job whole', async () => {
+    const res = await get(server, `/supervision/trabajos/${jobId}`, token);
+    const { fotoFormato: _f, fotoSello: _s, fotoFinalizado: _z, ...fields } = jobBody({ fotoFormato: 0, fotoSello: 0, fotoFinalizado: 0 });
+    expect(res.json()).toEqual({
+      id: jobId,
+      ...fields,
+      operario: 'operario',
+      operarioId: 1,
+      recibido: expect.any(String),
+      fotos: ['FORMATO', 'SELLO', 'FINALIZADO'],
+    });
+  });
+});
+
+/** CRC-32 written out bit by bit, independent of the zlib the archive uses. */
+function crc32(data: Buffer): number {
+  let crc = 0xffffffff;
+  for (const byte of data) {
+    crc ^= byte;
+    for (let k = 0; k < 8; k++) crc = crc & 1 ? (crc >>> 1) ^ 0xedb88320 : crc >>> 1;
+  }
+  return (crc ^ 0xffffffff) >>> 0;
+}
