@@ -1,4 +1,5 @@
 import {
+  HttpContextToken,
   HttpErrorResponse,
   HttpEvent,
   HttpEventType,
@@ -22,6 +23,7 @@ import {
 } from 'rxjs';
 
 import { configToken } from '../app.config';
+import { RequestFailureKind, markFailure } from './request-failure';
 import { StorageService } from './storage.service';
 import { ToastService } from './toast.service';
 
@@ -33,6 +35,9 @@ export interface InterceptorError {
 interface StoredSession {
   token?: string;
 }
+
+/** A request the app makes on its own in the background: its failures show no toast and lead nowhere. */
+export const QUIET_REQUEST = new HttpContextToken<boolean>(() => false);
 
 interface Refusal {
   toast: string;
@@ -80,21 +85,23 @@ export class AuthInterceptorService implements HttpInterceptor {
     }
     return next.handle(outgoing).pipe(
       answerWithin(this.config.globalVars.timeoutHttp),
-      catchError((failure: unknown) => this.shape(failure, signedIn)),
+      catchError((failure: unknown) => this.shape(failure, signedIn, request.context.get(QUIET_REQUEST))),
     );
   }
 
-  private shape(failure: unknown, signedIn: boolean): Observable<never> {
+  private shape(failure: unknown, signedIn: boolean, quiet: boolean): Observable<never> {
     const refusal = this.refusalFor(failure, signedIn);
     if (!refusal) {
       return throwError(() => failure);
     }
-    if (refusal.toLogin) {
-      void this.nav.navigateRoot('/login');
+    if (!quiet) {
+      if (refusal.toLogin) {
+        void this.nav.navigateRoot('/login');
+      }
+      this.toast.display(refusal.toast);
     }
-    this.toast.display(refusal.toast);
     const error: InterceptorError = { error: { message: refusal.message } };
-    return throwError(() => error);
+    return throwError(() => markFailure(error, kindOf(failure, refusal)));
   }
 
   private refusalFor(failure: unknown, signedIn: boolean): Refusal | null {
@@ -112,6 +119,14 @@ export class AuthInterceptorService implements HttpInterceptor {
     }
     return signedIn && isBodiless(failure) ? NO_BODY : null;
   }
+}
+
+function kindOf(failure: unknown, refusal: Refusal): RequestFailureKind {
+  if (refusal.toLogin) {
+    return 'session';
+  }
+  const noAnswer = failure instanceof TimeoutError || (failure instanceof HttpErrorResponse && failure.status === 0);
+  return noAnswer ? 'network' : 'server';
 }
 
 /** No answer at all (status 0), or an error status with an empty body. */

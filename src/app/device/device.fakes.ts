@@ -4,6 +4,7 @@ import { AppLifecycle } from './app-lifecycle.service';
 import { CameraPicker, PictureRequest } from './camera-picker.service';
 import { DataFolder, StoredFile } from './data-folder.service';
 import { ImageStore } from './image-store.service';
+import { NetworkStatus } from './network-status.service';
 import { PictureCodec, type DecodedPicture } from './picture-codec.service';
 import { PlatformInfo } from './platform-info.service';
 
@@ -153,4 +154,11 @@ export class FakePictureCodec extends PictureCodec {
       close: () => this.closed++,
     };
   }
+}
+
+export class FakeNetworkStatus extends NetworkStatus {
+  readonly lost = new Subject<void>();
+  readonly back = new Subject<void>();
+  readonly disconnections = this.lost.asObservable();
+  readonly connections = this.back.asObservable();
 }

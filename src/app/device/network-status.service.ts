@@ -5,8 +5,10 @@ import { Observable } from 'rxjs';
 import { listenerStream } from './listener-stream';
 
 export abstract class NetworkStatus {
-  /** One value per loss of connectivity; reconnection is not reported. */
+  /** One value per loss of connectivity. */
   abstract readonly disconnections: Observable<void>;
+  /** One value each time connectivity comes back. */
+  abstract readonly connections: Observable<void>;
 }
 
 @Injectable()
@@ -14,6 +16,14 @@ export class CapacitorNetworkStatus extends NetworkStatus {
   readonly disconnections = listenerStream<void>((emit) =>
     Network.addListener('networkStatusChange', (status) => {
       if (!status.connected) {
+        emit();
+      }
+    }),
+  );
+
+  readonly connections = listenerStream<void>((emit) =>
+    Network.addListener('networkStatusChange', (status) => {
+      if (status.connected) {
         emit();
       }
     }),

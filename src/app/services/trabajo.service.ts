@@ -1,4 +1,4 @@
-import { HttpClient } from '@angular/common/http';
+import { HttpClient, HttpContext } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
 
@@ -22,8 +22,8 @@ export class TrabajoService {
     return this.http.get<EmpleadoModel>(`${this.base()}/empleados/${id}`);
   }
 
-  postTrabajo(trabajo: TrabajoModel): Observable<TrabajoModel> {
-    return this.http.post<TrabajoModel>(`${this.base()}/trabajos`, trabajoBody(trabajo));
+  postTrabajo(trabajo: TrabajoModel, context?: HttpContext): Observable<TrabajoModel> {
+    return this.http.post<TrabajoModel>(`${this.base()}/trabajos`, trabajoBody(trabajo), { context });
   }
 
   putTrabajo(id: number | string, trabajo: TrabajoModel): Observable<TrabajoModel> {
@@ -31,12 +31,12 @@ export class TrabajoService {
   }
 
   /** The body holds "tipo" then "file"; the client labels it multipart with its boundary. */
-  postFotoTrabajo(body: FormData): Observable<FotoTrabajoModel> {
-    return this.http.post<FotoTrabajoModel>(`${this.base()}/trabajos/foto`, body);
+  postFotoTrabajo(body: FormData, context?: HttpContext): Observable<FotoTrabajoModel> {
+    return this.http.post<FotoTrabajoModel>(`${this.base()}/trabajos/foto`, body, { context });
   }
 
-  deleteFotoTrabajo(id: number | string | null): Observable<unknown> {
-    return this.http.delete(`${this.base()}/trabajos/foto/${id}`);
+  deleteFotoTrabajo(id: number | string | null, context?: HttpContext): Observable<unknown> {
+    return this.http.delete(`${this.base()}/trabajos/foto/${id}`, { context });
   }
 
   /** Read at each call, so a later settings overlay takes effect at the next request. */

@@ -1,0 +1,54 @@
+import { HttpErrorResponse } from '@angular/common/http';
+import { TimeoutError } from 'rxjs';
+
+/**
+ * How a request failed: the network let it down (no connection, no answer, time-out, reset), the
+ * session was refused (401/403), the server refused the request itself (a 4xx), or the server failed.
+ */
+export type RequestFailureKind = 'network' | 'session' | 'refused' | 'server';
+
+export interface RequestFailure {
+  kind: RequestFailureKind;
+  /** The text to show: the server's message when it gave one, else the request policy's text. */
+  message: string | null;
+}
+
+// The interceptor's own failure values carry no status; it tells here what each one stood for.
+const shapedKinds = new WeakMap<object, RequestFailureKind>();
+
+export function markFailure<T extends object>(failure: T, kind: RequestFailureKind): T {
+  shapedKinds.set(failure, kind);
+  return failure;
+}
+
+/** The server's `Message`, or the text of an interceptor failure value. */
+function messageOf(failure: unknown): string | null {
+  const error = (failure as { error?: { Message?: unknown; message?: unknown } } | null)?.error;
+  const message = error?.Message ?? error?.message;
+  return typeof message === 'string' && message !== '' ? message : null;
+}
+
+export function requestFailure(failure: unknown): RequestFailure {
+  const shaped = typeof failure === 'object' && failure !== null ? shapedKinds.get(failure) : undefined;
+  if (shaped) {
+    return { kind: shaped, message: messageOf(failure) };
+  }
+  if (failure instanceof TimeoutError) {
+    return { kind: 'network', message: null };
+  }
+  if (failure instanceof HttpErrorResponse) {
+    if (failure.status === 0) {
+      return { kind: 'network', message: null };
+    }
+    if (failure.status === 401 || failure.status === 403) {
+      return { kind: 'session', message: messageOf(failure) };
+    }
+    const transient = failure.status >= 500 || failure.status === 408 || failure.status === 429;
+    return { kind: transient ? 'server' : 'refused', message: messageOf(failure) };
+  }
+  return { kind: 'server', message: messageOf(failure) };
+}
+
+export function isLackOfNetwork(failure: unknown): boolean {
+  return requestFailure(failure).kind === 'network';
+}

@@ -1,0 +1,373 @@
+import { HttpContext } from '@angular/common/http';
+import { DestroyRef, Injectable, computed, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { NavigationEnd, Router } from '@angular/router';
+import { filter, firstValueFrom, merge } from 'rxjs';
+
+import { QUIET_REQUEST } from '../../core/auth-interceptor.service';
+import { requestFailure } from '../../core/request-failure';
+import { AppLifecycle } from '../../device/app-lifecycle.service';
+import { DataFolder } from '../../device/data-folder.service';
+import { ImageStore } from '../../device/image-store.service';
+import { NetworkStatus } from '../../device/network-status.service';
+import { LogService } from '../../log';
+import type { ParkedJob, ParkedPhoto, ParkedValues } from '../../models/parked-job.model';
+import { TrabajoModel } from '../../models/trabajo.model';
+import { TrabajoService } from '../../services/trabajo.service';
+import { PhotoKind } from '../../models/foto-trabajo.model';
+import { OperatorKey, OperatorSession } from './operator-key.service';
+import { retryDelay } from './outbox-backoff';
+import { PhotoFiles } from './photo-files.service';
+import { SentHistory } from './sent-history.service';
+import { StoredImages } from './stored-images.service';
+import { StoredList } from './stored-list';
+
+export const OUTBOX_KEY = 'buque_outbox';
+
+const LABELS: Record<PhotoKind, string> = { FORMATO: 'Formato', SELLO: 'Sello', FINALIZADO: 'Finalizado' };
+const NO_ANSWER = 'Error al conectar con el servidor.';
+const UPLOAD_UNANSWERED = 'Error al subir la imagen.';
+
+/** What the outbox is handed: the job's values and its three photos, each with its id or none. */
+export interface JobToPark {
+  values: ParkedValues;
+  photos: ParkedPhoto[];
+}
+
+type Attempt = 'sent' | 'refused' | 'stop' | 'session';
+
+function quiet(): HttpContext {
+  return new HttpContext().set(QUIET_REQUEST, true);
+}
+
+/**
+ * Finished jobs that could not reach the server, kept on the device until it takes them. They are
+ * sent by themselves, oldest first, each only in its own operator's session: at start, at sign-in,
+ * when the network returns, when the app resumes and, while any wait, every minute, backing off
+ * after failures. Nothing leaves unsent except by the operator's own act.
+ */
+@Injectable({ providedIn: 'root' })
+export class Outbox {
+  private readonly trabajoService = inject(TrabajoService);
+  private readonly photoFiles = inject(PhotoFiles);
+  private readonly storedImages = inject(StoredImages);
+  private readonly folder = inject(DataFolder);
+  private readonly operators = inject(OperatorKey);
+  private readonly history = inject(SentHistory);
+  private readonly network = inject(NetworkStatus);
+  private readonly lifecycle = inject(AppLifecycle);
+  private readonly router = inject(Router);
+  private readonly log = inject(LogService);
+  private readonly destroyRef = inject(DestroyRef);
+
+  private readonly all = signal<ParkedJob[]>([]);
+  private readonly session = signal<OperatorSession | null>(null);
+  /** The token the server refused; sending waits for another sign-in. */
+  private readonly refusedToken = signal<string | null>(null);
+  private readonly list = new StoredList<ParkedJob>(inject(ImageStore), OUTBOX_KEY, this.log);
+  private loaded?: Promise<void>;
+  private started = false;
+  private round?: Promise<void>;
+  private roundAgain = false;
+  private againByOperator = false;
+  private failures = 0;
+  private parkedCount = 0;
+  private timer?: ReturnType<typeof setTimeout>;
+
+  /** The signed-in operator's parked jobs, oldest first. */
+  readonly pending = computed(() => this.all().filter((job) => job.owner === this.session()?.owner));
+  readonly count = computed(() => this.pending().length);
+  readonly sending = signal(false);
+  readonly paused = computed(() => {
+    const token = this.refusedToken();
+    return token !== null && this.session()?.token === token;
+  });
+
+  constructor() {
+    this.destroyRef.onDestroy(() => clearTimeout(this.timer));
+  }
+
+  load(): Promise<void> {
+    this.loaded ??= this.read();
+    return this.loaded;
+  }
+
+  /** Loads the outbox and starts sending by itself; later calls do nothing. */
+  start(): Promise<void> {
+    if (!this.started) {
+      this.started = true;
+      merge(this.network.connections, this.lifecycle.resumes)
+        .pipe(takeUntilDestroyed(this.destroyRef))
+        .subscribe(() => void this.send());
+      this.router.events
+        .pipe(
+          filter((event) => event instanceof NavigationEnd),
+          takeUntilDestroyed(this.destroyRef),
+        )
+        .subscribe(() => this.noticeSession());
+      this.refreshSession();
+    }
+    return this.load().then(() => this.send());
+  }
+
+  /** Puts a finished job into the outbox under the signed-in operator; it is sent at the next attempt. */
+  async park(job: JobToPark): Promise<ParkedJob | null> {
+    await this.load();
+    const session = this.refreshSession();
+    if (!session) {
+      return null;
+    }
+    const parked: ParkedJob = {
+      key: this.newKey(),
+      owner: session.owner,
+      parkedAt: new Date().toISOString(),
+      values: { ...job.values },
+      photos: job.photos.map((photo) => ({ ...photo })),
+      lastError: null,
+      refused: false,
+    };
+    this.all.update((jobs) => [...jobs, parked]);
+    await this.write();
+    this.schedule();
+    return parked;
+  }
+
+  private newKey(): string {
+    let key: string;
+    do {
+      key = `${Date.now()}-${++this.parkedCount}-${Math.random().toString(36).slice(2, 10)}`;
+    } while (this.all().some((job) => job.key === key));
+    return key;
+  }
+
+  /** The operator asked: every parked job of theirs is tried now, refused ones too. */
+  sendNow(): Promise<void> {
+    this.refusedToken.set(null);
+    this.failures = 0;
+    return this.send(true);
+  }
+
+  /** Takes the job out of the outbox without touching its photos, which go back with it to the form. */
+  async takeBack(key: string): Promise<ParkedJob | null> {
+    await this.load();
+    const job = this.all().find((held) => held.key === key) ?? null;
+    if (job) {
+      this.all.update((jobs) => jobs.filter((held) => held !== job));
+      await this.write();
+    }
+    return job;
+  }
+
+  /** Drops the job, once the operator has confirmed: its photos leave the device, and the server. */
+  async discard(key: string): Promise<void> {
+    const job = await this.takeBack(key);
+    if (!job) {
+      return;
+    }
+    for (const photo of job.photos) {
+      if (photo.id) {
+        // The server's sweep removes a photo no job holds, should this fail.
+        this.trabajoService.deleteFotoTrabajo(photo.id, quiet()).subscribe({ error: () => undefined });
+      }
+    }
+    await this.removeLocalPhotos(job);
+  }
+
+  /** The names of every parked photo on the device, of every operator. */
+  async heldPhotoNames(): Promise<string[]> {
+    await this.load();
+    return this.all().flatMap((job) => job.photos.map((photo) => photo.name));
+  }
+
+  /** Runs one round of sending; a call during a round runs another right after it. */
+  send(byOperator = false): Promise<void> {
+    if (this.round) {
+      this.roundAgain = true;
+      this.againByOperator ||= byOperator;
+      return this.round;
+    }
+    const round = this.runRounds(byOperator).finally(() => {
+      this.round = undefined;
+      this.sending.set(false);
+      this.schedule();
+    });
+    this.round = round;
+    return round;
+  }
+
+  private async runRounds(byOperator: boolean): Promise<void> {
+    await this.load();
+    this.sending.set(true);
+    let operator = byOperator;
+    do {
+      this.roundAgain = false;
+      this.againByOperator = false;
+      await this.sendRound(operator);
+      operator = this.againByOperator;
+    } while (this.roundAgain);
+  }
+
+  private async sendRound(byOperator: boolean): Promise<void> {
+    const session = this.refreshSession();
+    if (!session || this.paused()) {
+      return;
+    }
+    for (const job of this.pending()) {
+      if (job.refused && !byOperator) {
+        continue;
+      }
+      const attempt = await this.sendJob(job, session);
+      if (attempt === 'session') {
+        this.refusedToken.set(session.token);
+        return;
+      }
+      if (attempt === 'stop') {
+        this.failures++;
+        return;
+      }
+    }
+    this.failures = 0;
+  }
+
+  private async sendJob(job: ParkedJob, session: OperatorSession): Promise<Attempt> {
+    const folder = await this.folder.address();
+    for (const photo of job.photos) {
+      if (photo.id) {
+        continue;
+      }
+      let body: FormData;
+      try {
+        body = await this.photoFiles.uploadBody(await this.photoFiles.resolve(folder + photo.name), photo.kind);
+      } catch {
+        return this.mark(job, `No se encuentra la foto ${LABELS[photo.kind]} en el dispositivo.`, true);
+      }
+      if (!this.isCurrent(session)) {
+        return 'stop';
+      }
+      let answer;
+      try {
+        answer = await firstValueFrom(this.trabajoService.postFotoTrabajo(body, quiet()));
+      } catch (failure) {
+        return this.failed(job, failure);
+      }
+      if (answer?.tipoFotoTrabajo !== photo.kind || !answer.idFotoTrabajo) {
+        return this.mark(job, UPLOAD_UNANSWERED, false);
+      }
+      await this.change(job.key, (held) => ({
+        ...held,
+        photos: held.photos.map((kept) => (kept.name === photo.name ? { ...kept, id: answer.idFotoTrabajo } : kept)),
+      }));
+    }
+    const held = this.all().find((kept) => kept.key === job.key);
+    if (!held) {
+      return 'stop';
+    }
+    if (!this.isCurrent(session)) {
+      return 'stop';
+    }
+    const trabajo = { ...held.values, id: null } as TrabajoModel;
+    for (const photo of held.photos) {
+      trabajo[photoField(photo.kind)] = photo.id;
+    }
+    let answer: Partial<TrabajoModel> | null;
+    try {
+      // A repeat of a post whose answer was lost is answered with the stored job, never stored twice.
+      answer = await firstValueFrom(this.trabajoService.postTrabajo(trabajo, quiet()));
+    } catch (failure) {
+      return this.failed(held, failure);
+    }
+    await this.history.record({
+      owner: held.owner,
+      id: answer?.id ?? null,
+      buque: held.values.buque,
+      bloque: held.values.bloque,
+      formato: held.values.formato,
+      turno: held.values.turno,
+      sentAt: new Date().toISOString(),
+    });
+    this.all.update((jobs) => jobs.filter((kept) => kept.key !== held.key));
+    await this.write();
+    await this.removeLocalPhotos(held);
+    return 'sent';
+  }
+
+  private async failed(job: ParkedJob, failure: unknown): Promise<Attempt> {
+    const { kind, message } = requestFailure(failure);
+    if (kind === 'refused') {
+      return this.mark(job, message ?? NO_ANSWER, true);
+    }
+    await this.mark(job, message ?? NO_ANSWER, job.refused);
+    return kind === 'session' ? 'session' : 'stop';
+  }
+
+  private async mark(job: ParkedJob, lastError: string, refused: boolean): Promise<Attempt> {
+    await this.change(job.key, (held) => ({ ...held, lastError, refused }));
+    return refused ? 'refused' : 'stop';
+  }
+
+  private async change(key: string, edit: (job: ParkedJob) => ParkedJob): Promise<void> {
+    this.all.update((jobs) => jobs.map((job) => (job.key === key ? edit(job) : job)));
+    await this.write();
+  }
+
+  private async removeLocalPhotos(job: ParkedJob): Promise<void> {
+    const folder = await this.folder.address();
+    for (const photo of job.photos) {
+      await this.storedImages.remove(photo.name);
+      try {
+        await this.photoFiles.removeFile({ name: photo.name, filePath: folder + photo.name, path: '' });
+      } catch (error) {
+        this.log.logger(`Parked photo ${photo.name} not removed: ${String(error)}`);
+      }
+    }
+  }
+
+  private isCurrent(session: OperatorSession): boolean {
+    const now = this.operators.current();
+    return now?.owner === session.owner && now.token === session.token;
+  }
+
+  private refreshSession(): OperatorSession | null {
+    const session = this.operators.current();
+    const before = this.session();
+    if (before?.owner !== session?.owner || before?.token !== session?.token) {
+      this.session.set(session);
+    }
+    this.history.showFor(session?.owner ?? null);
+    return session;
+  }
+
+  /** A new session after a navigation is a sign-in: the operator's jobs are tried at once. */
+  private noticeSession(): void {
+    const before = this.session();
+    const session = this.refreshSession();
+    if (session && session.token !== before?.token) {
+      this.failures = 0;
+      void this.send();
+    } else {
+      this.schedule();
+    }
+  }
+
+  private schedule(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    if (this.paused() || !this.pending().some((job) => !job.refused)) {
+      return;
+    }
+    this.timer = setTimeout(() => void this.send(), retryDelay(this.failures));
+  }
+
+  private write(): Promise<void> {
+    return this.list.write(this.all());
+  }
+
+  private async read(): Promise<void> {
+    const jobs = await this.list.read();
+    this.all.update((parked) => [...jobs, ...parked]);
+  }
+}
+
+function photoField(kind: PhotoKind): 'fotoFormato' | 'fotoSello' | 'fotoFinalizado' {
+  return kind === 'FORMATO' ? 'fotoFormato' : kind === 'SELLO' ? 'fotoSello' : 'fotoFinalizado';
+}
