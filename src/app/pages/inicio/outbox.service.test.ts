@@ -16,8 +16,10 @@ import {
   FakeDataFolder,
   FakeImageStore,
   FakeNetworkStatus,
+  FakePictureCodec,
   FakePlatformInfo,
 } from '../../device/device.fakes';
+import { PictureCodec } from '../../device/picture-codec.service';
 import { ImageStore } from '../../device/image-store.service';
 import { NetworkStatus } from '../../device/network-status.service';
 import { PlatformInfo } from '../../device/platform-info.service';
@@ -152,6 +154,7 @@ describe('Outbox', () => {
         { provide: AppLifecycle, useValue: lifecycle },
         { provide: CameraPicker, useClass: FakeCameraPicker },
         { provide: PlatformInfo, useClass: FakePlatformInfo },
+        { provide: PictureCodec, useClass: FakePictureCodec },
       ],
     });
     outbox = TestBed.inject(Outbox);
@@ -431,6 +434,17 @@ describe('Outbox', () => {
         'Boreal-2.jpg',
         'Boreal-3.jpg',
       ]);
+    });
+
+    it('marks a job whose photo cannot be brought under the size limit as refused, with the size message', async () => {
+      const parked = job('Aurora');
+      await putPhotosOnDevice(parked);
+      folder.files.set('/DATA/Aurora-1.jpg', new Blob([new Uint8Array(800_000)], { type: 'application/octet-stream' }));
+      await outbox.start();
+      await outbox.park(parked);
+      await outbox.sendNow();
+      expect(outbox.pending()[0]).toMatchObject({ refused: true, lastError: 'No se permiten imagenes que ocupen más de 750Kb' });
+      expect(api.requests).toEqual([]);
     });
 
     it('marks a job whose photo file is gone as refused, naming the photo', async () => {

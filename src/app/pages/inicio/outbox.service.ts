@@ -4,6 +4,7 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router } from '@angular/router';
 import { filter, firstValueFrom, merge } from 'rxjs';
 
+import { configToken } from '../../app.config';
 import { QUIET_REQUEST } from '../../core/auth-interceptor.service';
 import { requestFailure } from '../../core/request-failure';
 import { AppLifecycle } from '../../device/app-lifecycle.service';
@@ -27,6 +28,7 @@ export const OUTBOX_KEY = 'buque_outbox';
 const LABELS: Record<PhotoKind, string> = { FORMATO: 'Formato', SELLO: 'Sello', FINALIZADO: 'Finalizado' };
 const NO_ANSWER = 'Error al conectar con el servidor.';
 const UPLOAD_UNANSWERED = 'Error al subir la imagen.';
+const TOO_LARGE = 'No se permiten imagenes que ocupen más de 750Kb';
 
 /** What the outbox is handed: the job's values and its three photos, each with its id or none. */
 export interface JobToPark {
@@ -48,6 +50,7 @@ function quiet(): HttpContext {
  */
 @Injectable({ providedIn: 'root' })
 export class Outbox {
+  private readonly config = inject(configToken);
   private readonly trabajoService = inject(TrabajoService);
   private readonly photoFiles = inject(PhotoFiles);
   private readonly storedImages = inject(StoredImages);
@@ -235,11 +238,16 @@ export class Outbox {
       if (photo.id) {
         continue;
       }
-      let body: FormData;
+      let body: FormData | null;
       try {
-        body = await this.photoFiles.uploadBody(await this.photoFiles.resolve(folder + photo.name), photo.kind);
+        const file = await this.photoFiles.resolve(folder + photo.name);
+        const { sizeImage, qualityImageCamera } = this.config.globalVars;
+        body = await this.photoFiles.uploadBody(file, photo.kind, sizeImage, qualityImageCamera);
       } catch {
         return this.mark(job, `No se encuentra la foto ${LABELS[photo.kind]} en el dispositivo.`, true);
+      }
+      if (!body) {
+        return this.mark(job, TOO_LARGE, true);
       }
       if (!this.isCurrent(session)) {
         return 'stop';
