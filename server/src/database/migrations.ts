@@ -111,6 +111,37 @@ export const MIGRATIONS: readonly Migration[] = [
   ALTER TABLE operators ADD COLUMN role text NOT NULL DEFAULT 'operario' CHECK (role IN ('operario', 'supervisor'));
   `,
   },
+  {
+    // The panel lists jobs newest first by their own date and filters them; fecha is ISO 8601 text
+    // that may carry any offset, so it is ordered by its instant (0 for a date SQLite cannot read).
+    sqlite: `
+  ALTER TABLE jobs ADD COLUMN fecha_ms INTEGER NOT NULL GENERATED ALWAYS AS (coalesce(CAST(round(unixepoch(fecha, 'subsec') * 1000) AS INTEGER), 0)) VIRTUAL;
+  CREATE INDEX jobs_by_fecha ON jobs(fecha_ms DESC, id DESC);
+  CREATE INDEX jobs_by_operator ON jobs(operator_id, fecha_ms DESC, id DESC);
+  CREATE INDEX jobs_by_turno ON jobs(turno, fecha_ms DESC, id DESC);
+  CREATE INDEX jobs_by_buque ON jobs(buque COLLATE NOCASE, fecha_ms DESC, id DESC);
+  CREATE INDEX jobs_by_bloque ON jobs(bloque COLLATE NOCASE, fecha_ms DESC, id DESC);
+  CREATE INDEX jobs_by_calidad ON jobs(calidad COLLATE NOCASE, fecha_ms DESC, id DESC);
+  `,
+    // A fecha the job schema lets in carries its offset, so reading it as an instant does not depend
+    // on the session's settings and may be declared immutable; anything else counts as 0, as in SQLite.
+    postgres: `
+  CREATE FUNCTION trelvano_instant_ms(fecha text) RETURNS bigint LANGUAGE plpgsql IMMUTABLE PARALLEL SAFE AS $$
+  BEGIN
+    RETURN round(extract(epoch FROM fecha::timestamptz) * 1000)::bigint;
+  EXCEPTION WHEN others THEN
+    RETURN 0;
+  END
+  $$;
+  ALTER TABLE jobs ADD COLUMN fecha_ms bigint NOT NULL GENERATED ALWAYS AS (trelvano_instant_ms(fecha)) STORED;
+  CREATE INDEX jobs_by_fecha ON jobs(fecha_ms DESC, id DESC);
+  CREATE INDEX jobs_by_operator ON jobs(operator_id, fecha_ms DESC, id DESC);
+  CREATE INDEX jobs_by_turno ON jobs(turno, fecha_ms DESC, id DESC);
+  CREATE INDEX jobs_by_buque ON jobs(lower(buque), fecha_ms DESC, id DESC);
+  CREATE INDEX jobs_by_bloque ON jobs(lower(bloque), fecha_ms DESC, id DESC);
+  CREATE INDEX jobs_by_calidad ON jobs(lower(calidad), fecha_ms DESC, id DESC);
+  `,
+  },
 ];
 
 export function newerSchema(version: number): Error {
