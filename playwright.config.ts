@@ -10,6 +10,8 @@ if (!executablePath) {
 export default defineConfig({
   testDir: 'e2e',
   fullyParallel: true,
+  // A stray test.only would quietly shrink the summed count.
+  forbidOnly: true,
   workers: process.env['CI'] ? 4 : undefined,
   retries: 0,
   timeout: 60_000,

@@ -37,7 +37,7 @@ async function noisyJpeg(page) {
       const canvas = document.createElement('canvas');
       canvas.width = 1200;
       canvas.height = 900;
-      const context = canvas.getContext('2d');
+      const context = /** @type {CanvasRenderingContext2D} */ (canvas.getContext('2d'));
       const pixels = context.createImageData(canvas.width, canvas.height);
       for (let i = 0; i < pixels.data.length; i++) pixels.data[i] = i % 4 === 3 ? 255 : Math.floor(Math.random() * 256);
       context.putImageData(pixels, 0, 0);
@@ -121,7 +121,7 @@ async function uploadFigures(browser, server, scratch) {
     await page.evaluate((b64) => {
       window.benchPhoto = new Blob([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], { type: 'image/jpeg' });
     }, bytes.toString('base64'));
-    const token = (await storedRecord(page, SESSION_KEY)).token;
+    const token = /** @type {{ token: string }} */ (await storedRecord(page, SESSION_KEY)).token;
     const api = `${server.url}/trelvano-api/v1`;
     await page.getByRole('button', { name: 'Nuevo trabajo' }).click();
 

@@ -24,7 +24,8 @@ for (const path of benchmarks) {
     const section = formatRows(module.title, await module.run());
     console.log(section);
     sections.push(section);
-  } catch (error) {
+  } catch (caught) {
+    const error = /** @type {Error} */ (caught);
     console.error(`${module.title} failed: ${error.stack ?? error}`);
     sections.push(`### ${module.title}\n\nfailed: ${String(error.message ?? error).split('\n')[0]}`);
   }

@@ -15,7 +15,7 @@ const LOADS = 10;
 const READY_PROBE = () => {
   const check = () => {
     const button = [...document.querySelectorAll('ion-button, button')].find((b) => b.textContent.trim() === 'Acceder');
-    if (button && !button.disabled && button.getAttribute('aria-disabled') !== 'true') {
+    if (button && !(/** @type {HTMLButtonElement} */ (button).disabled) && button.getAttribute('aria-disabled') !== 'true') {
       const box = button.getBoundingClientRect();
       if (box.width > 0 && box.height > 0) {
         const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
@@ -109,7 +109,7 @@ export async function run() {
     rows.push({ metric: 'Lighthouse LCP', value: lh.lcp, unit: 'ms' });
     rows.push({ metric: 'Lighthouse TBT', value: lh.tbt, unit: 'ms' });
   } catch (error) {
-    rows.push({ metric: `Lighthouse failed: ${String(error.message).split('\n')[0]}`, value: null });
+    rows.push({ metric: `Lighthouse failed: ${String(/** @type {Error} */ (error).message).split('\n')[0]}`, value: null });
   }
   await app.close();
   await floor.close();

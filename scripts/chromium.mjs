@@ -2,13 +2,14 @@ import { accessSync, constants, existsSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { delimiter, join } from 'node:path';
 
+/** @returns {string | undefined} */
 export function findChromium() {
   const candidates = [
     process.env.CHROME_PATH,
     ...['chromium', 'chromium-browser', 'google-chrome'].flatMap((name) =>
       (process.env.PATH ?? '').split(delimiter).map((dir) => join(dir, name)),
     ),
-  ].filter(Boolean);
+  ].filter((candidate) => candidate !== undefined);
   for (const candidate of candidates) {
     try {
       accessSync(candidate, constants.X_OK);
@@ -17,7 +18,7 @@ export function findChromium() {
       // next candidate
     }
   }
-  return null;
+  return undefined;
 }
 
 /** Finds Chromium; as root on Debian installs Debian's package, otherwise stops with a clear message. */

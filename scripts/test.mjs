@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 
 import { ensureChromium } from './chromium.mjs';
+import { summaryLines, TYPE_CHECKED } from './test-summary.mjs';
 
 const reports = 'reports';
 rmSync(reports, { recursive: true, force: true });
@@ -67,6 +68,7 @@ function check(label, ok) {
 const chromium = ensureChromium();
 
 check('lint', run('lint', bin('eslint'), ['.']));
+check('type-check', TYPE_CHECKED.map((project) => run(`type-check ${project}`, bin('tsc'), ['-p', project])).every(Boolean));
 
 const unitOk = run('app unit tests', bin('ng'), ['test', '--watch=false']);
 countVitest('app unit tests', `${reports}/unit.json`, unitOk);
@@ -94,7 +96,5 @@ if (process.argv.includes('--robustness')) {
   countVitest('robustness runs', `${reports}/robustness.json`, robustnessOk);
 }
 
-if (problems.length) console.log(`\nProblems:\n- ${problems.join('\n- ')}`);
-const skipped = totals.skipped ? `, ${totals.skipped} skipped` : '';
-console.log(`\n${totals.passed} passed, ${totals.failed} failed${skipped}`);
+console.log(`\n${summaryLines(totals, problems).join('\n')}`);
 process.exit(totals.failed === 0 ? 0 : 1);

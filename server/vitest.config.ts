@@ -5,11 +5,13 @@ export default defineConfig({
   test: {
     root: fileURLToPath(new URL('..', import.meta.url)),
     environment: 'node',
+    allowOnly: false,
     testTimeout: 30_000,
     hookTimeout: 30_000,
     // The same suite on each engine; the PostgreSQL run starts a throw-away cluster of its own.
     projects: [
       { extends: true, test: { name: 'sqlite', include: ['server/test/**/*.test.ts'] } },
+      { extends: true, test: { name: 'test-run', include: ['scripts/**/*.test.ts'] } },
       {
         extends: true,
         test: {

@@ -177,7 +177,7 @@ describe('the server killed in the middle of uploads and job posts', () => {
       const kill = new Promise<void>((resolve) =>
         setTimeout(() => {
           killed = true;
-          running.kill().then(resolve);
+          void running.kill().then(resolve);
         }, killAfter),
       );
       const outcomes = await Promise.allSettled(

@@ -38,7 +38,7 @@ async function main(): Promise<void> {
       (err: unknown) => log.error({ err }, 'orphan sweep failed'),
     );
   await sweep();
-  const sweeper = setInterval(sweep, Math.min(SWEEP_EVERY_MS, config.orphanGraceMs));
+  const sweeper = setInterval(() => void sweep(), Math.min(SWEEP_EVERY_MS, config.orphanGraceMs));
   sweeper.unref();
 
   let stopping = false;

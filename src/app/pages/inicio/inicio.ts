@@ -192,7 +192,7 @@ export class Inicio implements OnDestroy {
   }
 
   goCancelar(): void {
-    this.borrarImagenes();
+    void this.borrarImagenes();
     this.idImageFormato = null;
     this.idImageSello = null;
     this.idImageFinalizado = null;
