@@ -54,7 +54,7 @@ export function freePort() {
     const server = net.createServer();
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
+      const { port } = /** @type {net.AddressInfo} */ (server.address());
       server.close(() => resolve(port));
     });
   });
@@ -83,6 +83,7 @@ function runAs(owner, bin, program, args, dir) {
  * Starts a cluster of its own in a temporary folder, listening on 127.0.0.1 only, with one password-protected
  * superuser. `settings` are extra server settings (name → value). Answers its address and a stop().
  */
+/** @param {{ settings?: Record<string, string | number>, port?: number }} [options] */
 export async function startCluster({ settings = {}, port } = {}) {
   const bin = ensurePostgres();
   const owner = unprivilegedUser();
