@@ -46,6 +46,7 @@ async function startServer() {
       TRELVANO_DEMO_USER: USER,
       TRELVANO_DEMO_PASSWORD: PASSWORD,
       // The benchmark signs in once; a generous limit keeps a slow start from being read as an attack.
+      TRELVANO_SIGNIN_MAX_FAILURES_PER_USER_AND_ADDRESS: '1000000',
       TRELVANO_SIGNIN_MAX_FAILURES_PER_USER: '1000000',
       TRELVANO_SIGNIN_MAX_FAILURES_PER_ADDRESS: '1000000',
     },

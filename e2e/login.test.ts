@@ -139,7 +139,7 @@ test('a wrong password shows exactly "Usuario y/o contraseña incorrectos." and 
 });
 
 test('a rate-limited sign-in shows the server\'s sentence', async ({ page }) => {
-  const limited = await startReferenceServer({ env: { TRELVANO_SIGNIN_MAX_FAILURES_PER_USER: '2' } });
+  const limited = await startReferenceServer({ env: { TRELVANO_SIGNIN_MAX_FAILURES_PER_USER_AND_ADDRESS: '2' } });
   try {
     const attempt = () =>
       fetch(`${limited.url}/trelvano-api/v1/auth`, {

@@ -46,6 +46,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
     connectionTimeout: IDLE_CONNECTION_MS,
     keepAliveTimeout: 5_000,
     return503OnClosing: false,
+    trustProxy: config.trustProxy,
     ajv: { customOptions: { coerceTypes: false } },
   });
 

@@ -17,14 +17,20 @@ function memoryFor(cost: ScryptCost): number {
   return 128 * cost.N * cost.r * cost.p + 16 * 1024 * 1024;
 }
 
+/** Refused at once instead of waiting behind a queue that would make every sign-in slow. */
+export class HashQueueFull extends Error {}
+
 class Gate {
   private running = 0;
   private readonly waiting: (() => void)[] = [];
 
   constructor(private readonly limit: number) {}
 
-  async run<T>(work: () => Promise<T>): Promise<T> {
-    if (this.running >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve));
+  async run<T>(work: () => Promise<T>, maxWaiting = Infinity): Promise<T> {
+    if (this.running >= this.limit) {
+      if (this.waiting.length >= maxWaiting) throw new HashQueueFull('too many sign-ins waiting for a hash');
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    }
     else this.running++;
     try {
       return await work();
@@ -38,8 +44,8 @@ class Gate {
 
 const hashing = new Gate(MAX_HASHES_IN_FLIGHT);
 
-async function derive(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
-  return hashing.run(() => scrypt(password.normalize('NFC'), salt, KEY_LENGTH, { ...cost, maxmem: memoryFor(cost) }));
+async function derive(password: string, salt: Buffer, cost: ScryptCost, maxWaiting?: number): Promise<Buffer> {
+  return hashing.run(() => scrypt(password.normalize('NFC'), salt, KEY_LENGTH, { ...cost, maxmem: memoryFor(cost) }), maxWaiting);
 }
 
 /** Encodes as `scrypt$N$r$p$salt$key` so the cost can be raised later without breaking old hashes. */
@@ -49,11 +55,12 @@ export async function hashPassword(password: string, cost: ScryptCost): Promise<
   return ['scrypt', cost.N, cost.r, cost.p, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+/** `maxWaiting`: how many hashes may wait for a free slot before this one is refused with `HashQueueFull`. */
+export async function verifyPassword(password: string, stored: string, maxWaiting?: number): Promise<boolean> {
   const [scheme, N, r, p, salt, key] = stored.split('$');
   if (scheme !== 'scrypt' || !salt || !key) return false;
   const expected = Buffer.from(key, 'base64');
-  const actual = await derive(password, Buffer.from(salt, 'base64'), { N: Number(N), r: Number(r), p: Number(p) });
+  const actual = await derive(password, Buffer.from(salt, 'base64'), { N: Number(N), r: Number(r), p: Number(p) }, maxWaiting);
   return actual.length === expected.length && crypto.timingSafeEqual(actual, expected);
 }
 

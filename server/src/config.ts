@@ -19,10 +19,27 @@ export interface ServerConfig {
   corsOrigins: string[];
   orphanGraceMs: number;
   signIn: {
+    maxFailuresPerUserAndAddress: number;
     maxFailuresPerUser: number;
     maxFailuresPerAddress: number;
     windowMs: number;
+    /** Sign-ins that may wait for a hash while the two slots are busy; more answer 503. */
+    maxWaiting: number;
   };
+  /** Fastify's trustProxy: false, or the proxies' addresses. */
+  trustProxy: false | string[];
+  /** Host names the server answers to, besides any IP address. */
+  allowedHosts: string[];
+  connections: {
+    max: number;
+    maxPerAddress: number;
+    headersTimeoutMs: number;
+    /** No bytes on a request for this long: 408 (a slow upload that keeps sending is never cut). */
+    idleTimeoutMs: number;
+  };
+  unattachedPhotos: { maxCount: number; maxBytes: number };
+  minFreeDiskBytes: number;
+  drainMs: number;
   scrypt: ScryptCost;
   logLevel: string;
   demoUser: string;
@@ -51,6 +68,20 @@ function positiveNumber(env: Environment, name: string, fallback: number): numbe
   return value;
 }
 
+function wholeNumber(env: Environment, name: string, fallback: number): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a whole number of 0 or more, got "${raw}"`);
+  return value;
+}
+
+function list(env: Environment, name: string): string[] | undefined {
+  const values = env[name]?.split(',').map((value) => value.trim()).filter(Boolean);
+  return values?.length ? values : undefined;
+}
+
+
 function apiPath(env: Environment, name: string): string {
   return text(env, name, 'trelvano-api/v1').replace(/^\/+|\/+$/g, '');
 }
@@ -65,7 +96,7 @@ export function defaultCorsOrigins(host: string, port: number): string[] {
 export function configFromEnvironment(env: Environment = process.env): ServerConfig {
   const host = text(env, 'TRELVANO_HOST', '127.0.0.1');
   const port = positiveNumber(env, 'TRELVANO_PORT', 3001);
-  const origins = env['TRELVANO_CORS_ORIGINS']?.split(',').map((o) => o.trim()).filter(Boolean);
+  const origins = list(env, 'TRELVANO_CORS_ORIGINS');
   const demoUser = text(env, 'TRELVANO_DEMO_USER', 'operario');
   const demoSupervisor = text(env, 'TRELVANO_DEMO_SUPERVISOR_USER', 'supervisor');
   if (demoUser.toLowerCase() === demoSupervisor.toLowerCase()) {
@@ -84,10 +115,26 @@ export function configFromEnvironment(env: Environment = process.env): ServerCon
     corsOrigins: origins?.length ? origins : defaultCorsOrigins(host, port),
     orphanGraceMs: positiveNumber(env, 'TRELVANO_ORPHAN_GRACE_HOURS', 24) * 3600_000,
     signIn: {
-      maxFailuresPerUser: positiveNumber(env, 'TRELVANO_SIGNIN_MAX_FAILURES_PER_USER', 5),
+      maxFailuresPerUserAndAddress: positiveNumber(env, 'TRELVANO_SIGNIN_MAX_FAILURES_PER_USER_AND_ADDRESS', 5),
+      maxFailuresPerUser: positiveNumber(env, 'TRELVANO_SIGNIN_MAX_FAILURES_PER_USER', 50),
       maxFailuresPerAddress: positiveNumber(env, 'TRELVANO_SIGNIN_MAX_FAILURES_PER_ADDRESS', 20),
       windowMs: positiveNumber(env, 'TRELVANO_SIGNIN_WINDOW_MINUTES', 15) * 60_000,
+      maxWaiting: wholeNumber(env, 'TRELVANO_SIGNIN_QUEUE', 8),
     },
+    trustProxy: list(env, 'TRELVANO_TRUST_PROXY') ?? false,
+    allowedHosts: (list(env, 'TRELVANO_ALLOWED_HOSTS') ?? ['localhost']).map((name) => name.toLowerCase()),
+    connections: {
+      max: positiveNumber(env, 'TRELVANO_MAX_CONNECTIONS', 500),
+      maxPerAddress: positiveNumber(env, 'TRELVANO_MAX_CONNECTIONS_PER_ADDRESS', 50),
+      headersTimeoutMs: positiveNumber(env, 'TRELVANO_HEADERS_TIMEOUT_SECONDS', 10) * 1000,
+      idleTimeoutMs: positiveNumber(env, 'TRELVANO_IDLE_TIMEOUT_SECONDS', 30) * 1000,
+    },
+    unattachedPhotos: {
+      maxCount: positiveNumber(env, 'TRELVANO_UNATTACHED_PHOTOS_MAX', 30),
+      maxBytes: positiveNumber(env, 'TRELVANO_UNATTACHED_PHOTOS_MAX_MB', 64) * 1024 * 1024,
+    },
+    minFreeDiskBytes: wholeNumber(env, 'TRELVANO_MIN_FREE_DISK_MB', 256) * 1024 * 1024,
+    drainMs: positiveNumber(env, 'TRELVANO_DRAIN_SECONDS', 20) * 1000,
     scrypt: OWASP_SCRYPT,
     logLevel: text(env, 'TRELVANO_LOG_LEVEL', 'info'),
     demoUser,

@@ -33,8 +33,8 @@ const BY_CODE: Record<string, string> = {
 export function errorBody(shape: ErrorShape, statusCode: number, message: string, oauthCode?: string): object {
   switch (shape) {
     case 'oauth':
-      // The login screen shows `error`: for 429 that must be the sentence itself.
-      return statusCode === 429 ? { error: message } : { error: oauthCode ?? 'invalid_request', error_description: message };
+      // The login screen shows `error`: for 429 and 503 that must be the sentence itself.
+      return statusCode === 429 || statusCode === 503 ? { error: message } : { error: oauthCode ?? 'invalid_request', error_description: message };
     case 'errors':
       return { errors: { message } };
     case 'message':

@@ -48,6 +48,26 @@ describe('request log', () => {
     for (const secret of [PASSWORD, encodeURIComponent(PASSWORD), token, 'C-1234']) expect(everything).not.toContain(secret);
   });
 
+  it('logs each failed sign-in and each lockout with the user name and the address, never the password', async () => {
+    const attempt = () =>
+      app.inject({
+        method: 'POST',
+        url: '/trelvano-api/v1/auth',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: signInForm({ grant_type: 'password', username: 'operario', password: 'adivina-1234' }),
+        remoteAddress: '10.9.8.7',
+      });
+    for (let i = 0; i < 6; i++) await attempt();
+
+    const failed = lines.filter((line) => line['msg'] === 'sign-in failed');
+    expect(failed).toHaveLength(5);
+    expect(failed[0]).toMatchObject({ level: 40, username: 'operario', address: '10.9.8.7' });
+    expect(lines.filter((line) => line['msg'] === 'sign-in refused: too many failures')).toEqual([
+      expect.objectContaining({ username: 'operario', address: '10.9.8.7', retryAfterSeconds: 900 }),
+    ]);
+    expect(JSON.stringify(lines)).not.toContain('adivina');
+  });
+
   it('logs an unexpected failure but answers only a sentence, without its stack', async () => {
     const signIn = await app.inject({
       method: 'POST',

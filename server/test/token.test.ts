@@ -108,10 +108,13 @@ describe('failed sign-in limit', () => {
       payload: signInForm({ grant_type: 'password', username, password }),
       remoteAddress,
     });
+  const statuses = async (requests: Promise<{ statusCode: number }>[]) => (await Promise.all(requests)).map((res) => res.statusCode);
+  const count = (list: number[], status: number) => list.filter((s) => s === status).length;
 
   beforeEach(async () => {
     server = await startTestServer({
-      TRELVANO_SIGNIN_MAX_FAILURES_PER_USER: '3',
+      TRELVANO_SIGNIN_MAX_FAILURES_PER_USER_AND_ADDRESS: '3',
+      TRELVANO_SIGNIN_MAX_FAILURES_PER_USER: '6',
       TRELVANO_SIGNIN_MAX_FAILURES_PER_ADDRESS: '5',
       TRELVANO_SIGNIN_WINDOW_MINUTES: '10',
     });
@@ -119,16 +122,32 @@ describe('failed sign-in limit', () => {
   });
   afterEach(() => server.close());
 
-  it('answers 429 with a Spanish sentence in error, even to the right password, until the window passes', async () => {
-    for (const address of ['10.0.0.1', '10.0.0.2', '10.0.0.3']) expect((await attempt('operario', 'bad', address)).statusCode).toBe(401);
+  it('answers 429 with a Spanish sentence in error to the address that failed, even to the right password, until the window passes', async () => {
+    for (let i = 0; i < 3; i++) expect((await attempt('operario', 'bad')).statusCode).toBe(401);
 
-    const blocked = await attempt('operario', PASSWORD, '10.0.0.4');
+    const blocked = await attempt('operario', PASSWORD);
     expect(blocked.statusCode).toBe(429);
     expect(blocked.json()).toEqual({ error: 'Demasiados intentos fallidos. Espere 10 minutos y vuelva a intentarlo.' });
     expect(Number(blocked.headers['retry-after'])).toBe(600);
 
     server.clock.now += 10 * 60_000;
-    expect((await attempt('operario', PASSWORD, '10.0.0.4')).statusCode).toBe(200);
+    expect((await attempt('operario', PASSWORD)).statusCode).toBe(200);
+  });
+
+  it('keeps the right password working from an address that has not failed', async () => {
+    for (let i = 0; i < 3; i++) await attempt('operario', 'bad', '10.0.0.66');
+    expect((await attempt('operario', PASSWORD, '10.0.0.66')).statusCode).toBe(429);
+
+    expect((await attempt('operario', PASSWORD, '10.0.0.2')).statusCode).toBe(200);
+  });
+
+  it('locks a user name from every address once the looser limit over all addresses is reached', async () => {
+    for (const address of ['10.0.1.1', '10.0.1.2', '10.0.1.3', '10.0.1.4', '10.0.1.5', '10.0.1.6']) {
+      expect((await attempt('operario', 'bad', address)).statusCode).toBe(401);
+    }
+    expect((await attempt('operario', PASSWORD, '10.0.1.7')).statusCode).toBe(429);
+    server.clock.now += 10 * 60_000;
+    expect((await attempt('operario', PASSWORD, '10.0.1.7')).statusCode).toBe(200);
   });
 
   it('limits one address trying many user names', async () => {
@@ -138,13 +157,82 @@ describe('failed sign-in limit', () => {
     expect((await attempt('operario', PASSWORD, '10.0.0.9')).statusCode).toBe(200);
   });
 
-  it('forgets a user name\'s failures after a successful sign-in', async () => {
+  it('forgets a user name\'s failures from an address after a successful sign-in there', async () => {
     await attempt('operario', 'bad');
     await attempt('operario', 'bad');
     expect((await attempt('operario', PASSWORD)).statusCode).toBe(200);
     await attempt('operario', 'bad');
     await attempt('operario', 'bad');
     expect((await attempt('operario', PASSWORD)).statusCode).toBe(200);
+  });
+
+  it('hashes one attempt per user name at a time and answers 429 at once to those sent with it', async () => {
+    const together = await Promise.all(Array.from({ length: 20 }, () => attempt('operario', 'bad')));
+
+    expect(count(together.map((res) => res.statusCode), 401)).toBe(1);
+    const refused = together.filter((res) => res.statusCode === 429);
+    expect(refused).toHaveLength(19);
+    expect(refused[0].json()).toEqual({ error: 'Ya se está comprobando un acceso de este usuario. Vuelva a intentarlo en unos segundos.' });
+    expect(Number(refused[0].headers['retry-after'])).toBeGreaterThan(0);
+    expect((await attempt('operario', PASSWORD, '10.0.0.2')).statusCode).toBe(200);
+  });
+
+  it('counts each attempt before its hash, so guesses sent together from one address stop at the limit', async () => {
+    const together = await statuses(Array.from({ length: 20 }, (_, i) => attempt(`nombre${i}`, 'bad')));
+
+    expect(count(together, 401)).toBe(5);
+    expect(count(together, 429)).toBe(15);
+  });
+});
+
+describe('sign-in hash queue', () => {
+  let server: TestServer;
+  const attempt = (username: string, remoteAddress: string) =>
+    server.app.inject({
+      method: 'POST',
+      url: '/trelvano-api/v1/auth',
+      headers: FORM,
+      payload: signInForm({ grant_type: 'password', username, password: 'bad' }),
+      remoteAddress,
+    });
+
+  beforeEach(async () => {
+    server = await startTestServer({ TRELVANO_SIGNIN_QUEUE: '2' });
+  });
+  afterEach(() => server.close());
+
+  it('answers 503 with Retry-After and the sentence in error once the sign-ins waiting for a hash fill the queue', async () => {
+    const together = await Promise.all(Array.from({ length: 10 }, (_, i) => attempt(`nombre${i}`, `10.0.2.${i}`)));
+
+    // Two hashes run, two wait, the rest are refused without waiting.
+    expect(together.filter((res) => res.statusCode === 401)).toHaveLength(4);
+    const refused = together.filter((res) => res.statusCode === 503);
+    expect(refused).toHaveLength(6);
+    expect(refused[0].json()).toEqual({ error: 'El servidor está atendiendo muchos accesos a la vez. Vuelva a intentarlo en unos segundos.' });
+    expect(Number(refused[0].headers['retry-after'])).toBeGreaterThan(0);
+  });
+});
+
+describe('client address behind a reverse proxy', () => {
+  let server: TestServer;
+  const failFrom = (forwardedFor: string) =>
+    server.app.inject({
+      method: 'POST',
+      url: '/trelvano-api/v1/auth',
+      headers: { ...FORM, 'x-forwarded-for': forwardedFor },
+      payload: signInForm({ grant_type: 'password', username: 'nadie', password: 'bad' }),
+      remoteAddress: '127.0.0.1',
+    });
+  afterEach(() => server.close());
+
+  it.each([
+    ['ignores X-Forwarded-For by default, so every client behind it is one address', {}, [401, 401, 429, 429]],
+    ['counts each client named by a trusted proxy on its own', { TRELVANO_TRUST_PROXY: '127.0.0.1' }, [401, 401, 401, 401]],
+  ])('%s', async (_case, env, expected) => {
+    server = await startTestServer({ TRELVANO_SIGNIN_MAX_FAILURES_PER_ADDRESS: '2', ...env });
+    const got: number[] = [];
+    for (const client of ['203.0.113.1', '203.0.113.2', '203.0.113.3', '203.0.113.4']) got.push((await failFrom(client)).statusCode);
+    expect(got).toEqual(expected);
   });
 });
 

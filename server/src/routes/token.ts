@@ -1,11 +1,14 @@
 import type { FastifyInstance } from 'fastify';
-import { hashPassword, newToken, tokenHash, verifyPassword } from '../auth';
+import { HashQueueFull, hashPassword, newToken, tokenHash, verifyPassword } from '../auth';
 import type { ServerConfig } from '../config';
 import { ApiError } from '../errors';
 import type { SignInLimiter } from '../sign-in-limiter';
 import type { Store } from '../store';
 
 const WRONG_CREDENTIALS = 'Usuario y/o contraseña incorrectos.';
+const BUSY = 'Ya se está comprobando un acceso de este usuario. Vuelva a intentarlo en unos segundos.';
+const QUEUE_FULL = 'El servidor está atendiendo muchos accesos a la vez. Vuelva a intentarlo en unos segundos.';
+const RETRY_BUSY_SECONDS = 2;
 
 function invalidRequest(message: string): ApiError {
   return new ApiError(400, message, { oauthCode: 'invalid_request' });
@@ -40,22 +43,39 @@ export function tokenRoutes(
     if (username === undefined) throw invalidRequest('Falta el usuario en la petición de acceso.');
     if (password === undefined) throw invalidRequest('Falta la contraseña en la petición de acceso.');
 
-    const wait = limiter.waitFor(username, request.ip);
-    if (wait > 0) {
-      const minutes = Math.ceil(wait / 60_000);
+    // Logged user names are cut short: they come from the request.
+    const who = { username: username.slice(0, 100), address: request.ip };
+    const admission = limiter.admit(username, request.ip);
+    if (!admission.admitted) {
+      if (admission.reason === 'busy') {
+        throw new ApiError(429, BUSY, { headers: { 'Retry-After': String(RETRY_BUSY_SECONDS) } });
+      }
+      const minutes = Math.ceil(admission.waitMs / 60_000);
+      request.log.warn({ ...who, retryAfterSeconds: Math.ceil(admission.waitMs / 1000) }, 'sign-in refused: too many failures');
       throw new ApiError(
         429,
         `Demasiados intentos fallidos. Espere ${minutes} ${minutes === 1 ? 'minuto' : 'minutos'} y vuelva a intentarlo.`,
-        { headers: { 'Retry-After': String(Math.ceil(wait / 1000)) } },
+        { headers: { 'Retry-After': String(Math.ceil(admission.waitMs / 1000)) } },
       );
     }
-    const operator = username ? store.operators.findByUsername(username) : undefined;
-    const matches = await verifyPassword(password, operator?.passwordHash ?? (await decoyHash()));
+    const { attempt } = admission;
+    let matches: boolean;
+    let operator: ReturnType<Store['operators']['findByUsername']>;
+    try {
+      operator = username ? store.operators.findByUsername(username) : undefined;
+      matches = await verifyPassword(password, operator?.passwordHash ?? (await decoyHash()), config.signIn.maxWaiting);
+    } catch (error) {
+      attempt.withdrawn();
+      if (!(error instanceof HashQueueFull)) throw error;
+      request.log.warn(who, 'sign-in refused: hash queue full');
+      throw new ApiError(503, QUEUE_FULL, { headers: { 'Retry-After': String(RETRY_BUSY_SECONDS) } });
+    }
     if (!operator || !matches || !operator.active) {
-      limiter.recordFailure(username, request.ip);
+      attempt.failed();
+      request.log.warn(who, 'sign-in failed');
       throw new ApiError(401, WRONG_CREDENTIALS, { oauthCode: 'invalid_grant' });
     }
-    limiter.recordSuccess(username);
+    attempt.succeeded();
 
     const token = newToken();
     store.sessions.create(tokenHash(token), operator.id, clock() + config.tokenLifetimeSeconds * 1000);
