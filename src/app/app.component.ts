@@ -1,7 +1,8 @@
 import { registerLocaleData } from '@angular/common';
 import localeEs from '@angular/common/locales/es';
 import localeEsExtra from '@angular/common/locales/extra/es';
-import { ChangeDetectorRef, Component, OnDestroy, OnInit, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, OnDestroy, OnInit, inject, viewChild } from '@angular/core';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
@@ -12,6 +13,7 @@ import { Subscription } from 'rxjs';
 
 import { environment } from '../environments/environment';
 import { configToken } from './app.config';
+import { BackButtonService } from './core/back-button.service';
 import { SpinnerService } from './core/spinner.service';
 import { ToastService } from './core/toast.service';
 import { NetworkStatus } from './device/network-status.service';
@@ -44,6 +46,8 @@ export class AppComponent implements OnInit, OnDestroy {
   private readonly nav = inject(NavController);
   private readonly menu = inject(MenuController);
   private readonly changes = inject(ChangeDetectorRef);
+  private readonly backButton = inject(BackButtonService);
+  private readonly outlet = viewChild.required(IonRouterOutlet);
 
   readonly appPages: MenuEntry[];
   showSpinner = false;
@@ -89,6 +93,7 @@ export class AppComponent implements OnInit, OnDestroy {
         this.toast.display(NO_NETWORK);
       }),
     );
+    this.subscription.add(this.backButton.start({ canGoBack: () => this.outlet().canGoBack() }));
   }
 
   ngOnDestroy(): void {

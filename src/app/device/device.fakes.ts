@@ -1,4 +1,4 @@
-import { Subject } from 'rxjs';
+import { Observable, Subject } from 'rxjs';
 
 import { AppLifecycle } from './app-lifecycle.service';
 import { CameraPicker, PictureRequest } from './camera-picker.service';
@@ -119,6 +119,23 @@ export class FakeAppLifecycle extends AppLifecycle {
 
   async versionCode(): Promise<string | number> {
     return 1;
+  }
+
+  readonly backPresses = new Subject<void>();
+  /** Subscribers of backButtons right now. */
+  backListeners = 0;
+  readonly backButtons = new Observable<void>((subscriber) => {
+    this.backListeners++;
+    const presses = this.backPresses.subscribe(subscriber);
+    return () => {
+      this.backListeners--;
+      presses.unsubscribe();
+    };
+  });
+  movedToBackground = 0;
+
+  async moveToBackground(): Promise<void> {
+    this.movedToBackground++;
   }
 }
 

@@ -21,7 +21,12 @@ interface PendingAnswer {
 /** The app-version service; each request waits until the test answers it. */
 class FakeAppLifecycle extends AppLifecycle {
   readonly resumes: Observable<void> = of();
+  readonly backButtons: Observable<void> = of();
   readonly requests: PendingAnswer[] = [];
+
+  async moveToBackground(): Promise<void> {
+    // Not reached from this screen's tests.
+  }
 
   versionCode(): Promise<string | number> {
     return new Promise((resolve, reject) => this.requests.push({ resolve: resolve as PendingAnswer['resolve'], reject }));
