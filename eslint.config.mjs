@@ -5,7 +5,7 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['www/**', 'dist/**', '.angular/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'bench/out/**', 'android/**'] },
+  { ignores: ['www/**', 'dist/**', '.angular/**', '**/node_modules/**', 'test-results/**', 'playwright-report/**', 'bench/out/**', 'android/**'] },
   {
     files: ['**/*.ts'],
     extends: [eslint.configs.recommended, ...tseslint.configs.recommended, ...tseslint.configs.stylistic],
@@ -56,7 +56,7 @@ export default tseslint.config(
   },
   {
     // Functions that these scripts hand to the browser run there.
-    files: ['bench/**/*.mjs'],
+    files: ['bench/**/*.mjs', 'scripts/android-icons.mjs'],
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },
 );

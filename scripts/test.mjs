@@ -86,6 +86,17 @@ countVitest('server tests', `${reports}/server.json`, serverOk);
 const built = run('production build', bin('ng'), ['build']);
 check('production build', built);
 if (built) {
+  // The native project must follow the app: the sync may change no committed file of android/.
+  check('Android project in step', run('Android sync', process.execPath, ['scripts/android.mjs', '--no-build', '--check']));
+  const androidOk = run('Android project checks', bin('vitest'), [
+    'run',
+    '--config',
+    'scripts/vitest.config.ts',
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${reports}/android.json`,
+  ]);
+  countVitest('Android project checks', `${reports}/android.json`, androidOk);
   const e2eOk = run('end-to-end tests', bin('playwright'), ['test'], { CHROME_PATH: chromium });
   countPlaywright('end-to-end tests', `${reports}/e2e.json`, e2eOk);
 }

@@ -1,0 +1,5 @@
+package es.trelvano.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

@@ -1,0 +1,41 @@
+// Builds the web app and syncs it, with the Capacitor plugins, into the Android project (android/).
+// The Capacitor CLI needs Node 22: it runs on the Node release that tools/node22 installs from the npm
+// registry, while the build and everything else keep the machine's Node (better-sqlite3 is compiled for it).
+//   node scripts/android.mjs [--no-build] [--check]
+// --check fails when the sync changed a committed file of android/: the project fell behind the app.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+
+const NODE22 = 'tools/node22/node_modules/node/bin/node';
+const args = process.argv.slice(2);
+
+function run(command, commandArgs, options = {}) {
+  console.log(`> ${command} ${commandArgs.join(' ')}`);
+  const result = spawnSync(command, commandArgs, { stdio: 'inherit', ...options });
+  if (result.status !== 0) {
+    console.error(`${command} failed (${result.error?.message ?? `exit ${result.status}`})`);
+    process.exit(1);
+  }
+  return result;
+}
+
+if (!args.includes('--no-build')) {
+  run('node_modules/.bin/ng', ['build']);
+}
+if (!existsSync(NODE22)) {
+  run('npm', ['ci', '--prefix', 'tools/node22', '--no-audit', '--no-fund']);
+}
+run(NODE22, ['node_modules/@capacitor/cli/bin/capacitor', 'sync', 'android']);
+
+if (args.includes('--check')) {
+  const status = spawnSync('git', ['status', '--porcelain', '--', 'android'], { encoding: 'utf8' });
+  if (status.status !== 0) {
+    console.error('git status failed: cannot tell whether android/ is in step');
+    process.exit(1);
+  }
+  if (status.stdout.trim()) {
+    console.error(`The sync changed the committed Android project; run "npm run android" and commit android/:\n${status.stdout}`);
+    process.exit(1);
+  }
+  console.log('android/ is in step with the app and its plugins');
+}
