@@ -1,11 +1,11 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 
-/** Checks of the project's own files that need no app and no server: the native Android project. */
+/** The native Android project's checks: they read what the web build and the sync wrote. */
 export default defineConfig({
   test: {
     root: fileURLToPath(new URL('..', import.meta.url)),
     environment: 'node',
-    include: ['scripts/**/*.test.ts'],
+    include: ['scripts/android-project.test.ts'],
   },
 });

@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
@@ -11,7 +11,11 @@ export default defineConfig({
     // The same suite on each engine; the PostgreSQL run starts a throw-away cluster of its own.
     projects: [
       { extends: true, test: { name: 'sqlite', include: ['server/test/**/*.test.ts'] } },
-      { extends: true, test: { name: 'test-run', include: ['scripts/**/*.test.ts'] } },
+      {
+        extends: true,
+        // The Android project's checks run after the web build and the sync (scripts/vitest.config.ts).
+        test: { name: 'test-run', include: ['scripts/**/*.test.ts'], exclude: [...configDefaults.exclude, 'scripts/android-project.test.ts'] },
+      },
       {
         extends: true,
         test: {
