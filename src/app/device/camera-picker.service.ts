@@ -1,6 +1,10 @@
 import { Injectable } from '@angular/core';
-import { Camera, MediaResult } from '@capacitor/camera';
+import { App, RestoredListenerEvent } from '@capacitor/app';
+import { Camera, MediaResult, MediaResults } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
+import { Observable, filter, map } from 'rxjs';
+
+import { listenerStream } from './listener-stream';
 
 export type PictureSource = 'camera' | 'library';
 
@@ -13,14 +17,29 @@ export interface PictureRequest {
   longSide: number;
 }
 
+/** A picture the picker delivered after Android had restarted the app while it was open. */
+export interface RestoredPicture {
+  source: PictureSource;
+  address: string;
+}
+
 /** The camera and the photo library; both answer with the address of one picture file. */
 export abstract class CameraPicker {
   /** Fails when the operator backs out or the picker cannot deliver a picture. */
   abstract getPicture(request: PictureRequest): Promise<string>;
+  /** The picture of a pick whose app was restarted meanwhile; the platform keeps it until it is listened to. */
+  abstract readonly restoredPictures: Observable<RestoredPicture>;
 }
 
 @Injectable()
 export class CapacitorCameraPicker extends CameraPicker {
+  readonly restoredPictures = listenerStream<RestoredListenerEvent>((emit) =>
+    App.addListener('appRestoredResult', emit),
+  ).pipe(
+    map(restoredPicture),
+    filter((picture): picture is RestoredPicture => picture !== null),
+  );
+
   async getPicture(request: PictureRequest): Promise<string> {
     // webUseInput: in a browser the picker is a plain file input, which tests can feed.
     const options = {
@@ -51,4 +70,18 @@ function pictureAddress(picture: MediaResult | undefined): string | undefined {
   // On the phone the file's own address, which the file system can copy; in a browser only the
   // blob: address exists.
   return Capacitor.isNativePlatform() ? (picture.uri ?? picture.webPath) : picture.webPath;
+}
+
+const RESTORED_SOURCES: Record<string, PictureSource> = { takePhoto: 'camera', chooseFromGallery: 'library' };
+
+/** The picture in the App plugin's restored result of a camera call; null for anything else. */
+export function restoredPicture(event: RestoredListenerEvent): RestoredPicture | null {
+  const source = RESTORED_SOURCES[event.methodName];
+  if (event.pluginId !== 'Camera' || !source || !event.success) {
+    return null;
+  }
+  const data = event.data as MediaResult | MediaResults | undefined;
+  const picture = data && 'results' in data ? data.results[0] : data;
+  const address = pictureAddress(picture);
+  return address ? { source, address } : null;
 }

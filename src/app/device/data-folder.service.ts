@@ -15,6 +15,8 @@ export abstract class DataFolder {
   abstract address(): Promise<string>;
   /** Copies sourceFolder + sourceName into the data folder under newName. */
   abstract copyIn(sourceFolder: string, sourceName: string, newName: string): Promise<void>;
+  /** The names of the files in the folder. */
+  abstract list(): Promise<string[]>;
   /** Fails when nothing is stored at the address. */
   abstract stat(filePath: string): Promise<StoredFile>;
   abstract read(filePath: string): Promise<Blob>;
@@ -29,6 +31,11 @@ function nameOf(filePath: string): string {
   return filePath.slice(filePath.lastIndexOf('/') + 1);
 }
 
+async function dataFolderFiles(): Promise<string[]> {
+  const { files } = await Filesystem.readdir({ directory: Directory.Data, path: '' });
+  return files.filter((file) => file.type === 'file').map((file) => file.name);
+}
+
 async function dataFolderAddress(): Promise<string> {
   const { uri } = await Filesystem.getUri({ directory: Directory.Data, path: '' });
   return uri.endsWith('/') ? uri : uri + '/';
@@ -39,6 +46,10 @@ async function dataFolderAddress(): Promise<string> {
 export class NativeDataFolder extends DataFolder {
   address(): Promise<string> {
     return dataFolderAddress();
+  }
+
+  list(): Promise<string[]> {
+    return dataFolderFiles();
   }
 
   async copyIn(sourceFolder: string, sourceName: string, newName: string): Promise<void> {
@@ -79,6 +90,10 @@ export class NativeDataFolder extends DataFolder {
 export class WebDataFolder extends DataFolder {
   address(): Promise<string> {
     return dataFolderAddress();
+  }
+
+  list(): Promise<string[]> {
+    return dataFolderFiles();
   }
 
   async copyIn(sourceFolder: string, sourceName: string, newName: string): Promise<void> {

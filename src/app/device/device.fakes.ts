@@ -1,7 +1,7 @@
 import { Observable, Subject } from 'rxjs';
 
 import { AppLifecycle } from './app-lifecycle.service';
-import { CameraPicker, PictureRequest } from './camera-picker.service';
+import { CameraPicker, PictureRequest, RestoredPicture } from './camera-picker.service';
 import { DataFolder, StoredFile } from './data-folder.service';
 import { ImageStore } from './image-store.service';
 import { NetworkStatus } from './network-status.service';
@@ -15,6 +15,9 @@ export class FakeCameraPicker extends CameraPicker {
   private picked = 0;
   /** What the next pick answers; by default a new blob: address each time. */
   answer?: Promise<string>;
+  /** Emits as the App plugin does when Android has restarted the app with the picker's result. */
+  readonly restored = new Subject<RestoredPicture>();
+  readonly restoredPictures = this.restored.asObservable();
 
   getPicture(request: PictureRequest): Promise<string> {
     this.requests.push(request);
@@ -52,6 +55,8 @@ export class FakeDataFolder extends DataFolder {
   /** Width and height of the copied pictures, which FakePictureCodec can then decode. */
   pictureSize?: [number, number];
   failCopy = false;
+  /** While set, copies wait for it. */
+  copyGate: Promise<void> | null = null;
   failStat = false;
   failRemove = false;
 
@@ -59,7 +64,12 @@ export class FakeDataFolder extends DataFolder {
     return '/DATA/';
   }
 
+  async list(): Promise<string[]> {
+    return [...this.files.keys()].map((filePath) => filePath.slice(filePath.lastIndexOf('/') + 1));
+  }
+
   async copyIn(folder: string, name: string, newName: string): Promise<void> {
+    await this.copyGate;
     if (this.failCopy) {
       throw new Error('disk full');
     }

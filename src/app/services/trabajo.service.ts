@@ -1,6 +1,6 @@
-import { HttpClient, HttpContext } from '@angular/common/http';
+import { HttpClient, HttpContext, HttpEvent, HttpEventType, HttpResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { Observable } from 'rxjs';
+import { Observable, filter, map, tap } from 'rxjs';
 
 import { configToken } from '../app.config';
 import type { EmpleadoModel } from '../models/empleado.model';
@@ -30,9 +30,30 @@ export class TrabajoService {
     return this.http.put<TrabajoModel>(`${this.base()}/trabajos/${id}`, trabajoBody(trabajo));
   }
 
-  /** The body holds "tipo" then "file"; the client labels it multipart with its boundary. */
-  postFotoTrabajo(body: FormData, context?: HttpContext): Observable<FotoTrabajoModel> {
-    return this.http.post<FotoTrabajoModel>(`${this.base()}/trabajos/foto`, body, { context });
+  /**
+   * The body holds "tipo" then "file"; the client labels it multipart with its boundary. `progress`
+   * hears the share of the body sent, in percent, as the upload goes.
+   */
+  postFotoTrabajo(
+    body: FormData,
+    context?: HttpContext,
+    progress?: (percent: number) => void,
+  ): Observable<FotoTrabajoModel> {
+    return this.http
+      .post<FotoTrabajoModel>(`${this.base()}/trabajos/foto`, body, {
+        context,
+        observe: 'events',
+        reportProgress: true,
+      })
+      .pipe(
+        tap((event: HttpEvent<FotoTrabajoModel>) => {
+          if (event.type === HttpEventType.UploadProgress && event.total) {
+            progress?.(Math.min(100, Math.round((event.loaded / event.total) * 100)));
+          }
+        }),
+        filter((event): event is HttpResponse<FotoTrabajoModel> => event.type === HttpEventType.Response),
+        map((response) => response.body as FotoTrabajoModel),
+      );
   }
 
   deleteFotoTrabajo(id: number | string | null, context?: HttpContext): Observable<unknown> {

@@ -1,5 +1,4 @@
 import { registerLocaleData } from '@angular/common';
-import { HttpErrorResponse } from '@angular/common/http';
 import localeEs from '@angular/common/locales/es';
 import localeEsExtra from '@angular/common/locales/extra/es';
 import { LOCALE_ID } from '@angular/core';
@@ -7,7 +6,6 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { Observable, Subject } from 'rxjs';
 
 import { AppConfig, configProvider, configToken } from '../../app.config';
 import { SpinnerService } from '../../core/spinner.service';
@@ -21,58 +19,24 @@ import {
   FakeCameraPicker,
   FakeDataFolder,
   FakeImageStore,
+  FakeNetworkStatus,
   FakePictureCodec,
   FakePlatformInfo,
 } from '../../device/device.fakes';
 import { ImageStore } from '../../device/image-store.service';
+import { NetworkStatus } from '../../device/network-status.service';
 import { PictureCodec } from '../../device/picture-codec.service';
 import { PlatformInfo } from '../../device/platform-info.service';
-import { FotoTrabajoModel, PhotoKind } from '../../models/foto-trabajo.model';
+import { PhotoKind } from '../../models/foto-trabajo.model';
 import { UserModel } from '../../models/session.model';
-import { TrabajoModel } from '../../models/trabajo.model';
 import { AppService } from '../../services/app.service';
 import { TrabajoService } from '../../services/trabajo.service';
+import { FakeTrabajoService, answer, fail, policyFailure, serverFailure } from '../../services/trabajo.service.testing';
 import { Inicio } from './inicio';
 import { InicioPageModule } from './inicio.module';
 import { STORED_IMAGES_KEY } from './stored-images.service';
 
 const DEFAULTS_KEY = 'autocompleteFormDataBuques';
-
-interface Pending<T> {
-  answer: Subject<T>;
-}
-
-/** The job API, answering only when a test says so. */
-class FakeTrabajoService {
-  readonly empleados: (Pending<unknown> & { id: UserModel['id'] })[] = [];
-  readonly posts: (Pending<Partial<TrabajoModel> | null> & { trabajo: TrabajoModel })[] = [];
-  readonly uploads: (Pending<FotoTrabajoModel | null> & { body: FormData })[] = [];
-  readonly deletions: (Pending<unknown> & { id: unknown })[] = [];
-
-  getEmpleado(id: UserModel['id']): Observable<unknown> {
-    const answer = new Subject<unknown>();
-    this.empleados.push({ id, answer });
-    return answer;
-  }
-
-  postTrabajo(trabajo: TrabajoModel): Observable<Partial<TrabajoModel> | null> {
-    const answer = new Subject<Partial<TrabajoModel> | null>();
-    this.posts.push({ trabajo, answer });
-    return answer;
-  }
-
-  postFotoTrabajo(body: FormData): Observable<FotoTrabajoModel | null> {
-    const answer = new Subject<FotoTrabajoModel | null>();
-    this.uploads.push({ body, answer });
-    return answer;
-  }
-
-  deleteFotoTrabajo(id: unknown): Observable<unknown> {
-    const answer = new Subject<unknown>();
-    this.deletions.push({ id, answer });
-    return answer;
-  }
-}
 
 /** Records the sheets the screen opens, so a test can press their buttons. */
 class FakeActionSheets {
@@ -91,18 +55,6 @@ class FakeActionSheets {
     button.handler?.();
   }
 }
-
-function answer<T>(pending: Pending<T>, value: T): void {
-  pending.answer.next(value);
-  pending.answer.complete();
-}
-
-function fail<T>(pending: Pending<T>, failure: unknown): void {
-  pending.answer.error(failure);
-}
-
-const serverFailure = (status: number, body: unknown) => new HttpErrorResponse({ status, error: body });
-const policyFailure = { error: { message: 'Tiempo de espera agotado' } };
 
 describe('Inicio', () => {
   let fixture: ComponentFixture<Inicio>;
@@ -149,6 +101,7 @@ describe('Inicio', () => {
         { provide: DataFolder, useValue: folder },
         { provide: ImageStore, useValue: imageStore },
         { provide: PictureCodec, useValue: new FakePictureCodec() },
+        { provide: NetworkStatus, useValue: new FakeNetworkStatus() },
       ],
     });
     config = TestBed.inject(configToken);
@@ -196,10 +149,20 @@ describe('Inicio', () => {
   /** Picks a photo of the kind through the sheet and waits until its upload has been sent. */
   async function pickPhoto(kind: PhotoKind, size = 1000): Promise<void> {
     folder.nextSize = size;
+    if (!screen.existeTrabajo) {
+      screen.goNuevoTrabajo();
+    }
     const uploadsBefore = api.uploads.length;
     await screen.selectImage(kind);
     sheets.press('Cargar imagen desde...');
     await vi.waitFor(() => expect(api.uploads.length).toBe(uploadsBefore + 1));
+  }
+
+  /** Taps "Finalizar" and waits until the job post has been sent. */
+  async function postSent(): Promise<void> {
+    const postsBefore = api.posts.length;
+    void screen.goFinalizar();
+    await vi.waitFor(() => expect(api.posts.length).toBe(postsBefore + 1));
   }
 
   async function uploadedPhoto(kind: PhotoKind, id: number): Promise<void> {
@@ -363,12 +326,13 @@ describe('Inicio', () => {
     it.each([
       ['width', 'onChangeAncho', 'textoCambiarAncho', 'ancho', '3000', 'Cambiar a ancho automatico', 'Cambiar a ancho manual'],
       ['grade', 'onChangeCalidad', 'textoCambiarCalidad', 'calidad', 'NV E', 'Cambiar a calidad automatico', 'Cambiar a calidad manual'],
-    ] as const)('switches the %s between list and manual input, keeping its value and the switch for the next job', (_c, toggle, text, field, value, manual, list) => {
+    ] as const)('switches the %s between list and manual input, keeping its value and the switch for the next job', async (_c, toggle, text, field, value, manual, list) => {
       screen.goNuevoTrabajo();
       screen.trabajoForm?.patchValue({ [field]: value });
       expect(screen[text]).toBe(list);
       screen[toggle]();
       expect(screen[text]).toBe(manual);
+      await fixture.whenStable();
       expect(page().querySelector(`ion-input[label="${field === 'ancho' ? 'Ancho' : 'Calidad'}"]`)).not.toBeNull();
       expect(screen.trabajoForm?.get(field)?.value).toBe(value);
       screen.goCancelar();
@@ -390,7 +354,7 @@ describe('Inicio', () => {
       screen.trabajoForm?.patchValue({ peso: '' });
       expect(finalizarDisabled()).toBe(true);
       screen.trabajoForm?.patchValue({ peso: 10 });
-      const deleting = screen.deleteImageAndDB(screen.imageSello!, 'SELLO');
+      const deleting = screen.deleteImageAndDB('SELLO');
       answer(api.deletions[0], {});
       await deleting;
       expect(finalizarDisabled()).toBe(true);
@@ -400,7 +364,7 @@ describe('Inicio', () => {
   describe('goFinalizar', () => {
     it('remembers the eight values before the post and posts the form with the three identifiers', async () => {
       await jobWithThreePhotos();
-      await screen.goFinalizar();
+      await postSent();
       expect(api.posts).toHaveLength(1);
       expect(JSON.parse(localStorage.getItem(DEFAULTS_KEY) ?? 'null')).toEqual({
         turno: 'MAÑANA',
@@ -426,7 +390,7 @@ describe('Inicio', () => {
     it('deletes the local copies and their names and returns to the empty face after a successful post', async () => {
       await jobWithThreePhotos();
       expect(storedNames()).toHaveLength(3);
-      await screen.goFinalizar();
+      await postSent();
       answer(api.posts[0], { id: 99 });
       await vi.waitFor(() => expect(folder.files.size).toBe(0));
       expect(storedNames()).toEqual([]);
@@ -440,7 +404,7 @@ describe('Inicio', () => {
 
     it('keeps the form, photos, identifiers and remembered values after a failed post and shows the server message', async () => {
       await jobWithThreePhotos();
-      await screen.goFinalizar();
+      await postSent();
       fail(api.posts[0], serverFailure(400, { Message: 'Falta el peso' }));
       expect(toasts.at(-1)).toBe('Falta el peso');
       expect(screen.existeTrabajo).toBe(true);
@@ -453,7 +417,7 @@ describe('Inicio', () => {
 
     it('abandons the post when the screen is destroyed, deleting nothing', async () => {
       await jobWithThreePhotos();
-      await screen.goFinalizar();
+      await postSent();
       fixture.destroy();
       expect(spinner.count).toBe(0);
       expect(api.posts[0].answer.observed).toBe(false);
@@ -473,6 +437,8 @@ describe('Inicio', () => {
       expect(api.uploads[3].body.get('tipo')).toBe('SELLO');
       expect((api.uploads[3].body.get('file') as File).name).toBe(screen.imageSello?.name);
       answer(api.uploads[3], { idFotoTrabajo: 22, tipoFotoTrabajo: 'SELLO' });
+      await vi.waitFor(() => expect(api.posts).toHaveLength(1));
+      answer(api.posts[0], { id: 1 });
       await finishing;
       expect(api.posts.map((p) => [p.trabajo.fotoFormato, p.trabajo.fotoSello, p.trabajo.fotoFinalizado])).toEqual([
         [11, 22, 13],
@@ -506,20 +472,25 @@ describe('Inicio', () => {
   });
 
   describe('photo pipeline', () => {
-    it('opens the sheet "Seleccionar imagen" with its three buttons and remembers the kind', async () => {
+    it('opens the sheet "Seleccionar imagen" with its three buttons, each for the row that opened it', async () => {
+      screen.goNuevoTrabajo();
       await screen.selectImage('SELLO');
-      expect(screen.currentTypePhoto).toBe('SELLO');
       expect(sheets.opened[0].header).toBe('Seleccionar imagen');
       expect(sheets.opened[0].buttons.map((b) => [b.text, b.role])).toEqual([
         ['Cargar imagen desde...', undefined],
         ['Usar la camara', undefined],
         ['Cancelar', 'cancel'],
       ]);
+      sheets.press('Usar la camara');
+      await vi.waitFor(() => expect(api.uploads).toHaveLength(1));
+      expect(api.uploads[0].body.get('tipo')).toBe('SELLO');
+      expect(picker.requests[0].source).toBe('camera');
     });
 
     it('asks the picker with the quality of the settings at the moment of the pick', async () => {
       config.globalVars.qualityImageCamera = 75;
-      await screen.takePicture('camera');
+      screen.goNuevoTrabajo();
+      await screen.takePicture('FORMATO', 'camera');
       expect(picker.requests).toEqual([
         { quality: 75, source: 'camera', saveToGallery: false, correctOrientation: true, longSide: 2000 },
       ]);
@@ -550,17 +521,17 @@ describe('Inicio', () => {
       screen.goNuevoTrabajo();
       await screen.selectImage('FORMATO');
       picker.answer = Promise.reject(new Error('User cancelled photos app'));
-      await screen.takePicture('library');
+      await screen.takePicture('FORMATO', 'library');
       expect(screen.imageFormato).toBeNull();
+      expect(screen.slotOf('FORMATO')).toBeNull();
       expect(api.uploads).toEqual([]);
       expect(toasts).toEqual([]);
-      expect(screen.currentTypePhoto).toBe('FORMATO');
     });
 
     it('says "Error al almacenar la imagen." and records nothing when the copy fails', async () => {
       folder.failCopy = true;
-      await screen.selectImage('FORMATO');
-      await screen.takePicture('camera');
+      screen.goNuevoTrabajo();
+      await screen.takePicture('FORMATO', 'camera');
       expect(toasts).toEqual(['Error al almacenar la imagen.']);
       expect(screen.imageFormato).toBeNull();
       expect(imageStore.texts.has(STORED_IMAGES_KEY)).toBe(false);
@@ -568,8 +539,8 @@ describe('Inicio', () => {
 
     it('keeps the photo without identifier and names its kind when the copy cannot be resolved', async () => {
       folder.failStat = true;
-      await screen.selectImage('FINALIZADO');
-      await screen.takePicture('camera');
+      screen.goNuevoTrabajo();
+      await screen.takePicture('FINALIZADO', 'camera');
       await vi.waitFor(() => expect(toasts).toEqual(['Error al leer la imagen de FINALIZADO.']));
       expect(screen.imageFinalizado).not.toBeNull();
       expect(screen.idImageFinalizado).toBeNull();
@@ -584,8 +555,8 @@ describe('Inicio', () => {
     ])('tests the size against sizeImage: %s', async (_case, limit, size, uploaded) => {
       config.globalVars.sizeImage = limit;
       folder.nextSize = size;
-      await screen.selectImage('FORMATO');
-      await screen.takePicture('camera');
+      screen.goNuevoTrabajo();
+      await screen.takePicture('FORMATO', 'camera');
       await vi.waitFor(() => expect(api.uploads.length + toasts.length).toBe(1));
       expect(api.uploads).toHaveLength(uploaded ? 1 : 0);
       if (!uploaded) {
@@ -599,8 +570,8 @@ describe('Inicio', () => {
     it('scales a picture at or over the limit down until it fits and uploads it under the entry name', async () => {
       folder.pictureSize = [4000, 3000];
       folder.nextSize = 4_500_000;
-      await screen.selectImage('SELLO');
-      await screen.takePicture('camera');
+      screen.goNuevoTrabajo();
+      await screen.takePicture('SELLO', 'camera');
       await vi.waitFor(() => expect(api.uploads).toHaveLength(1));
       const file = api.uploads[0].body.get('file') as File;
       expect(file.size).toBeLessThan(config.globalVars.sizeImage);
@@ -609,7 +580,7 @@ describe('Inicio', () => {
       expect(toasts).toEqual([]);
     });
 
-    it('stores each identifier by the kind the answer names, whatever the order of the answers', async () => {
+    it('applies each upload answer to the photo it was sent for, whatever the order of the answers', async () => {
       await pickPhoto('FORMATO');
       await pickPhoto('SELLO');
       await pickPhoto('FINALIZADO');
@@ -619,7 +590,7 @@ describe('Inicio', () => {
       expect([screen.idImageFormato, screen.idImageSello, screen.idImageFinalizado]).toEqual([11, 22, 33]);
     });
 
-    it('removes only the photo of the kind being captured when an upload answers empty', async () => {
+    it('removes only the photo whose upload answered empty', async () => {
       await uploadedPhoto('FORMATO', 11);
       await pickPhoto('SELLO');
       answer(api.uploads[1], null);
@@ -644,7 +615,7 @@ describe('Inicio', () => {
     it('deletes an uploaded photo on the server first and locally once the server has agreed', async () => {
       await uploadedPhoto('FORMATO', 11);
       const entry = screen.imageFormato!;
-      const deleting = screen.deleteImageAndDB(entry, 'FORMATO');
+      const deleting = screen.deleteImageAndDB('FORMATO');
       expect(api.deletions.map((d) => d.id)).toEqual([11]);
       expect(spinner.count).toBe(1);
       expect(screen.imageFormato).toBe(entry);
@@ -659,7 +630,7 @@ describe('Inicio', () => {
 
     it('keeps the photo and shows the server message when the server refuses the deletion', async () => {
       await uploadedPhoto('FORMATO', 11);
-      const deleting = screen.deleteImageAndDB(screen.imageFormato!, 'FORMATO');
+      const deleting = screen.deleteImageAndDB('FORMATO');
       fail(api.deletions[0], serverFailure(409, { errors: { message: 'La foto ya pertenece a un trabajo' } }));
       await deleting;
       expect(toasts.at(-1)).toBe('La foto ya pertenece a un trabajo');
@@ -670,7 +641,7 @@ describe('Inicio', () => {
     it('removes a photo that holds no identifier from the device at once, asking nothing of the server', async () => {
       await pickPhoto('SELLO');
       fail(api.uploads[0], policyFailure);
-      await screen.deleteImageAndDB(screen.imageSello!, 'SELLO');
+      await screen.deleteImageAndDB('SELLO');
       expect(api.deletions).toEqual([]);
       expect(screen.imageSello).toBeNull();
       expect(folder.files.size).toBe(0);
@@ -681,29 +652,27 @@ describe('Inicio', () => {
       await pickPhoto('SELLO');
       fail(api.uploads[0], policyFailure);
       folder.failRemove = true;
-      await screen.deleteImageAndDB(screen.imageSello!, 'SELLO');
+      await screen.deleteImageAndDB('SELLO');
       expect(screen.imageSello).not.toBeNull();
       expect(storedNames()).toEqual([]);
     });
 
-    it('on "Cancelar" sends the deletion of each uploaded photo, removes an id-less one at once, removes a refused one locally and returns to the empty face', async () => {
-      screen.goNuevoTrabajo();
+    it('on "Cancelar" returns to the empty face at once, deletes each uploaded photo on the server, and every photo on the device', async () => {
       await uploadedPhoto('FORMATO', 11);
       await pickPhoto('SELLO');
       fail(api.uploads[1], policyFailure);
       await uploadedPhoto('FINALIZADO', 13);
       screen.goCancelar();
       expect(screen.existeTrabajo).toBe(false);
+      expect([screen.imageFormato, screen.imageSello, screen.imageFinalizado]).toEqual([null, null, null]);
       expect([screen.idImageFormato, screen.idImageSello, screen.idImageFinalizado]).toEqual([null, null, null]);
       expect(api.deletions.map((d) => d.id)).toEqual([11, 13]);
-      await vi.waitFor(() => expect(screen.imageSello).toBeNull());
-      expect(screen.imageFormato).not.toBeNull();
+      await vi.waitFor(() => expect(folder.files.size).toBe(2));
       answer(api.deletions[1], {});
-      await vi.waitFor(() => expect(screen.imageFinalizado).toBeNull());
-      expect(screen.imageFormato).not.toBeNull();
-      fail(api.deletions[0], serverFailure(404, { errors: { message: 'Foto no encontrada' } }));
-      expect(toasts.at(-1)).toBe('Foto no encontrada');
-      await vi.waitFor(() => expect(screen.imageFormato).toBeNull());
+      await vi.waitFor(() => expect(folder.files.size).toBe(1));
+      fail(api.deletions[0], serverFailure(409, { errors: { message: 'La foto ya pertenece a un trabajo' } }));
+      expect(toasts.at(-1)).toBe('La foto ya pertenece a un trabajo');
+      await vi.waitFor(() => expect(folder.files.size).toBe(0));
       expect(storedNames()).toEqual([]);
       expect(localStorage.getItem(DEFAULTS_KEY)).toBeNull();
     });
@@ -713,11 +682,11 @@ describe('Inicio', () => {
       await uploadedPhoto('FORMATO', 11);
       screen.goCancelar();
       fail(api.deletions[0], serverFailure(500, { errors: { message: 'Error al borrar' } }));
-      await vi.waitFor(() => expect(screen.imageFormato).toBeNull());
       screen.goNuevoTrabajo();
       expect(screen.validatePhotos()).toBe(false);
       expect(screen.idImageFormato).toBeNull();
-      expect(storedNames()).toEqual([]);
+      await vi.waitFor(() => expect(storedNames()).toEqual([]));
+      expect(folder.files.size).toBe(0);
     });
   });
 });

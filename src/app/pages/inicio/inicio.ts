@@ -1,52 +1,27 @@
-import { HttpErrorResponse } from '@angular/common/http';
-import { ChangeDetectorRef, Component, DestroyRef, OnDestroy, inject } from '@angular/core';
+import { Component, DestroyRef, OnDestroy, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormBuilder, FormGroup, Validators } from '@angular/forms';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { addIcons } from 'ionicons';
-import { camera, create, trash } from 'ionicons/icons';
-import { Observable, finalize } from 'rxjs';
+import { alertCircle, camera, checkmarkCircle, cloudUpload, create, refresh, trash } from 'ionicons/icons';
+import { Observable, Subscription, finalize } from 'rxjs';
 
 import { configToken } from '../../app.config';
 import { SpinnerService } from '../../core/spinner.service';
 import { ToastService } from '../../core/toast.service';
 import { AppLifecycle } from '../../device/app-lifecycle.service';
 import { PictureSource } from '../../device/camera-picker.service';
-import { StoredFile } from '../../device/data-folder.service';
-import { FotoTrabajoModel, PHOTO_KINDS, PhotoKind } from '../../models/foto-trabajo.model';
+import { PHOTO_KINDS, PhotoKind } from '../../models/foto-trabajo.model';
 import { ImageEntry } from '../../models/image-entry.model';
+import { JobFormValues } from '../../models/open-job.model';
 import { UserModel } from '../../models/session.model';
-import { TrabajoModel, TurnoModel } from '../../models/trabajo.model';
+import { TurnoModel } from '../../models/trabajo.model';
 import { AppService } from '../../services/app.service';
 import { TrabajoService } from '../../services/trabajo.service';
 import { FormDefaults, REMEMBERED_FIELDS } from './form-defaults.service';
-import { PhotoFiles } from './photo-files.service';
-import { StoredImages } from './stored-images.service';
-
-/** How an upload ended: answered, stopped with a toast that says why, or failed. */
-export type UploadOutcome = 'uploaded' | 'reported' | { failure: unknown };
-
-interface PhotoSlot {
-  kind: PhotoKind;
-  label: string;
-  entry: 'imageFormato' | 'imageSello' | 'imageFinalizado';
-  id: 'idImageFormato' | 'idImageSello' | 'idImageFinalizado';
-}
-
-const SLOTS: Record<PhotoKind, PhotoSlot> = {
-  FORMATO: { kind: 'FORMATO', label: 'Formato', entry: 'imageFormato', id: 'idImageFormato' },
-  SELLO: { kind: 'SELLO', label: 'Sello', entry: 'imageSello', id: 'idImageSello' },
-  FINALIZADO: { kind: 'FINALIZADO', label: 'Finalizado', entry: 'imageFinalizado', id: 'idImageFinalizado' },
-};
+import { FinishOutcome, OpenJobService, PHOTO_LABELS, SlotPhoto, serverMessage } from './open-job.service';
 
 const LARGO_INICIAL = 8000;
-const TOO_LARGE = 'No se permiten imagenes que ocupen más de 750Kb';
-
-/** The text the server put in `Message`, when the failure carries one. */
-function serverMessage(failure: unknown): string | undefined {
-  const message = (failure as { error?: { Message?: unknown } } | null)?.error?.Message;
-  return typeof message === 'string' ? message : undefined;
-}
 
 @Component({
   selector: 'app-inicio',
@@ -61,12 +36,10 @@ export class Inicio implements OnDestroy {
   private readonly spinner = inject(SpinnerService);
   private readonly toast = inject(ToastService);
   private readonly formDefaults = inject(FormDefaults);
-  private readonly photoFiles = inject(PhotoFiles);
-  private readonly storedImages = inject(StoredImages);
   private readonly actionSheets = inject(ActionSheetController);
   private readonly formBuilder = inject(FormBuilder);
-  private readonly changes = inject(ChangeDetectorRef);
   private readonly destroyRef = inject(DestroyRef);
+  readonly job = inject(OpenJobService);
 
   readonly turnos = [
     { value: TurnoModel.MAÑANA, label: 'MAÑANA' },
@@ -76,50 +49,90 @@ export class Inicio implements OnDestroy {
   ];
   readonly anchos = ['2500', '3000'];
   readonly calidades = ['NV A', 'NV B', 'NV D', 'NV E', 'NV AH32', 'NV AH36', 'NV EH32', 'NV EH36'];
-  readonly photoSlots = PHOTO_KINDS.map((kind) => SLOTS[kind]);
+  readonly photoSlots = PHOTO_KINDS.map((kind) => ({ kind, label: PHOTO_LABELS[kind] }));
 
-  existeTrabajo = false;
-  editarAncho = false;
-  textoCambiarAncho = 'Cambiar a ancho manual';
-  editarCalidad = false;
-  textoCambiarCalidad = 'Cambiar a calidad manual';
-  user: UserModel = { id: 1, name: 'test' };
-  trabajo: TrabajoModel = {
-    id: null,
-    fecha: null,
-    turno: null,
-    buque: null,
-    bloque: null,
-    formato: null,
-    certificado: null,
-    calidad: null,
-    largo: null,
-    ancho: null,
-    espesor: null,
-    peso: null,
-    fotoFormato: null,
-    fotoSello: null,
-    fotoFinalizado: null,
-  };
-  trabajoForm?: FormGroup;
+  readonly textoCambiarAnchoSignal = computed(() =>
+    this.job.editarAncho() ? 'Cambiar a ancho automatico' : 'Cambiar a ancho manual',
+  );
+  readonly textoCambiarCalidadSignal = computed(() =>
+    this.job.editarCalidad() ? 'Cambiar a calidad automatico' : 'Cambiar a calidad manual',
+  );
 
-  idImageFormato: number | null = null;
-  idImageSello: number | null = null;
-  idImageFinalizado: number | null = null;
-  imageFormato: ImageEntry | null = null;
-  imageSello: ImageEntry | null = null;
-  imageFinalizado: ImageEntry | null = null;
-  currentTypePhoto: PhotoKind | null = null;
+  private readonly shownUser = signal<UserModel>({ id: 1, name: 'test' });
+  private readonly form = signal<FormGroup | undefined>(undefined);
 
-  private destroyed = false;
-  private finalizando = false;
-  private readonly uploads = new Map<PhotoKind, Promise<UploadOutcome>>();
+  private formChanges?: Subscription;
 
   constructor() {
-    addIcons({ camera, create, trash });
+    addIcons({ alertCircle, camera, checkmarkCircle, cloudUpload, create, refresh, trash });
     inject(AppLifecycle)
       .resumes.pipe(takeUntilDestroyed())
       .subscribe(() => this.refreshEntry());
+    this.job.reopened.pipe(takeUntilDestroyed()).subscribe((values) => this.showForm(values));
+    void this.job.attach().then((open) => {
+      const values = this.job.values();
+      if (open && values && !this.trabajoForm) {
+        this.showForm(values);
+      }
+    });
+  }
+
+  get user(): UserModel {
+    return this.shownUser();
+  }
+
+  /** The open job's form; the view shows the job's values through it. */
+  get trabajoForm(): FormGroup | undefined {
+    return this.form();
+  }
+
+  get existeTrabajo(): boolean {
+    return this.job.isOpen();
+  }
+
+  get editarAncho(): boolean {
+    return this.job.editarAncho();
+  }
+
+  get editarCalidad(): boolean {
+    return this.job.editarCalidad();
+  }
+
+  get textoCambiarAncho(): string {
+    return this.textoCambiarAnchoSignal();
+  }
+
+  get textoCambiarCalidad(): string {
+    return this.textoCambiarCalidadSignal();
+  }
+
+  /** The start of the open job, shown as "Fecha inicio". */
+  get fecha(): string | null {
+    return (this.job.values()?.fecha as string | undefined) ?? null;
+  }
+
+  get imageFormato(): ImageEntry | null {
+    return this.entryOf('FORMATO');
+  }
+
+  get imageSello(): ImageEntry | null {
+    return this.entryOf('SELLO');
+  }
+
+  get imageFinalizado(): ImageEntry | null {
+    return this.entryOf('FINALIZADO');
+  }
+
+  get idImageFormato(): number | null {
+    return this.idOf('FORMATO');
+  }
+
+  get idImageSello(): number | null {
+    return this.idOf('SELLO');
+  }
+
+  get idImageFinalizado(): number | null {
+    return this.idOf('FINALIZADO');
   }
 
   ionViewDidEnter(): void {
@@ -127,7 +140,8 @@ export class Inicio implements OnDestroy {
   }
 
   ngOnDestroy(): void {
-    this.destroyed = true;
+    this.formChanges?.unsubscribe();
+    this.job.abandonFinish();
   }
 
   goRefresh(event: CustomEvent<{ complete(): void }>): void {
@@ -136,18 +150,17 @@ export class Inicio implements OnDestroy {
   }
 
   goNuevoTrabajo(): void {
-    this.existeTrabajo = true;
-    this.trabajoForm = this.createTrabajoForm();
+    const form = this.createTrabajoForm();
     const defaults = this.formDefaults.load();
     if (defaults) {
       const values: Record<string, unknown> = {};
       for (const field of REMEMBERED_FIELDS) {
         values[field] = defaults[field] ?? '';
       }
-      this.trabajoForm.patchValue(values, { emitEvent: false });
+      form.patchValue(values, { emitEvent: false });
     }
-    this.trabajo = { ...this.trabajo, ...this.trabajoForm.getRawValue() };
-    this.redraw();
+    this.bindForm(form);
+    this.job.start(form.getRawValue() as JobFormValues);
   }
 
   createTrabajoForm(): FormGroup {
@@ -168,36 +181,19 @@ export class Inicio implements OnDestroy {
   }
 
   validatePhotos(): boolean {
-    return !!this.imageFormato && !!this.imageSello && !!this.imageFinalizado;
+    return this.job.photosPresent();
   }
 
-  async goFinalizar(): Promise<void> {
+  async goFinalizar(): Promise<FinishOutcome | undefined> {
     const form = this.trabajoForm;
-    if (!form?.valid || this.finalizando) {
-      return;
+    if (!form?.valid) {
+      return undefined;
     }
-    this.finalizando = true;
-    try {
-      const job = form.getRawValue();
-      this.formDefaults.save(job);
-      // A photo without its server identifier is sent now: a job must never go without one of its
-      // photos, nor lose the local copy of a photo the server does not hold.
-      if (!(await this.uploadMissingPhotos()) || this.destroyed || !form.valid || !this.validatePhotos()) {
-        return;
-      }
-      this.postJob(job);
-    } finally {
-      this.finalizando = false;
-    }
+    return this.job.finish(form.getRawValue() as JobFormValues);
   }
 
   goCancelar(): void {
-    void this.borrarImagenes();
-    this.idImageFormato = null;
-    this.idImageSello = null;
-    this.idImageFinalizado = null;
-    this.existeTrabajo = false;
-    this.redraw();
+    void this.job.cancel();
   }
 
   onChangeTurno(_event?: unknown): void {
@@ -216,290 +212,85 @@ export class Inicio implements OnDestroy {
       },
       { emitEvent: false },
     );
+    this.keepValues();
   }
 
   onChangeAncho(): void {
-    this.editarAncho = !this.editarAncho;
-    this.textoCambiarAncho = this.editarAncho ? 'Cambiar a ancho automatico' : 'Cambiar a ancho manual';
-    this.redraw();
+    this.job.toggleAncho();
   }
 
   onChangeCalidad(): void {
-    this.editarCalidad = !this.editarCalidad;
-    this.textoCambiarCalidad = this.editarCalidad ? 'Cambiar a calidad automatico' : 'Cambiar a calidad manual';
-    this.redraw();
+    this.job.toggleCalidad();
   }
 
-  // The photo pipeline. Its steps are not tied to the screen's life: an upload or a deletion under
-  // way when the screen goes still completes.
+  // The photo rows.
+
+  slotOf(kind: PhotoKind): SlotPhoto | null {
+    return this.job.slots()[kind];
+  }
 
   entryOf(kind: PhotoKind): ImageEntry | null {
-    return this[SLOTS[kind].entry];
+    return this.slotOf(kind)?.entry ?? null;
   }
 
   idOf(kind: PhotoKind): number | null {
-    return this[SLOTS[kind].id];
+    return this.slotOf(kind)?.id ?? null;
   }
 
   async selectImage(kind: PhotoKind): Promise<void> {
-    this.currentTypePhoto = kind;
     const sheet = await this.actionSheets.create({
       header: 'Seleccionar imagen',
       buttons: [
-        { text: 'Cargar imagen desde...', handler: () => void this.takePicture('library') },
-        { text: 'Usar la camara', handler: () => void this.takePicture('camera') },
+        { text: 'Cargar imagen desde...', handler: () => void this.takePicture(kind, 'library') },
+        { text: 'Usar la camara', handler: () => void this.takePicture(kind, 'camera') },
         { text: 'Cancelar', role: 'cancel' },
       ],
     });
     await sheet.present();
   }
 
-  async takePicture(source: PictureSource): Promise<void> {
-    const picked = await this.photoFiles.pick(source, this.config.globalVars.qualityImageCamera);
-    if (picked) {
-      await this.copyFileToLocalDir(picked.folder, picked.name, this.createFileName());
+  takePicture(kind: PhotoKind, source: PictureSource): Promise<void> {
+    return this.job.takePicture(kind, source);
+  }
+
+  deleteImageAndDB(kind: PhotoKind): Promise<void> {
+    return this.job.deleteImageAndDB(kind);
+  }
+
+  /** A tap on a photo whose upload failed sends it again. */
+  resendPhoto(kind: PhotoKind): void {
+    void this.job.retryUpload(kind);
+  }
+
+  private showForm(values: JobFormValues): void {
+    const form = this.createTrabajoForm();
+    form.patchValue(values, { emitEvent: false });
+    this.bindForm(form);
+  }
+
+  private bindForm(form: FormGroup): void {
+    this.formChanges?.unsubscribe();
+    this.form.set(form);
+    this.formChanges = form.valueChanges.subscribe(() => this.keepValues());
+  }
+
+  private keepValues(): void {
+    if (this.trabajoForm) {
+      this.job.setValues(this.trabajoForm.getRawValue() as JobFormValues);
     }
-  }
-
-  createFileName(): string {
-    return this.photoFiles.createFileName();
-  }
-
-  async copyFileToLocalDir(folder: string, name: string, newName: string): Promise<void> {
-    try {
-      await this.photoFiles.copyIn(folder, name, newName);
-    } catch {
-      this.toast.display('Error al almacenar la imagen.');
-      return;
-    }
-    await this.updateStoredImages(newName);
-  }
-
-  async updateStoredImages(newName: string): Promise<void> {
-    await this.storedImages.append(newName);
-    const entry = await this.photoFiles.entryFor(newName);
-    const kind = this.currentTypePhoto;
-    if (!kind) {
-      this.photoFiles.release(entry);
-      return;
-    }
-    this.setEntry(kind, entry);
-    this.redraw();
-    void this.startUpload(entry, kind);
-  }
-
-  pathForImage(address: string | null | undefined): Promise<string> {
-    return this.photoFiles.pathForImage(address);
-  }
-
-  startUpload(entry: ImageEntry, kind: PhotoKind): Promise<UploadOutcome> {
-    const upload = this.uploadEntry(entry, kind);
-    this.uploads.set(kind, upload);
-    void upload.finally(() => {
-      if (this.uploads.get(kind) === upload) {
-        this.uploads.delete(kind);
-      }
-    });
-    return upload;
-  }
-
-  async readFile(file: StoredFile, kind: PhotoKind): Promise<UploadOutcome> {
-    const { sizeImage, qualityImageCamera } = this.config.globalVars;
-    let body: FormData | null;
-    try {
-      body = await this.photoFiles.uploadBody(file, this.currentTypePhoto, sizeImage, qualityImageCamera);
-    } catch (failure) {
-      return { failure };
-    }
-    if (body) {
-      return this.uploadImageData(body);
-    }
-    this.toast.display(TOO_LARGE);
-    await this.deleteLocalImage(this.entryOf(kind), kind);
-    this.redraw();
-    return 'reported';
-  }
-
-  uploadImageData(body: FormData): Promise<UploadOutcome> {
-    this.spinner.display(true);
-    return new Promise((resolve) => {
-      this.trabajoService
-        .postFotoTrabajo(body)
-        .pipe(finalize(() => this.spinner.display(false)))
-        .subscribe({
-          next: (answer: FotoTrabajoModel | null | undefined) => {
-            if (answer) {
-              this.toast.display('Imagen subida correctamente.');
-              const kind = answer.tipoFotoTrabajo as PhotoKind;
-              if (kind in SLOTS) {
-                this[SLOTS[kind].id] = answer.idFotoTrabajo;
-              }
-              resolve('uploaded');
-              return;
-            }
-            this.toast.display('Error al subir la imagen.');
-            const kind = this.currentTypePhoto;
-            void (kind ? this.deleteLocalImage(this.entryOf(kind), kind) : Promise.resolve()).then(() =>
-              resolve('reported'),
-            );
-          },
-          error: (failure: unknown) => resolve({ failure }),
-        });
-    });
-  }
-
-  async deleteImageAndDB(_entry: ImageEntry, kind: PhotoKind): Promise<void> {
-    const id = this.idOf(kind);
-    // Nothing of a photo whose upload never answered is on the server.
-    if (!id) {
-      await this.deleteLocalImage(this.entryOf(kind), kind);
-      return;
-    }
-    this.spinner.display(true);
-    await new Promise<void>((resolve) => {
-      this.trabajoService
-        .deleteFotoTrabajo(id)
-        .pipe(finalize(() => this.spinner.display(false)))
-        .subscribe({
-          next: () => void this.deleteLocalImage(this.entryOf(kind), kind).then(resolve),
-          error: (failure: unknown) => {
-            const message = (failure as { error?: { errors?: { message?: unknown } } } | null)?.error?.errors?.message;
-            if (typeof message === 'string') {
-              this.toast.display(message);
-            }
-            resolve();
-          },
-        });
-    });
-  }
-
-  async deleteLocalImage(entry: ImageEntry | null, kind: PhotoKind): Promise<void> {
-    if (!entry) {
-      return;
-    }
-    await this.storedImages.remove(entry.name);
-    try {
-      await this.photoFiles.removeFile(entry);
-    } catch {
-      return;
-    }
-    if (this.entryOf(kind) === entry) {
-      this.setEntry(kind, null);
-      // The identifier belonged to the photo that left; kept, it would be sent or deleted for the next one.
-      this[SLOTS[kind].id] = null;
-      this.redraw();
-    }
-  }
-
-  async borrarImagenesLocal(): Promise<void> {
-    await Promise.all(PHOTO_KINDS.map((kind) => this.deleteLocalImage(this.entryOf(kind), kind)));
-  }
-
-  borrarImagenes(): Promise<void[]> {
-    // A cancelled job leaves nothing on the device: a photo whose deletion failed would otherwise go
-    // with the next job. The server sweeps its unattached photos.
-    return Promise.all(
-      PHOTO_KINDS.filter((kind) => this.entryOf(kind)).map(async (kind) => {
-        const entry = this.entryOf(kind) as ImageEntry;
-        await this.deleteImageAndDB(entry, kind);
-        if (this.entryOf(kind) === entry) {
-          await this.deleteLocalImage(entry, kind);
-        }
-      }),
-    );
   }
 
   private refreshEntry(): void {
-    this.user = this.appService.getCredentialsFromAuthorizationData();
-    this.redraw();
+    this.shownUser.set(this.appService.getCredentialsFromAuthorizationData());
     this.spinner.display(true);
     this.tiedToScreen(this.trabajoService.getEmpleado(this.user.id)).subscribe({
-      error: (failure: unknown) => this.showServerMessage(failure),
-    });
-  }
-
-  private postJob(job: Record<string, unknown>): void {
-    const trabajo = {
-      ...job,
-      id: null,
-      fotoFormato: this.idImageFormato || null,
-      fotoSello: this.idImageSello || null,
-      fotoFinalizado: this.idImageFinalizado || null,
-    } as TrabajoModel;
-    this.trabajo = trabajo;
-    this.spinner.display(true);
-    this.tiedToScreen(this.trabajoService.postTrabajo(trabajo)).subscribe({
-      next: (answer: Partial<TrabajoModel> | null) => {
-        this.trabajo = { ...trabajo, id: answer?.id ?? null };
-        void this.borrarImagenesLocal();
-        this.idImageFormato = null;
-        this.idImageSello = null;
-        this.idImageFinalizado = null;
-        this.existeTrabajo = false;
-        this.redraw();
+      error: (failure: unknown) => {
+        const message = serverMessage(failure);
+        if (message) {
+          this.toast.display(message);
+        }
       },
-      error: (failure: unknown) => this.showServerMessage(failure),
     });
-  }
-
-  /** Sends each present photo that holds no identifier; true when all three are held. */
-  private async uploadMissingPhotos(): Promise<boolean> {
-    for (const kind of PHOTO_KINDS) {
-      await this.uploads.get(kind);
-      const entry = this.entryOf(kind);
-      if (!entry) {
-        return false;
-      }
-      if (this.idOf(kind)) {
-        continue;
-      }
-      // The later steps of an upload read the kind being captured; this is a capture of that kind anew.
-      this.currentTypePhoto = kind;
-      const outcome = await this.startUpload(entry, kind);
-      if (!this.idOf(kind)) {
-        this.showFinishUploadFailure(outcome, kind);
-        return false;
-      }
-    }
-    return true;
-  }
-
-  private async uploadEntry(entry: ImageEntry, kind: PhotoKind): Promise<UploadOutcome> {
-    let file: StoredFile;
-    try {
-      file = await this.photoFiles.resolve(entry.filePath);
-    } catch {
-      this.toast.display('Error al leer la imagen de ' + kind + '.');
-      return 'reported';
-    }
-    return this.readFile(file, kind);
-  }
-
-  private showFinishUploadFailure(outcome: UploadOutcome, kind: PhotoKind): void {
-    if (outcome === 'reported') {
-      return;
-    }
-    const failure = typeof outcome === 'object' ? outcome.failure : undefined;
-    const message = serverMessage(failure);
-    if (message) {
-      this.toast.display(message);
-      return;
-    }
-    // Time-outs, refused sessions and bodiless answers have already had the request policy's toast.
-    const shownByPolicy =
-      !(failure instanceof HttpErrorResponse) &&
-      typeof (failure as { error?: { message?: unknown } } | undefined)?.error?.message === 'string';
-    if (!shownByPolicy) {
-      this.toast.display(`No se pudo subir la foto ${SLOTS[kind].label}. El trabajo no se ha enviado.`);
-    }
-  }
-
-  private setEntry(kind: PhotoKind, entry: ImageEntry | null): void {
-    const previous = this.entryOf(kind);
-    if (previous && previous !== entry) {
-      this.photoFiles.release(previous);
-    }
-    this[SLOTS[kind].entry] = entry;
   }
 
   private tiedToScreen<T>(request: Observable<T>): Observable<T> {
@@ -508,18 +299,5 @@ export class Inicio implements OnDestroy {
       takeUntilDestroyed(this.destroyRef),
       finalize(() => this.spinner.display(false)),
     );
-  }
-
-  private showServerMessage(failure: unknown): void {
-    const message = serverMessage(failure);
-    if (message) {
-      this.toast.display(message);
-    }
-  }
-
-  private redraw(): void {
-    if (!this.destroyed) {
-      this.changes.detectChanges();
-    }
   }
 }

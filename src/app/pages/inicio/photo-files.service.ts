@@ -20,6 +20,7 @@ export class PhotoFiles {
   private readonly platform = inject(PlatformInfo);
   private readonly folder = inject(DataFolder);
   private readonly fitter = inject(PhotoFitter);
+  private lastStamp = 0;
 
   /** The picked picture, or null when the operator backed out or it cannot be located. */
   async pick(source: PictureSource, quality: number): Promise<PickedPicture | null> {
@@ -35,6 +36,11 @@ export class PhotoFiles {
     } catch {
       return null;
     }
+    return this.locate(source, address);
+  }
+
+  /** Where the picker's address lies as a folder and a file name; null when it cannot be located. */
+  async locate(source: PictureSource, address: string): Promise<PickedPicture | null> {
     if (source === 'library' && this.platform.isAndroid()) {
       let nativePath: string;
       try {
@@ -47,8 +53,10 @@ export class PhotoFiles {
     return { folder: upToLastSlash(address), name: afterLastSlash(address) };
   }
 
+  /** The milliseconds of now and ".jpg"; two names asked for within one millisecond still differ. */
   createFileName(): string {
-    return `${Date.now()}.jpg`;
+    this.lastStamp = Math.max(Date.now(), this.lastStamp + 1);
+    return `${this.lastStamp}.jpg`;
   }
 
   copyIn(folder: string, name: string, newName: string): Promise<void> {

@@ -1,0 +1,24 @@
+import type { RestoredListenerEvent } from '@capacitor/app';
+
+import { restoredPicture } from './camera-picker.service';
+
+const photo = { type: 0, saved: false, uri: 'file:///cache/IMG_1.jpg', webPath: 'http://localhost/_capacitor_file_/cache/IMG_1.jpg' };
+
+describe('restoredPicture', () => {
+  it.each([
+    ['a photo taken with the camera', { pluginId: 'Camera', methodName: 'takePhoto', success: true, data: photo }, 'camera'],
+    ['a photo chosen from the gallery', { pluginId: 'Camera', methodName: 'chooseFromGallery', success: true, data: { results: [photo] } }, 'library'],
+  ])('reads %s from the App plugin restored result', (_case, event, source) => {
+    // In a browser the only address is webPath; the phone's own file address is taken there.
+    expect(restoredPicture(event as RestoredListenerEvent)).toEqual({ source, address: photo.webPath });
+  });
+
+  it.each([
+    ['another plugin', { pluginId: 'Filesystem', methodName: 'takePhoto', success: true, data: photo }],
+    ['another camera call', { pluginId: 'Camera', methodName: 'pickImages', success: true, data: photo }],
+    ['a failed call', { pluginId: 'Camera', methodName: 'takePhoto', success: false, error: { message: 'User cancelled photos app' } }],
+    ['a result without a picture', { pluginId: 'Camera', methodName: 'chooseFromGallery', success: true, data: { results: [] } }],
+  ])('gives nothing for %s', (_case, event) => {
+    expect(restoredPicture(event as RestoredListenerEvent)).toBeNull();
+  });
+});

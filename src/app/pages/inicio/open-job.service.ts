@@ -1,0 +1,743 @@
+import { HttpErrorResponse } from '@angular/common/http';
+import { Injectable, computed, inject, signal } from '@angular/core';
+import { Subject, Subscription, finalize } from 'rxjs';
+
+import { configToken } from '../../app.config';
+import { SpinnerService } from '../../core/spinner.service';
+import { ToastService } from '../../core/toast.service';
+import { CameraPicker, PictureSource, RestoredPicture } from '../../device/camera-picker.service';
+import { StoredFile } from '../../device/data-folder.service';
+import { Level, LogService } from '../../log';
+import { FotoTrabajoModel, PHOTO_KINDS, PhotoKind } from '../../models/foto-trabajo.model';
+import { ImageEntry } from '../../models/image-entry.model';
+import { JobDraft, JobFormValues, JobPhotoRecord, JobSnapshot } from '../../models/open-job.model';
+import { TrabajoModel } from '../../models/trabajo.model';
+import { TrabajoService } from '../../services/trabajo.service';
+import { FormDefaults } from './form-defaults.service';
+import { JobDrafts } from './job-drafts.service';
+import { OperatorKey } from './operator-key.service';
+import { PhotoFiles, PickedPicture } from './photo-files.service';
+import { PhotoSweep } from './photo-sweep.service';
+import { StoredImages } from './stored-images.service';
+
+/** saving: being copied into the data folder; uploading: being read and sent; sent: the server holds it. */
+export type PhotoStatus = 'saving' | 'uploading' | 'sent' | 'failed';
+
+/** One photo in its slot. */
+export interface SlotPhoto {
+  /** The local file's name: it tells one photo from every other. */
+  readonly name: string;
+  /** None while the photo is being saved. */
+  readonly entry: ImageEntry | null;
+  readonly id: number | null;
+  readonly status: PhotoStatus;
+  /** Percent of the upload sent, once the upload reports it. */
+  readonly progress: number | null;
+  /** Why the last upload failed: the server's message, else the request policy's text. */
+  readonly reason: string | null;
+}
+
+export type PhotoSlots = Readonly<Record<PhotoKind, SlotPhoto | null>>;
+
+/** How an upload ended: answered, stopped with a toast that says why, failed, or answered for a photo that left. */
+export type UploadOutcome = 'uploaded' | 'reported' | 'left' | { failure: unknown };
+
+/** How "Finalizar" ended; a failure is the upload's or the post's, as the HTTP client and the request policy gave it. */
+export type FinishOutcome =
+  | { status: 'sent'; id: number | null }
+  | { status: 'failed'; failure: unknown }
+  | { status: 'not-ready' }
+  | { status: 'abandoned' };
+
+export const PHOTO_LABELS: Record<PhotoKind, string> = {
+  FORMATO: 'Formato',
+  SELLO: 'Sello',
+  FINALIZADO: 'Finalizado',
+};
+
+const NO_SLOTS: PhotoSlots = { FORMATO: null, SELLO: null, FINALIZADO: null };
+const TOO_LARGE = 'No se permiten imagenes que ocupen más de 750Kb';
+const UPLOAD_FAILED = 'Error al subir la imagen.';
+const NOT_SENT = 'No se ha enviado.';
+const RESTORED = 'Se ha recuperado el trabajo sin terminar.';
+
+/** The text the server put in `Message`, when the failure carries one. */
+export function serverMessage(failure: unknown): string | undefined {
+  const message = (failure as { error?: { Message?: unknown } } | null)?.error?.Message;
+  return typeof message === 'string' ? message : undefined;
+}
+
+/** The request policy's own text, when the failure is one the policy shaped. */
+function policyMessage(failure: unknown): string | undefined {
+  if (failure instanceof HttpErrorResponse) {
+    return undefined;
+  }
+  const message = (failure as { error?: { message?: unknown } } | null)?.error?.message;
+  return typeof message === 'string' ? message : undefined;
+}
+
+/**
+ * The open job: its form values, toggles and three photo slots, and the photo pipeline that fills
+ * them. It outlives the job screen and writes itself to the device on every change, per operator
+ * and server. Each step carries the kind and the photo (by its file name) it works on; an answer
+ * changes only the photo it was sent for.
+ */
+@Injectable({ providedIn: 'root' })
+export class OpenJobService {
+  private readonly config = inject(configToken);
+  private readonly operators = inject(OperatorKey);
+  private readonly trabajoService = inject(TrabajoService);
+  private readonly spinner = inject(SpinnerService);
+  private readonly toast = inject(ToastService);
+  private readonly log = inject(LogService);
+  private readonly formDefaults = inject(FormDefaults);
+  private readonly photoFiles = inject(PhotoFiles);
+  private readonly storedImages = inject(StoredImages);
+  private readonly drafts = inject(JobDrafts);
+  private readonly picker = inject(CameraPicker);
+
+  /** The form's values; none while no job is open. */
+  readonly values = signal<JobFormValues | null>(null);
+  readonly editarAncho = signal(false);
+  readonly editarCalidad = signal(false);
+  readonly slots = signal<PhotoSlots>(NO_SLOTS);
+  /** The slot the camera was opened for, until its picture has arrived. */
+  readonly capturingFor = signal<PhotoKind | null>(null);
+  readonly isOpen = computed(() => this.values() !== null);
+  /** The three photos are on the device (uploaded or not). */
+  readonly photosPresent = computed(() => PHOTO_KINDS.every((kind) => !!this.slots()[kind]?.entry));
+  /** The last "Finalizar" failed with this; cleared when the job changes or a finish starts. */
+  readonly finishFailure = signal<unknown>(null);
+  /** A job was opened from the device (draft or outbox): the form shows its values. */
+  readonly reopened = new Subject<JobFormValues>();
+
+  /** The start-up sweep; every step that adds a photo file waits for it. */
+  private readonly ready: Promise<void>;
+  private owner: string | null = null;
+  private attaching: Promise<boolean> | null = null;
+  private finishing = false;
+  private post: Subscription | null = null;
+  private readonly uploads = new Map<string, Promise<UploadOutcome>>();
+  private draftWrite: Promise<void> | null = null;
+  private draftDirty = false;
+
+  constructor() {
+    this.ready = inject(PhotoSweep)
+      .run()
+      .catch((error: unknown) => this.log.logger(`Photo sweep failed: ${String(error)}`, Level.WARN));
+    this.picker.restoredPictures.subscribe((picture) => void this.receiveRestoredPicture(picture));
+  }
+
+  // The open job.
+
+  /**
+   * Makes the open job the signed-in operator's: kept when it is already theirs, else their draft
+   * when one is stored. True when a job is open; the draft's toast is shown then.
+   */
+  attach(): Promise<boolean> {
+    const attaching = this.attachOwner().then((open) => {
+      if (open) {
+        this.toast.display(RESTORED);
+      }
+      return open;
+    });
+    this.attaching = attaching;
+    return attaching;
+  }
+
+  /** Opens a new job with the form's values. */
+  start(values: JobFormValues): void {
+    this.finishFailure.set(null);
+    this.values.set({ ...values });
+    this.saveDraft();
+  }
+
+  setValues(values: JobFormValues): void {
+    if (!this.isOpen()) {
+      return;
+    }
+    this.finishFailure.set(null);
+    this.values.set({ ...values });
+    this.saveDraft();
+  }
+
+  toggleAncho(): void {
+    this.editarAncho.update((manual) => !manual);
+    this.saveDraft();
+  }
+
+  toggleCalidad(): void {
+    this.editarCalidad.update((manual) => !manual);
+    this.saveDraft();
+  }
+
+  /** The open job as the device keeps it, or none; a photo still being saved is left out. */
+  snapshot(): JobSnapshot | null {
+    const values = this.values();
+    if (!values) {
+      return null;
+    }
+    const photos = {} as JobSnapshot['photos'];
+    for (const kind of PHOTO_KINDS) {
+      const photo = this.slots()[kind];
+      photos[kind] = photo?.entry
+        ? { name: photo.name, filePath: photo.entry.filePath, id: photo.id, reason: photo.reason }
+        : null;
+    }
+    return { values: { ...values }, editarAncho: this.editarAncho(), editarCalidad: this.editarCalidad(), photos };
+  }
+
+  /**
+   * Closes the open job after something else has taken it (the outbox): its local files and their
+   * names stay on the device, the draft goes.
+   */
+  clearParked(): void {
+    this.releaseAll();
+    this.closeJob();
+  }
+
+  /** Opens a job kept on the device into the form, its photos as they were (with or without ids). */
+  async load(snapshot: JobSnapshot): Promise<void> {
+    this.releaseAll();
+    await this.restore({ ...snapshot, capturingFor: null });
+    this.saveDraft();
+    await this.draftSaved();
+  }
+
+  /** Resolves once the draft holds every change made so far. */
+  async draftSaved(): Promise<void> {
+    while (this.draftWrite) {
+      await this.draftWrite;
+    }
+  }
+
+  // Finishing and cancelling.
+
+  /**
+   * "Finalizar": remembers the form defaults, sends each photo that has no server id, then posts the
+   * job; on success the local copies go and the job closes. On failure the job stays as it was.
+   */
+  async finish(values: JobFormValues): Promise<FinishOutcome> {
+    if (this.finishing || !this.isOpen()) {
+      return { status: 'not-ready' };
+    }
+    this.finishing = true;
+    this.finishFailure.set(null);
+    try {
+      this.formDefaults.save(values as Record<string, unknown>);
+      // A job must never go without one of its photos, nor lose the local copy of a photo the server
+      // does not hold.
+      const missing = await this.uploadMissingPhotos();
+      if (missing !== true) {
+        if (missing) {
+          this.finishFailure.set(missing.failure);
+          return { status: 'failed', failure: missing.failure };
+        }
+        return { status: 'not-ready' };
+      }
+      const outcome = await this.postJob(values);
+      if (outcome.status === 'failed') {
+        this.finishFailure.set(outcome.failure);
+      }
+      return outcome;
+    } finally {
+      this.finishing = false;
+    }
+  }
+
+  /** Stops waiting for a job post under way (the screen that asked has gone); nothing is deleted. */
+  abandonFinish(): void {
+    this.post?.unsubscribe();
+    this.post = null;
+  }
+
+  /**
+   * "Cancelar": the job closes at once; each of its photos is deleted on the server and then on the
+   * device. A photo whose server deletion fails is removed from the device all the same, so it cannot
+   * slip into the next job; the server sweeps its unattached photos.
+   */
+  cancel(): Promise<void> {
+    const photos = this.detachAll();
+    this.closeJob();
+    return this.borrarImagenes(photos);
+  }
+
+  borrarImagenes(photos: SlotPhoto[]): Promise<void> {
+    return Promise.all(
+      photos.map(async (photo) => {
+        if (photo.id) {
+          await this.deleteOnServer(photo.id);
+        }
+        await this.removeLocalFile(photo);
+      }),
+    ).then(() => undefined);
+  }
+
+  /** Deletes the local copies of the photos, leaving the server's. */
+  borrarImagenesLocal(photos: SlotPhoto[]): Promise<void> {
+    return Promise.all(photos.map((photo) => this.removeLocalFile(photo))).then(() => undefined);
+  }
+
+  // The photo pipeline.
+
+  /** Opens the picker for the slot; the draft records the slot first, for a restart while the camera is open. */
+  async takePicture(kind: PhotoKind, source: PictureSource): Promise<void> {
+    await this.ready;
+    this.capturingFor.set(kind);
+    this.saveDraft();
+    await this.draftSaved();
+    const picked = await this.photoFiles.pick(source, this.config.globalVars.qualityImageCamera);
+    if (this.capturingFor() === kind) {
+      this.capturingFor.set(null);
+      this.saveDraft();
+    }
+    if (picked && this.isOpen()) {
+      await this.receivePicture(kind, picked);
+    }
+  }
+
+  /** The picture goes into the slot: saved under a new name, recorded, shown and uploaded. */
+  async receivePicture(kind: PhotoKind, picked: PickedPicture): Promise<void> {
+    const newName = this.photoFiles.createFileName();
+    this.placePhoto(kind, {
+      name: newName,
+      entry: null,
+      id: null,
+      status: 'saving',
+      progress: null,
+      reason: null,
+    });
+    await this.copyFileToLocalDir(kind, picked.folder, picked.name, newName);
+  }
+
+  async copyFileToLocalDir(kind: PhotoKind, folder: string, name: string, newName: string): Promise<void> {
+    try {
+      await this.photoFiles.copyIn(folder, name, newName);
+    } catch {
+      this.toast.display('Error al almacenar la imagen.');
+      if (this.holds(kind, newName)) {
+        this.setSlot(kind, null);
+      }
+      return;
+    }
+    await this.updateStoredImages(kind, newName);
+  }
+
+  async updateStoredImages(kind: PhotoKind, newName: string): Promise<void> {
+    await this.storedImages.append(newName);
+    const entry = await this.photoFiles.entryFor(newName);
+    if (!this.holds(kind, newName)) {
+      // The job was closed while the picture was being saved: it belongs to nothing.
+      this.photoFiles.release(entry);
+      await this.removeLocalFile({ name: newName, entry } as SlotPhoto);
+      return;
+    }
+    this.patchPhoto(kind, newName, { entry, status: 'uploading' });
+    void this.startUpload(kind, newName);
+  }
+
+  /** Uploads the slot's photo; an upload of the same photo under way is joined, not repeated. */
+  startUpload(kind: PhotoKind, name: string): Promise<UploadOutcome> {
+    const running = this.uploads.get(name);
+    if (running) {
+      return running;
+    }
+    const upload = this.uploadEntry(kind, name);
+    this.uploads.set(name, upload);
+    void upload.finally(() => this.uploads.delete(name));
+    return upload;
+  }
+
+  /** Sends a photo whose upload failed again, from its local copy. */
+  retryUpload(kind: PhotoKind): Promise<UploadOutcome> | null {
+    const photo = this.slots()[kind];
+    if (!photo?.entry || photo.id || photo.status !== 'failed') {
+      return null;
+    }
+    return this.startUpload(kind, photo.name);
+  }
+
+  /** Reads the photo into an upload body, brought under the size limit; refuses it when it cannot be. */
+  async readFile(kind: PhotoKind, name: string, file: StoredFile): Promise<UploadOutcome> {
+    const { sizeImage, qualityImageCamera } = this.config.globalVars;
+    let body: FormData | null;
+    try {
+      body = await this.photoFiles.uploadBody(file, kind, sizeImage, qualityImageCamera);
+    } catch (failure) {
+      this.markFailed(kind, name, UPLOAD_FAILED);
+      return { failure };
+    }
+    if (body) {
+      return this.uploadImageData(kind, name, body);
+    }
+    this.toast.display(TOO_LARGE);
+    await this.deleteLocalImage(kind, name);
+    return 'reported';
+  }
+
+  uploadImageData(kind: PhotoKind, name: string, body: FormData): Promise<UploadOutcome> {
+    if (!this.holds(kind, name)) {
+      return Promise.resolve('left');
+    }
+    this.spinner.display(true);
+    return new Promise((resolve) => {
+      this.trabajoService
+        .postFotoTrabajo(body, undefined, (percent) => this.patchPhoto(kind, name, { progress: percent }, false))
+        .pipe(finalize(() => this.spinner.display(false)))
+        .subscribe({
+          next: (answer: FotoTrabajoModel | null | undefined) => {
+            if (!this.holds(kind, name)) {
+              // The photo left its slot while it was being sent: the server's copy belongs to nothing.
+              if (answer?.idFotoTrabajo) {
+                void this.deleteOnServer(answer.idFotoTrabajo, { quiet: true });
+              }
+              resolve('left');
+              return;
+            }
+            if (answer) {
+              this.toast.display('Imagen subida correctamente.');
+              this.patchPhoto(kind, name, { id: answer.idFotoTrabajo, status: 'sent', progress: null, reason: null });
+              resolve('uploaded');
+              return;
+            }
+            this.toast.display(UPLOAD_FAILED);
+            void this.deleteLocalImage(kind, name).then(() => resolve('reported'));
+          },
+          error: (failure: unknown) => {
+            this.markFailed(kind, name, serverMessage(failure) ?? policyMessage(failure) ?? UPLOAD_FAILED);
+            resolve({ failure });
+          },
+        });
+    });
+  }
+
+  /** The trash button: deletes the slot's photo on the server (a 404 counts as done), then on the device. */
+  async deleteImageAndDB(kind: PhotoKind): Promise<void> {
+    const photo = this.slots()[kind];
+    if (!photo) {
+      return;
+    }
+    // Nothing of a photo without an id is on the server yet; an answer still to come is deleted then.
+    if (!photo.id || (await this.deleteOnServer(photo.id))) {
+      await this.deleteLocalImage(kind, photo.name);
+    }
+  }
+
+  /** Removes the slot's photo from the device; it stays in its slot when its file cannot be removed. */
+  async deleteLocalImage(kind: PhotoKind, name: string): Promise<void> {
+    const photo = this.slots()[kind];
+    if (!photo || photo.name !== name) {
+      return;
+    }
+    if (await this.removeLocalFile(photo)) {
+      if (this.holds(kind, name)) {
+        this.setSlot(kind, null);
+      }
+    }
+  }
+
+  // Steps.
+
+  /** True when the operator's job was already open, or has been restored from their draft. */
+  private async attachOwner(): Promise<boolean> {
+    const owner = this.currentOwner();
+    if (owner === this.owner) {
+      return this.isOpen();
+    }
+    // Another operator's job leaves memory; it stays in that operator's draft.
+    const written = this.draftSaved();
+    this.releaseAll();
+    this.values.set(null);
+    this.slots.set(NO_SLOTS);
+    this.capturingFor.set(null);
+    this.owner = owner;
+    await written;
+    const draft = await this.drafts.load(owner);
+    if (!draft || this.owner !== owner) {
+      return false;
+    }
+    await this.restore(draft);
+    return true;
+  }
+
+  private async restore(draft: JobDraft): Promise<void> {
+    const slots: Record<PhotoKind, SlotPhoto | null> = { ...NO_SLOTS };
+    for (const kind of PHOTO_KINDS) {
+      slots[kind] = draft.photos[kind] ? await this.restorePhoto(draft.photos[kind]) : null;
+    }
+    this.finishFailure.set(null);
+    this.values.set({ ...draft.values });
+    this.editarAncho.set(!!draft.editarAncho);
+    this.editarCalidad.set(!!draft.editarCalidad);
+    this.slots.set(slots);
+    this.capturingFor.set(draft.capturingFor ?? null);
+    this.reopened.next({ ...draft.values });
+  }
+
+  /** The photo as its slot shows it again; none when its local file is gone. */
+  private async restorePhoto(record: JobPhotoRecord): Promise<SlotPhoto | null> {
+    try {
+      await this.photoFiles.resolve(record.filePath);
+    } catch {
+      this.log.logger(`Photo ${record.name} of a kept job is no longer on the device`, Level.WARN);
+      return null;
+    }
+    const entry: ImageEntry = {
+      name: record.name,
+      filePath: record.filePath,
+      path: await this.photoFiles.pathForImage(record.filePath),
+    };
+    return record.id
+      ? { name: record.name, entry, id: record.id, status: 'sent', progress: null, reason: null }
+      : { name: record.name, entry, id: null, status: 'failed', progress: null, reason: record.reason ?? NOT_SENT };
+  }
+
+  private async receiveRestoredPicture(picture: RestoredPicture): Promise<void> {
+    // The app was restarted with the camera open: the draft says for which slot the picture is.
+    await (this.attaching ?? this.attach());
+    const kind = this.capturingFor();
+    if (!kind || !this.isOpen()) {
+      this.log.logger('A restored picture arrived without an open job waiting for it', Level.WARN);
+      return;
+    }
+    this.capturingFor.set(null);
+    this.saveDraft();
+    const located = await this.photoFiles.locate(picture.source, picture.address);
+    if (located) {
+      await this.receivePicture(kind, located);
+    }
+  }
+
+  /** Sends each present photo without an id; true when all three are held, else the failure or none. */
+  private async uploadMissingPhotos(): Promise<true | { failure: unknown } | null> {
+    for (const kind of PHOTO_KINDS) {
+      const before = this.slots()[kind];
+      if (before) {
+        await this.uploads.get(before.name);
+      }
+      const photo = this.slots()[kind];
+      if (!photo?.entry) {
+        return null;
+      }
+      if (photo.id) {
+        continue;
+      }
+      const outcome = await this.startUpload(kind, photo.name);
+      if (!this.slots()[kind]?.id) {
+        this.showFinishUploadFailure(outcome, kind);
+        return typeof outcome === 'object' ? outcome : null;
+      }
+    }
+    return true;
+  }
+
+  private postJob(values: JobFormValues): Promise<FinishOutcome> {
+    const slots = this.slots();
+    const trabajo = {
+      ...values,
+      id: null,
+      fotoFormato: slots.FORMATO?.id || null,
+      fotoSello: slots.SELLO?.id || null,
+      fotoFinalizado: slots.FINALIZADO?.id || null,
+    } as TrabajoModel;
+    this.spinner.display(true);
+    return new Promise((resolve) => {
+      let settled = false;
+      this.post = this.trabajoService
+        .postTrabajo(trabajo)
+        .pipe(
+          finalize(() => {
+            this.spinner.display(false);
+            if (!settled) {
+              resolve({ status: 'abandoned' });
+            }
+          }),
+        )
+        .subscribe({
+          next: (answer: Partial<TrabajoModel> | null) => {
+            settled = true;
+            const photos = this.detachAll();
+            this.closeJob();
+            void this.borrarImagenesLocal(photos);
+            resolve({ status: 'sent', id: answer?.id ?? null });
+          },
+          error: (failure: unknown) => {
+            settled = true;
+            const message = serverMessage(failure);
+            if (message) {
+              this.toast.display(message);
+            }
+            resolve({ status: 'failed', failure });
+          },
+        });
+    });
+  }
+
+  private async uploadEntry(kind: PhotoKind, name: string): Promise<UploadOutcome> {
+    const photo = this.slots()[kind];
+    if (photo?.name !== name || !photo.entry) {
+      return 'left';
+    }
+    this.patchPhoto(kind, name, { status: 'uploading', progress: null, reason: null });
+    let file: StoredFile;
+    try {
+      file = await this.photoFiles.resolve(photo.entry.filePath);
+    } catch {
+      const text = 'Error al leer la imagen de ' + kind + '.';
+      this.toast.display(text);
+      this.markFailed(kind, name, text);
+      return 'reported';
+    }
+    return this.readFile(kind, name, file);
+  }
+
+  /** Deletes the server's copy; true when it is gone (a 404 says it already was). */
+  private deleteOnServer(id: number, options: { quiet?: boolean } = {}): Promise<boolean> {
+    if (!options.quiet) {
+      this.spinner.display(true);
+    }
+    return new Promise((resolve) => {
+      this.trabajoService
+        .deleteFotoTrabajo(id)
+        .pipe(finalize(() => !options.quiet && this.spinner.display(false)))
+        .subscribe({
+          next: () => resolve(true),
+          error: (failure: unknown) => {
+            if (failure instanceof HttpErrorResponse && failure.status === 404) {
+              resolve(true);
+              return;
+            }
+            const message = (failure as { error?: { errors?: { message?: unknown } } } | null)?.error?.errors?.message;
+            if (typeof message === 'string' && !options.quiet) {
+              this.toast.display(message);
+            }
+            resolve(false);
+          },
+        });
+    });
+  }
+
+  /** Removes the photo's name from "buque_images" and its file; true when the file is gone. */
+  private async removeLocalFile(photo: Pick<SlotPhoto, 'name' | 'entry'>): Promise<boolean> {
+    await this.storedImages.remove(photo.name);
+    if (!photo.entry) {
+      return true;
+    }
+    try {
+      await this.photoFiles.removeFile(photo.entry);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private showFinishUploadFailure(outcome: UploadOutcome, kind: PhotoKind): void {
+    if (outcome === 'reported') {
+      return;
+    }
+    const failure = typeof outcome === 'object' ? outcome.failure : undefined;
+    const message = serverMessage(failure);
+    if (message) {
+      this.toast.display(message);
+      return;
+    }
+    // Time-outs, refused sessions and bodiless answers have already had the request policy's toast.
+    if (!policyMessage(failure)) {
+      this.toast.display(`No se pudo subir la foto ${PHOTO_LABELS[kind]}. El trabajo no se ha enviado.`);
+    }
+  }
+
+  private currentOwner(): string {
+    return this.operators.current()?.owner ?? `${this.config.server}/${this.config.api}#nobody`;
+  }
+
+  private holds(kind: PhotoKind, name: string): boolean {
+    return this.slots()[kind]?.name === name;
+  }
+
+  private placePhoto(kind: PhotoKind, photo: SlotPhoto): void {
+    const previous = this.slots()[kind];
+    this.setSlot(kind, photo);
+    if (previous) {
+      // A second picture for a slot that already held one: the first belongs to nothing now.
+      void this.borrarImagenes([previous]);
+    }
+  }
+
+  private markFailed(kind: PhotoKind, name: string, reason: string): void {
+    this.patchPhoto(kind, name, { status: 'failed', progress: null, reason });
+  }
+
+  /** Changes the photo only while it is still in its slot. */
+  private patchPhoto(kind: PhotoKind, name: string, change: Partial<SlotPhoto>, persist = true): void {
+    const photo = this.slots()[kind];
+    if (photo?.name === name) {
+      this.setSlot(kind, { ...photo, ...change }, persist);
+    }
+  }
+
+  private setSlot(kind: PhotoKind, photo: SlotPhoto | null, persist = true): void {
+    const previous = this.slots()[kind];
+    if (previous?.entry && previous.entry !== photo?.entry) {
+      this.photoFiles.release(previous.entry);
+    }
+    this.slots.update((slots) => ({ ...slots, [kind]: photo }));
+    if (persist) {
+      this.finishFailure.set(null);
+      this.saveDraft();
+    }
+  }
+
+  /** Takes every photo out of its slot, giving back their thumbnails; the files stay. */
+  private detachAll(): SlotPhoto[] {
+    const photos = PHOTO_KINDS.map((kind) => this.slots()[kind]).filter((photo): photo is SlotPhoto => !!photo);
+    this.releaseAll();
+    this.slots.set(NO_SLOTS);
+    return photos;
+  }
+
+  private releaseAll(): void {
+    for (const kind of PHOTO_KINDS) {
+      const entry = this.slots()[kind]?.entry;
+      if (entry) {
+        this.photoFiles.release(entry);
+      }
+    }
+  }
+
+  private closeJob(): void {
+    this.values.set(null);
+    this.slots.set(NO_SLOTS);
+    this.capturingFor.set(null);
+    this.finishFailure.set(null);
+    this.saveDraft();
+  }
+
+  private draft(): JobDraft | null {
+    const snapshot = this.snapshot();
+    return snapshot ? { ...snapshot, capturingFor: this.capturingFor() } : null;
+  }
+
+  /** Writes the open job to the device; changes made while a write runs go in the next one. */
+  private saveDraft(): void {
+    const owner = this.owner;
+    if (owner === null) {
+      return;
+    }
+    this.draftDirty = true;
+    if (this.draftWrite) {
+      return;
+    }
+    this.draftWrite = (async () => {
+      while (this.draftDirty) {
+        this.draftDirty = false;
+        const draft = this.draft();
+        try {
+          await (draft ? this.drafts.save(owner, draft) : this.drafts.remove(owner));
+        } catch (error) {
+          this.log.logger(`Draft not written: ${String(error)}`, Level.ERROR);
+        }
+      }
+    })().finally(() => (this.draftWrite = null));
+  }
+}

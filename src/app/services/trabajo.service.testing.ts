@@ -1,0 +1,58 @@
+import { HttpErrorResponse } from '@angular/common/http';
+import { Observable, Subject } from 'rxjs';
+
+import { FotoTrabajoModel } from '../models/foto-trabajo.model';
+import { UserModel } from '../models/session.model';
+import { TrabajoModel } from '../models/trabajo.model';
+
+export interface Pending<T> {
+  answer: Subject<T>;
+}
+
+/** The job API, answering only when a test says so. */
+export class FakeTrabajoService {
+  readonly empleados: (Pending<unknown> & { id: UserModel['id'] })[] = [];
+  readonly posts: (Pending<Partial<TrabajoModel> | null> & { trabajo: TrabajoModel })[] = [];
+  readonly uploads: (Pending<FotoTrabajoModel | null> & { body: FormData; progress?: (percent: number) => void })[] = [];
+  readonly deletions: (Pending<unknown> & { id: unknown })[] = [];
+
+  getEmpleado(id: UserModel['id']): Observable<unknown> {
+    const answer = new Subject<unknown>();
+    this.empleados.push({ id, answer });
+    return answer;
+  }
+
+  postTrabajo(trabajo: TrabajoModel): Observable<Partial<TrabajoModel> | null> {
+    const answer = new Subject<Partial<TrabajoModel> | null>();
+    this.posts.push({ trabajo, answer });
+    return answer;
+  }
+
+  postFotoTrabajo(
+    body: FormData,
+    _context?: unknown,
+    progress?: (percent: number) => void,
+  ): Observable<FotoTrabajoModel | null> {
+    const answer = new Subject<FotoTrabajoModel | null>();
+    this.uploads.push({ body, answer, progress });
+    return answer;
+  }
+
+  deleteFotoTrabajo(id: unknown): Observable<unknown> {
+    const answer = new Subject<unknown>();
+    this.deletions.push({ id, answer });
+    return answer;
+  }
+}
+
+export function answer<T>(pending: Pending<T>, value: T): void {
+  pending.answer.next(value);
+  pending.answer.complete();
+}
+
+export function fail<T>(pending: Pending<T>, failure: unknown): void {
+  pending.answer.error(failure);
+}
+
+export const serverFailure = (status: number, body: unknown) => new HttpErrorResponse({ status, error: body });
+export const policyFailure = { error: { message: 'Tiempo de espera agotado' } };
