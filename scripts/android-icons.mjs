@@ -24,7 +24,11 @@ const SPLASH_SIZES = {
   ),
 };
 
-/** Each picture: its file, its size and where the logo's disc goes (diameter as a share of the shorter side). */
+/**
+ * Each picture: its file, its size, the logo's disc (diameter as a share of the shorter side) and
+ * its background (none: transparent).
+ * @type {{ file: string, width: number, height: number, disc: number, background?: string }[]}
+ */
 const pictures = [
   ...Object.entries(DENSITIES).flatMap(([density, scale]) => [
     { file: `mipmap-${density}/ic_launcher.png`, width: 48 * scale, height: 48 * scale, disc: 1 },
@@ -45,7 +49,7 @@ try {
       const out = [];
       for (const picture of pictures) {
         const canvas = new OffscreenCanvas(picture.width, picture.height);
-        const context = canvas.getContext('2d');
+        const context = /** @type {OffscreenCanvasRenderingContext2D} */ (canvas.getContext('2d'));
         if (picture.background) {
           context.fillStyle = picture.background;
           context.fillRect(0, 0, picture.width, picture.height);
