@@ -20,7 +20,8 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'postgres',
-          include: ['server/test/database.test.ts'],
+          // The files whose behaviour rests on the database; the rest (processes, settings, the app's files) need no second run.
+          include: ['server/test/{database,write-batch,trabajos,fotos,token,session,orphan-sweep,supervision}.test.ts'],
           globalSetup: ['server/test/postgres-cluster.ts'],
           env: { TRELVANO_TEST_ENGINE: 'postgres' },
         },

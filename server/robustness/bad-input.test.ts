@@ -4,6 +4,7 @@ import fc from 'fast-check';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tokenHash } from '../src/auth';
+import { SqliteDatabase } from '../src/database/sqlite';
 import { jobBody, startTestServer, type TestServer } from '../test/support';
 import {
   employeeRequests,
@@ -22,13 +23,13 @@ const KNOWN_STATUSES = new Set([200, 201, 400, 401, 403, 404, 409, 413, 415, 429
 const SIGN_IN_WINDOW_MS = 15 * 60_000;
 
 /** What a request may change: rows, sessions and the files in the photo folder, temporary ones included. */
-function snapshot(server: TestServer): string {
+async function snapshot(server: TestServer): Promise<string> {
   const { db, files } = server.app.store;
   return JSON.stringify({
-    jobs: db.prepare('SELECT * FROM jobs ORDER BY id').all(),
-    photos: db.prepare('SELECT * FROM photos ORDER BY id').all(),
-    sessions: db.prepare('SELECT count(*) AS n FROM sessions').get(),
-    operators: db.prepare('SELECT * FROM operators ORDER BY id').all(),
+    jobs: await db.all('SELECT * FROM jobs ORDER BY id'),
+    photos: await db.all('SELECT * FROM photos ORDER BY id'),
+    sessions: await db.get('SELECT count(*) AS n FROM sessions'),
+    operators: await db.all('SELECT * FROM operators ORDER BY id'),
     files: fs.readdirSync(files.dir).sort(),
   });
 }
@@ -127,9 +128,9 @@ describe('the server given malformed requests', () => {
     const valid = await server.signIn(username);
     const otherOperator = await server.signIn('otro.operario');
     const disabledOperator = await server.signIn('de.baja');
-    server.app.store.operators.setActive(disabledId, false);
+    await server.app.store.operators.setActive(disabledId, false);
     const expired = randomToken();
-    server.app.store.sessions.create(tokenHash(expired), operatorId, server.clock.now - 1);
+    await server.app.store.sessions.create(tokenHash(expired), operatorId, server.clock.now - 1);
     callers.set(valid, operatorId).set(otherOperator, otherOperatorId);
 
     const ownPhotos = await server.uploadPhotos(valid);
@@ -152,7 +153,7 @@ describe('the server given malformed requests', () => {
       photoMaxBytes: server.config.photoMaxBytes,
       jsonMaxBytes: server.config.jsonBodyMaxBytes,
     };
-    state = snapshot(server);
+    state = await snapshot(server);
   });
 
   afterAll(async () => {
@@ -170,7 +171,7 @@ describe('the server given malformed requests', () => {
     byRoute.set(family, (byRoute.get(family) ?? 0) + 1);
 
     const problem = breach(request, res, (token) => (token === undefined ? undefined : callers.get(token)));
-    const after = snapshot(server);
+    const after = await snapshot(server);
     const changed = after !== state;
     state = after;
     if (problem) throw new Error(`${request.method} ${request.url} answered ${res.statusCode}: ${problem}`);
@@ -216,8 +217,8 @@ describe('the server given malformed requests', () => {
     expect([...byStatus.values()].reduce((a, b) => a + b, 0)).toBeGreaterThanOrEqual(10_000);
     expect((await server.app.inject({ method: 'GET', url: `${API}/health` })).statusCode).toBe(200);
     const { db, files } = server.app.store;
-    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
-    const names = db.prepare('SELECT file_name FROM photos').pluck().all() as string[];
+    if (db instanceof SqliteDatabase) expect(db.handle.pragma('integrity_check', { simple: true })).toBe('ok');
+    const names = (await db.all<{ name: string }>('SELECT file_name AS name FROM photos')).map((row) => row.name);
     for (const name of names) {
       expect(name).toMatch(/^[0-9a-f]{32}\.(jpg|png)$/);
       expect(fs.existsSync(path.join(files.dir, name))).toBe(true);

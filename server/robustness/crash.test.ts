@@ -5,7 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startReferenceServer, type ReferenceServer } from '../../e2e/support/reference-server';
-import { DATABASE_FILE } from '../src/db';
+import { DATABASE_FILE } from '../src/database/sqlite';
 import { jobBody, multipart, photoParts, signInForm } from '../test/support';
 
 const ROUNDS = 20;

@@ -50,7 +50,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
     ajv: { customOptions: { coerceTypes: false } },
   });
 
-  const store = await openStore(config.dataDir);
+  const store = await openStore(config, (err) => app.log.warn({ err }, 'database connection lost while idle; opening a new one'));
   app.decorate('store', store);
   app.decorate('sweepOrphans', () => sweepOrphans(store, clock(), config.orphanGraceMs));
   app.decorateRequest('operatorId', 0);

@@ -18,7 +18,7 @@ const EXPIRED = 'Conexión caducada. Vuelva a identificarse.';
 export function authenticate(sessions: SessionRepository, clock: () => number) {
   return async (request: FastifyRequest): Promise<void> => {
     const match = /^Bearer ([A-Za-z0-9._~+/-]+=*)$/i.exec(request.headers.authorization ?? '');
-    const session = match ? sessions.find(tokenHash(match[1])) : undefined;
+    const session = match ? await sessions.find(tokenHash(match[1])) : undefined;
     if (!session) {
       throw new ApiError(401, UNKNOWN, { shape: 'message', headers: { 'WWW-Authenticate': 'Bearer' } });
     }

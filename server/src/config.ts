@@ -10,6 +10,8 @@ export interface ServerConfig {
   host: string;
   port: number;
   dataDir: string;
+  /** A postgres:// address; absent, the SQLite file in `dataDir`. */
+  databaseUrl: string | undefined;
   wwwDir: string;
   tokenApi: string;
   api: string;
@@ -106,6 +108,7 @@ export function configFromEnvironment(env: Environment = process.env): ServerCon
     host,
     port,
     dataDir: path.resolve(text(env, 'TRELVANO_DATA', './data')),
+    databaseUrl: env['TRELVANO_DATABASE_URL']?.trim() || undefined,
     wwwDir: path.resolve(text(env, 'TRELVANO_WWW', './www')),
     tokenApi: apiPath(env, 'TRELVANO_TOKEN_API'),
     api: apiPath(env, 'TRELVANO_API'),

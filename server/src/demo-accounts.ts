@@ -26,7 +26,7 @@ export async function ensureDemoAccounts(
   operators: OperatorRepository,
   opts: { dataDir: string; accounts: DemoAccount[]; cost: ScryptCost },
 ): Promise<DemoAccounts> {
-  if (operators.count() > 0) return { created: false };
+  if ((await operators.count()) > 0) return { created: false };
   const accounts = opts.accounts.map((account) => ({
     ...account,
     generated: !account.password,
@@ -40,7 +40,7 @@ export async function ensureDemoAccounts(
     await fs.writeFile(passwordFile, text, { mode: 0o600 });
     await fs.chmod(passwordFile, 0o600);
   }
-  for (const account of accounts) operators.add(account.username, await hashPassword(account.password, opts.cost), account.role);
+  for (const account of accounts) await operators.add(account.username, await hashPassword(account.password, opts.cost), account.role);
   return {
     created: true,
     accounts: accounts.map((a) => ({ username: a.username, role: a.role, passwordFrom: a.generated ? 'file' : 'environment' })),

@@ -1,24 +1,37 @@
+import path from 'node:path';
 import { buildApp } from './app';
-import { configFromEnvironment } from './config';
+import { configFromEnvironment, type ServerConfig } from './config';
+import { DATABASE_FILE } from './database/sqlite';
 import { ensureDemoAccounts } from './demo-accounts';
 
 const SWEEP_EVERY_MS = 3600_000;
 /** Longest wait for requests in flight before closing anyway. */
 const DRAIN_MS = 20_000;
 
+/** Where the data is, without the password a database address may hold. */
+function databaseName(config: ServerConfig): string {
+  if (!config.databaseUrl) return `SQLite ${path.join(config.dataDir, DATABASE_FILE)}`;
+  const url = new URL(config.databaseUrl);
+  return `PostgreSQL ${url.username ? `${decodeURIComponent(url.username)}@` : ''}${url.host}${url.pathname}`;
+}
+
 async function main(): Promise<void> {
   const config = configFromEnvironment();
   const app = await buildApp(config, { logger: { level: config.logLevel } });
   const log = app.log;
 
-  const demo = await ensureDemoAccounts(app.store.operators, {
-    dataDir: config.dataDir,
-    accounts: [
-      { username: config.demoUser, role: 'operario', password: config.demoPassword },
-      { username: config.demoSupervisor, role: 'supervisor', password: config.demoSupervisorPassword },
-    ],
-    cost: config.scrypt,
-  });
+  // Instances starting together on one database: one of them creates the accounts.
+  const demoRun = await app.store.db.exclusive('demo accounts', () =>
+    ensureDemoAccounts(app.store.operators, {
+      dataDir: config.dataDir,
+      accounts: [
+        { username: config.demoUser, role: 'operario', password: config.demoPassword },
+        { username: config.demoSupervisor, role: 'supervisor', password: config.demoSupervisorPassword },
+      ],
+      cost: config.scrypt,
+    }),
+  );
+  const demo = demoRun.ran ? demoRun.value : { created: false as const };
   if (demo.created) {
     for (const account of demo.accounts) {
       const what = account.role === 'supervisor' ? 'demo supervisor' : 'demo operator';
@@ -62,7 +75,7 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => stop('SIGINT'));
 
   await app.listen({ host: config.host, port: config.port });
-  log.info(`Trelvano server on http://${config.host}:${config.port} (data in ${config.dataDir})`);
+  log.info(`Trelvano server on http://${config.host}:${config.port} (photos in ${config.dataDir}, database ${databaseName(config)})`);
 }
 
 main().catch((err: unknown) => {

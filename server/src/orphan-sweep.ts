@@ -1,3 +1,4 @@
+import type { Database } from './database/database';
 import type { PhotoFiles } from './photo-files';
 import type { PhotoRepository } from './repositories/photos';
 import type { SessionRepository } from './repositories/sessions';
@@ -6,32 +7,39 @@ export interface SweepResult {
   photos: number;
   files: number;
   sessions: number;
+  /** Another instance on the same database was sweeping: this one left it to that one. */
+  skipped?: true;
 }
 
 /**
  * Removes photos never attached to a job once the grace period has passed, files that no row names
  * (left by a crash between the file's rename and its row's commit), and long-expired sessions.
+ * Instances sharing a database and a photo folder sweep one at a time.
  */
 export async function sweepOrphans(
-  deps: { photos: PhotoRepository; files: PhotoFiles; sessions: SessionRepository },
+  deps: { db: Database; photos: PhotoRepository; files: PhotoFiles; sessions: SessionRepository },
   now: number,
   graceMs: number,
 ): Promise<SweepResult> {
-  const cutoff = now - graceMs;
+  const outcome = await deps.db.exclusive('orphan sweep', () => sweep(deps, now - graceMs));
+  return outcome.ran ? outcome.value : { photos: 0, files: 0, sessions: 0, skipped: true };
+}
+
+async function sweep(deps: Parameters<typeof sweepOrphans>[0], cutoff: number): Promise<SweepResult> {
   let photos = 0;
-  for (const photo of deps.photos.unattachedCreatedBefore(cutoff)) {
-    if (deps.photos.deleteUnattached(photo.id)) {
+  for (const photo of await deps.photos.unattachedCreatedBefore(cutoff)) {
+    if (await deps.photos.deleteUnattached(photo.id)) {
       await deps.files.remove(photo.fileName);
       photos++;
     }
   }
   let files = 0;
   for (const file of await deps.files.list()) {
-    if (file.modifiedAt < cutoff && (file.temporary || !deps.photos.hasFile(file.fileName))) {
+    if (file.modifiedAt < cutoff && (file.temporary || !(await deps.photos.hasFile(file.fileName)))) {
       await deps.files.remove(file.fileName);
       files++;
     }
   }
-  const sessions = deps.sessions.deleteExpiredBefore(cutoff);
+  const sessions = await deps.sessions.deleteExpiredBefore(cutoff);
   return { photos, files, sessions };
 }

@@ -1,5 +1,6 @@
 import path from 'node:path';
-import { openDatabase, type Db } from './db';
+import type { Database } from './database/database';
+import { openDatabase } from './database/open';
 import { PhotoFiles } from './photo-files';
 import { JobSearch } from './repositories/job-search';
 import { JobRepository } from './repositories/jobs';
@@ -8,9 +9,9 @@ import { PhotoRepository } from './repositories/photos';
 import { SessionRepository } from './repositories/sessions';
 import { WriteBatch } from './write-batch';
 
-/** The data folder: the database and the photo files beside it. */
+/** The database (a SQLite file in the data folder, or PostgreSQL) and the photo files in the data folder. */
 export interface Store {
-  db: Db;
+  db: Database;
   operators: OperatorRepository;
   sessions: SessionRepository;
   photos: PhotoRepository;
@@ -22,9 +23,15 @@ export interface Store {
   writes: WriteBatch;
 }
 
-export async function openStore(dataDir: string): Promise<Store> {
-  const db = openDatabase(dataDir);
-  const files = new PhotoFiles(path.join(dataDir, 'photos'));
+export interface StoreLocation {
+  dataDir: string;
+  /** A postgres:// address; absent, the SQLite file in the data folder. */
+  databaseUrl?: string;
+}
+
+export async function openStore(where: StoreLocation, onIdleError?: (error: Error) => void): Promise<Store> {
+  const db = await openDatabase({ url: where.databaseUrl, dataDir: where.dataDir }, { onIdleError });
+  const files = new PhotoFiles(path.join(where.dataDir, 'photos'));
   await files.init();
   return {
     db,

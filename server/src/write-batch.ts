@@ -1,29 +1,33 @@
-import type { Db } from './db';
+import { TransactionAborted, type Database, type Transaction } from './database/database';
 
 interface Queued {
-  work: () => unknown;
+  work: (tx: Transaction) => Promise<unknown>;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
 }
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
+/** How often a write that lost a race with another instance runs again before its caller sees the failure. */
+const CONFLICT_RETRIES = 3;
+
 /**
- * Runs the writes queued while one turn of the event loop is busy in a single transaction, so they share
- * one commit and its disk flush. Each write runs in its own savepoint: a write that throws is undone alone
- * and its caller gets the error; the others still commit. Every promise settles only after the commit.
+ * Runs the writes queued while the previous batch commits in a single transaction, so they share one commit
+ * and its disk flush. Each write runs in its own savepoint: a write that throws is undone alone and its caller
+ * gets the error; the others still commit. Every promise settles only after the commit.
  */
 export class WriteBatch {
   private queue: Queued[] = [];
   private scheduled = false;
+  private flushing = false;
 
   constructor(
-    private readonly db: Db,
+    private readonly db: Database,
     private readonly maxPerBatch = 64,
   ) {}
 
-  /** `work` must be synchronous: it runs inside the batch's transaction. */
-  run<T>(work: () => T): Promise<T> {
+  /** `work` runs inside the batch's transaction and must use only `tx`. */
+  run<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
       this.schedule();
@@ -31,33 +35,44 @@ export class WriteBatch {
   }
 
   private schedule(): void {
-    if (this.scheduled || this.queue.length === 0) return;
+    if (this.scheduled || this.flushing || this.queue.length === 0) return;
     this.scheduled = true;
-    setImmediate(() => this.flush());
+    setImmediate(() => void this.flush());
   }
 
-  private flush(): void {
+  private async flush(): Promise<void> {
     this.scheduled = false;
+    this.flushing = true;
     const batch = this.queue.splice(0, this.maxPerBatch);
-    this.schedule();
-    let outcomes: Outcome[];
     try {
-      outcomes = this.db.transaction(() =>
-        batch.map(({ work }): Outcome => {
-          try {
-            return { ok: true, value: this.db.transaction(work)() };
-          } catch (error) {
-            // Some failures (a full disk, an I/O error) make SQLite roll back the whole transaction:
-            // the writes before this one are gone too, so none of the batch may be acknowledged.
-            if (!this.db.inTransaction) throw error;
-            return { ok: false, error };
-          }
-        }),
-      )();
-    } catch (error) {
-      for (const queued of batch) queued.reject(error);
-      return;
+      let outcomes: Outcome[];
+      try {
+        outcomes = await this.db.transaction(async (tx) => {
+          const done: Outcome[] = [];
+          for (const { work } of batch) done.push(await this.attempt(tx, work));
+          return done;
+        });
+      } catch (error) {
+        for (const queued of batch) queued.reject(error instanceof TransactionAborted ? error.reason : error);
+        return;
+      }
+      outcomes.forEach((outcome, i) => (outcome.ok ? batch[i].resolve(outcome.value) : batch[i].reject(outcome.error)));
+    } finally {
+      this.flushing = false;
+      this.schedule();
     }
-    outcomes.forEach((outcome, i) => (outcome.ok ? batch[i].resolve(outcome.value) : batch[i].reject(outcome.error)));
+  }
+
+  private async attempt(tx: Transaction, work: Queued['work']): Promise<Outcome> {
+    for (let tries = 1; ; tries++) {
+      try {
+        return { ok: true, value: await tx.savepoint(work) };
+      } catch (error) {
+        // The whole transaction is gone (a full disk, a lost connection): none of the batch may be acknowledged.
+        if (error instanceof TransactionAborted) throw error;
+        if (tries <= CONFLICT_RETRIES && this.db.isConflict(error)) continue;
+        return { ok: false, error };
+      }
+    }
   }
 }

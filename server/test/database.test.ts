@@ -63,6 +63,16 @@ describe(`the ${ENGINE} database`, () => {
     if (ENGINE === 'postgres') expect(await instances[0].all('SELECT version FROM schema_version')).toEqual([{ version: MIGRATIONS.length }]);
   });
 
+  it('gives every operator a role, operario unless said otherwise, and refuses any other', async () => {
+    const db = await open();
+    await db.run("INSERT INTO operators (username, password_hash, created_at) VALUES ('a', 'h', 0)");
+    await db.run("INSERT INTO operators (username, password_hash, role, created_at) VALUES ('b', 'h', 'supervisor', 0)");
+    expect(await db.all('SELECT role FROM operators ORDER BY username')).toEqual([{ role: 'operario' }, { role: 'supervisor' }]);
+    await expect(db.run("INSERT INTO operators (username, password_hash, role, created_at) VALUES ('c', 'h', 'jefe', 0)")).rejects.toThrow(
+      /check constraint/i,
+    );
+  });
+
   it('answers ids, counts and times as numbers, bytes as Buffers, and rows changed', async () => {
     const db = await open();
     const operator = (await addOperator(db))!;
@@ -80,7 +90,7 @@ describe(`the ${ENGINE} database`, () => {
   it('finds a user name whatever its case, and keeps names unique whatever their case', async () => {
     const db = await open();
     const { id } = (await addOperator(db, 'Maria'))!;
-    expect(await db.get(`SELECT id FROM operators WHERE ${db.dialect.sameName('username')}`, ['mARIA'])).toEqual({ id });
+    expect(await db.get(`SELECT id FROM operators WHERE ${db.dialect.sameText('username')}`, ['mARIA'])).toEqual({ id });
     await expect(addOperator(db, 'MARIA')).rejects.toThrow();
   });
 

@@ -18,7 +18,7 @@ describe('photo upload', () => {
   });
   afterEach(() => server.close());
 
-  const photoCount = () => (server.app.store.db.prepare('SELECT count(*) AS n FROM photos').get() as { n: number }).n;
+  const photoCount = async () => (await server.app.store.db.get<{ n: number }>('SELECT count(*) AS n FROM photos'))!.n;
 
   it.each([
     ['FORMATO', PNG, 'png'],
@@ -29,7 +29,7 @@ describe('photo upload', () => {
 
     expect(res.statusCode).toBe(201);
     expect(res.json()).toEqual({ idFotoTrabajo: expect.any(Number), tipoFotoTrabajo: tipo });
-    const photo = server.app.store.photos.find(res.json().idFotoTrabajo);
+    const photo = await server.app.store.photos.find(res.json().idFotoTrabajo);
     expect(photo?.fileName).toMatch(new RegExp(`^[0-9a-f]{32}\\.${extension}$`));
     expect(fs.readFileSync(path.join(photosDir, photo!.fileName)).equals(bytes)).toBe(true);
   });
@@ -45,7 +45,7 @@ describe('photo upload', () => {
     expect(res.statusCode).toBe(201);
     expect(fs.existsSync(path.join(server.dataDir, '..', 'escape.png'))).toBe(false);
     expect(fs.existsSync(path.join(server.dataDir, 'escape.png'))).toBe(false);
-    expect(fs.readdirSync(photosDir)).toEqual([server.app.store.photos.find(res.json().idFotoTrabajo)!.fileName]);
+    expect(fs.readdirSync(photosDir)).toEqual([(await server.app.store.photos.find(res.json().idFotoTrabajo))!.fileName]);
   });
 
   const file = (value: Buffer = PNG): MultipartPart => ({ name: 'file', value, filename: 'a.png', contentType: 'image/png' });
@@ -68,7 +68,7 @@ describe('photo upload', () => {
 
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({ Message: expect.stringMatching(message) });
-    expect(photoCount()).toBe(0);
+    expect(await photoCount()).toBe(0);
     expect(fs.readdirSync(photosDir)).toEqual([]);
   });
 
@@ -77,7 +77,7 @@ describe('photo upload', () => {
 
     expect(res.statusCode).toBe(413);
     expect(res.json()).toEqual({ Message: expect.stringMatching(/tamaño máximo de 50 kB/) });
-    expect(photoCount()).toBe(0);
+    expect(await photoCount()).toBe(0);
     expect(fs.readdirSync(photosDir)).toEqual([]);
   });
 
@@ -98,7 +98,7 @@ describe('photo upload', () => {
 
     expect(res.statusCode).toBe(400);
     expect(res.json().Message).toMatch(/multipart/);
-    expect(photoCount()).toBe(0);
+    expect(await photoCount()).toBe(0);
     expect(fs.readdirSync(photosDir)).toEqual([]);
   });
 });
@@ -119,12 +119,12 @@ describe('photo deletion', () => {
 
   it('deletes an unattached photo of the caller, file included', async () => {
     const id = (await server.upload(token, photoParts('SELLO'))).json().idFotoTrabajo;
-    const file = path.join(server.dataDir, 'photos', server.app.store.photos.find(id)!.fileName);
+    const file = path.join(server.dataDir, 'photos', (await server.app.store.photos.find(id))!.fileName);
 
     const res = await server.api('DELETE', `/trabajos/foto/${id}`, token);
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({});
-    expect(server.app.store.photos.find(id)).toBeUndefined();
+    expect(await server.app.store.photos.find(id)).toBeUndefined();
     expect(fs.existsSync(file)).toBe(false);
   });
 
@@ -144,6 +144,6 @@ describe('photo deletion', () => {
 
     expect(res.statusCode).toBe(status);
     expect(res.json()).toEqual({ errors: { message: expect.stringMatching(/\S/) } });
-    if (/^\d+$/.test(photoId) && photoId !== '555') expect(server.app.store.photos.find(Number(photoId))).toBeDefined();
+    if (/^\d+$/.test(photoId) && photoId !== '555') expect(await server.app.store.photos.find(Number(photoId))).toBeDefined();
   });
 });

@@ -18,7 +18,7 @@ describe('orphan sweep', () => {
   });
   afterEach(() => server.close());
 
-  const fileOf = (id: number) => path.join(photosDir, server.app.store.photos.find(id)!.fileName);
+  const fileOf = async (id: number) => path.join(photosDir, (await server.app.store.photos.find(id))!.fileName);
   const upload = async (tipo: string) => (await server.upload(token, photoParts(tipo))).json().idFotoTrabajo as number;
   /** Files carry real modification times, so age them on disk as the clock moves on. */
   const ageFiles = (ms: number) => {
@@ -33,18 +33,18 @@ describe('orphan sweep', () => {
     const attached = await server.uploadPhotos(token);
     await server.api('POST', '/trabajos', token, jobBody(attached));
     const old = await upload('SELLO');
-    const oldFile = fileOf(old);
+    const oldFile = await fileOf(old);
     server.clock.now += 2 * HOUR + 1;
     const young = await upload('FORMATO');
 
     const removed = await server.app.sweepOrphans();
 
     expect(removed.photos).toBe(1);
-    expect(server.app.store.photos.find(old)).toBeUndefined();
+    expect(await server.app.store.photos.find(old)).toBeUndefined();
     expect(fs.existsSync(oldFile)).toBe(false);
-    expect(server.app.store.photos.find(young)).toBeDefined();
-    expect(fs.existsSync(fileOf(young))).toBe(true);
-    for (const id of Object.values(attached)) expect(fs.existsSync(fileOf(id))).toBe(true);
+    expect(await server.app.store.photos.find(young)).toBeDefined();
+    expect(fs.existsSync(await fileOf(young))).toBe(true);
+    for (const id of Object.values(attached)) expect(fs.existsSync(await fileOf(id))).toBe(true);
   });
 
   it('removes files no row names, and unfinished uploads, only after the grace period', async () => {
@@ -57,7 +57,8 @@ describe('orphan sweep', () => {
 
     ageFiles(2 * HOUR + 1000);
     expect((await server.app.sweepOrphans()).files).toBe(2);
-    expect(fs.readdirSync(photosDir).sort()).toEqual(Object.values(attached).map(fileOf).map((f) => path.basename(f)).sort());
+    const kept = await Promise.all(Object.values(attached).map(fileOf));
+    expect(fs.readdirSync(photosDir).sort()).toEqual(kept.map((f) => path.basename(f)).sort());
   });
 
   it('drops sessions long expired', async () => {

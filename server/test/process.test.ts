@@ -5,7 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { addOperator, operatorCommand, startReferenceServer, type ReferenceServer } from '../../e2e/support/reference-server';
-import { DATABASE_FILE } from '../src/db';
+import { DATABASE_FILE } from '../src/database/sqlite';
 import { PNG, jobBody, multipart, photoParts, signInForm, tempDir } from './support';
 
 const started: ReferenceServer[] = [];

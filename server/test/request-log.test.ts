@@ -19,7 +19,7 @@ describe('request log', () => {
       },
     });
     app = await buildApp({ ...configFromEnvironment({ TRELVANO_DATA: dataDir }), scrypt: TEST_SCRYPT }, { logger: { level: 'info', stream } });
-    app.store.operators.add('operario', await hashPassword(PASSWORD, TEST_SCRYPT));
+    await app.store.operators.add('operario', await hashPassword(PASSWORD, TEST_SCRYPT));
   });
   afterEach(async () => {
     await app.close();
@@ -75,7 +75,7 @@ describe('request log', () => {
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       payload: signInForm({ grant_type: 'password', username: 'operario', password: PASSWORD }),
     });
-    app.store.db.close();
+    await app.store.db.close();
 
     const res = await app.inject({ method: 'GET', url: '/trelvano-api/v1/empleados', headers: { authorization: `Bearer ${signIn.json().access_token}` } });
 

@@ -40,7 +40,7 @@ describe('bearer tokens on the job API', () => {
   });
 
   it('refuses the token of an operator disabled since signing in', async () => {
-    server.app.store.operators.setActive(operatorId, false);
+    await server.app.store.operators.setActive(operatorId, false);
     expect((await server.api('GET', '/empleados', token)).statusCode).toBe(401);
   });
 

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/auth';
+import { SqliteDatabase } from '../src/database/sqlite';
+import { ENGINE } from './engine';
 import { TURNOS } from '../src/repositories/jobs';
 import type { PhotoKind } from '../src/repositories/photos';
 import { JPEG, PNG, TEST_SCRYPT, jobBody, photoParts, startTestServer, type TestServer } from './support';
@@ -18,7 +20,7 @@ const ROUTES = [
 ];
 
 async function addSupervisor(server: TestServer, username: string): Promise<number> {
-  return server.app.store.operators.add(username, await hashPassword('correct horse battery', TEST_SCRYPT), 'supervisor').id;
+  return (await server.app.store.operators.add(username, await hashPassword('correct horse battery', TEST_SCRYPT), 'supervisor')).id;
 }
 
 /** A server with one phone operator and one supervisor, both signed in. */
@@ -116,10 +118,10 @@ const CALIDADES = ['NV A', 'NV AH36', 'NV EH32'];
 const START = Date.parse('2026-01-01T00:00:00Z');
 
 /** Jobs straight into the database, so thousands take a moment; dates come with different offsets. */
-function generateJobs(server: TestServer, operatorIds: number[]): Generated[] {
+async function generateJobs(server: TestServer, operatorIds: number[]): Promise<Generated[]> {
   const { db, jobs, photos } = server.app.store;
   const made: Generated[] = [];
-  db.transaction(() => {
+  await db.transaction(async (tx) => {
     for (let i = 0; i < JOBS; i++) {
       // Spread over 120 days, not in insertion order, and some sharing one instant.
       const fechaMs = START + ((i * 7919) % 2880) * 3600_000 + (i % 3 === 0 ? 0 : (i % 60) * 1000);
@@ -128,9 +130,10 @@ function generateJobs(server: TestServer, operatorIds: number[]): Generated[] {
       const sign = offsetHours < 0 ? '-' : '+';
       const fecha = offsetHours === 0 ? `${local}Z` : `${local}${sign}${String(Math.abs(offsetHours)).padStart(2, '0')}:00`;
       const operatorId = operatorIds[i % operatorIds.length];
-      const ids = (['FORMATO', 'SELLO', 'FINALIZADO'] as PhotoKind[]).map(
-        (tipo) => photos.add({ operatorId, tipo, fileName: `gen-${i}-${tipo}.png`, mediaType: 'image/png', size: PNG.length }).id,
-      );
+      const ids: number[] = [];
+      for (const tipo of ['FORMATO', 'SELLO', 'FINALIZADO'] as PhotoKind[]) {
+        ids.push((await photos.add({ operatorId, tipo, fileName: `gen-${i}-${tipo}.png`, mediaType: 'image/png', size: PNG.length }, Date.now(), tx)).id);
+      }
       const body = {
         ...jobBody({ fotoFormato: ids[0], fotoSello: ids[1], fotoFinalizado: ids[2] }),
         fecha,
@@ -139,10 +142,10 @@ function generateJobs(server: TestServer, operatorIds: number[]): Generated[] {
         bloque: `B-${i % 7}`,
         calidad: CALIDADES[i % 3],
       };
-      const job = jobs.create(operatorId, body);
+      const job = await jobs.create(tx, operatorId, body);
       made.push({ id: job.id, fechaMs, operatorId, turno: body.turno, buque: body.buque, bloque: body.bloque, calidad: body.calidad });
     }
-  })();
+  });
   return made;
 }
 
@@ -159,7 +162,7 @@ describe('supervision routes: the job list against a few thousand jobs', () => {
     operatorIds = [await server.addOperator('ana'), await server.addOperator('bruno'), await server.addOperator('carla')];
     await addSupervisor(server, 'jefa');
     token = await server.signIn('jefa');
-    generated = generateJobs(server, operatorIds).sort(newestFirst);
+    generated = (await generateJobs(server, operatorIds)).sort(newestFirst);
   });
   afterAll(() => server.close());
 
@@ -223,7 +226,8 @@ describe('supervision routes: the job list against a few thousand jobs', () => {
     });
   });
 
-  it.each([
+  // The query plans of SQLite; PostgreSQL picks its plans by the table's statistics.
+  it.runIf(ENGINE === 'sqlite').each([
     ['the job list, no filter', ''],
     ['a date range', 'WHERE j.fecha_ms >= 1 AND j.fecha_ms < 2'],
     ['an operator', 'WHERE j.operator_id = 1'],
@@ -232,7 +236,7 @@ describe('supervision routes: the job list against a few thousand jobs', () => {
     ['a block', "WHERE j.bloque = 'x' COLLATE NOCASE"],
     ['a grade', "WHERE j.calidad = 'x' COLLATE NOCASE"],
   ])('reads %s through an index, already in order', (_, where) => {
-    const plan = server.app.store.db
+    const plan = (server.app.store.db as SqliteDatabase).handle
       .prepare(`EXPLAIN QUERY PLAN SELECT j.id FROM jobs j JOIN operators o ON o.id = j.operator_id ${where} ORDER BY j.fecha_ms DESC, j.id DESC LIMIT 25`)
       .all() as { detail: string }[];
     const details = plan.map((step) => step.detail).join('\n');
@@ -401,6 +405,7 @@ describe('supervision routes: photos', () => {
   let jobId: number;
   let otherJobId: number;
   let loosePhotoId: number;
+  let looseFileName: string;
   const bytes = { FORMATO: JPEG, SELLO: PNG, FINALIZADO: Buffer.concat([JPEG, Buffer.from('final')]) };
 
   beforeAll(async () => {
@@ -414,6 +419,7 @@ describe('supervision routes: photos', () => {
     jobId = (await server.api('POST', '/trabajos', operatorToken, jobBody({ fotoFormato: ids[0], fotoSello: ids[1], fotoFinalizado: ids[2] }))).json().id;
     otherJobId = (await server.api('POST', '/trabajos', operatorToken, jobBody(await server.uploadPhotos(operatorToken)))).json().id;
     loosePhotoId = (await server.upload(operatorToken, photoParts('SELLO'))).json().idFotoTrabajo;
+    looseFileName = (await server.app.store.photos.find(loosePhotoId))!.fileName;
   });
   afterAll(() => server.close());
 
@@ -440,7 +446,7 @@ describe('supervision routes: photos', () => {
     ['a photo id in place of the job id', () => `/supervision/trabajos/${loosePhotoId}/fotos/SELLO`],
     ['a path up the folder', () => `/supervision/trabajos/${jobId}/fotos/..%2F..%2Ftrelvano.sqlite`],
     ['a path as the job', () => '/supervision/trabajos/..%2Fphotos/fotos/SELLO'],
-    ['a stored file name', () => `/supervision/trabajos/${jobId}/fotos/${server.app.store.photos.find(loosePhotoId)!.fileName}`],
+    ['a stored file name', () => `/supervision/trabajos/${jobId}/fotos/${looseFileName}`],
     ['an absolute path', () => `/supervision/trabajos/${jobId}/fotos/%2Fetc%2Fpasswd`],
   ])('refuses %s with 404', async (_, url) => {
     const res = await get(server, url(), token);
@@ -449,13 +455,12 @@ describe('supervision routes: photos', () => {
   });
 
   it('never serves a photo that is not part of a job', async () => {
-    const jobsPhotos = server.app.store.db.prepare('SELECT job_id FROM photos WHERE id = ?').pluck().get(loosePhotoId);
-    expect(jobsPhotos).toBeNull();
+    expect(await server.app.store.db.get('SELECT job_id AS "jobId" FROM photos WHERE id = ?', [loosePhotoId])).toEqual({ jobId: null });
     for (const id of [jobId, otherJobId]) {
       const res = await get(server, `/supervision/trabajos/${id}/fotos/SELLO`, token);
       expect(res.statusCode).toBe(200);
-      const own = server.app.store.db.prepare("SELECT file_name FROM photos WHERE job_id = ? AND tipo = 'SELLO'").pluck().get(id);
-      expect(own).not.toBe(server.app.store.photos.find(loosePhotoId)!.fileName);
+      const own = await server.app.store.db.get<{ name: string }>("SELECT file_name AS name FROM photos WHERE job_id = ? AND tipo = 'SELLO'", [id]);
+      expect(own?.name).not.toBe(looseFileName);
     }
   });
 

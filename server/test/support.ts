@@ -6,6 +6,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildApp } from '../src/app';
 import { hashPassword } from '../src/auth';
 import { configFromEnvironment, type ServerConfig } from '../src/config';
+import { dropDatabase, newDatabaseUrl } from './engine';
 
 /** Cheap enough for many sign-ins per test; the OWASP setting has its own test. */
 export const TEST_SCRYPT = { N: 1024, r: 8, p: 1 };
@@ -83,10 +84,17 @@ export function signInForm(fields: Record<string, string>): string {
   return new URLSearchParams(fields).toString();
 }
 
+/** A server on a fresh data folder and, on the PostgreSQL run of the suite, a fresh database of its own. */
 export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
   const dataDir = tempDir();
+  const databaseUrl = await newDatabaseUrl();
   const config: ServerConfig = {
-    ...configFromEnvironment({ TRELVANO_DATA: dataDir, TRELVANO_WWW: path.join(dataDir, 'no-www'), ...env }),
+    ...configFromEnvironment({
+      TRELVANO_DATA: dataDir,
+      TRELVANO_WWW: path.join(dataDir, 'no-www'),
+      ...(databaseUrl ? { TRELVANO_DATABASE_URL: databaseUrl } : {}),
+      ...env,
+    }),
     scrypt: TEST_SCRYPT,
   };
   const clock = { now: Date.now() };
@@ -99,7 +107,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     dataDir,
     clock,
     async addOperator(username, password = PASSWORD) {
-      return app.store.operators.add(username, await hashPassword(password, TEST_SCRYPT)).id;
+      return (await app.store.operators.add(username, await hashPassword(password, TEST_SCRYPT))).id;
     },
     async signIn(username, password = PASSWORD) {
       const res = await app.inject({
@@ -129,6 +137,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     },
     async close() {
       await app.close();
+      await dropDatabase(databaseUrl);
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -32,11 +32,11 @@ describe('token endpoint', () => {
 
   it('stores only the SHA-256 of the token', async () => {
     const token = await server.signIn('operario');
-    const rows = server.app.store.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: Buffer }[];
+    const rows = await server.app.store.db.all<{ token_hash: Buffer }>('SELECT token_hash FROM sessions');
 
     expect(rows).toHaveLength(1);
     expect(rows[0].token_hash.equals(crypto.createHash('sha256').update(token).digest())).toBe(true);
-    expect(JSON.stringify(server.app.store.db.prepare('SELECT * FROM sessions').all())).not.toContain(token);
+    expect(JSON.stringify(await server.app.store.db.all('SELECT * FROM sessions'))).not.toContain(token);
   });
 
   it('accepts user names and passwords with reserved and non-ASCII characters', async () => {
@@ -86,7 +86,7 @@ describe('token endpoint', () => {
   });
 
   it('refuses a disabled operator with the right password', async () => {
-    server.app.store.operators.setActive(operatorId, false);
+    await server.app.store.operators.setActive(operatorId, false);
     const res = await signIn(signInForm({ grant_type: 'password', username: 'operario', password: PASSWORD }));
     expect(res.statusCode).toBe(401);
     expect(res.json().error).toBe('invalid_grant');

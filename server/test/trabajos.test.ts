@@ -24,8 +24,8 @@ describe('job routes', () => {
   afterEach(() => server.close());
 
   const jobCount = () => server.app.store.jobs.count();
-  const attachedCount = () =>
-    (server.app.store.db.prepare('SELECT count(*) AS n FROM photos WHERE job_id IS NOT NULL').get() as { n: number }).n;
+  const attachedCount = async () =>
+    (await server.app.store.db.get<{ n: number }>('SELECT count(*) AS n FROM photos WHERE job_id IS NOT NULL'))!.n;
 
   it('stores a job with its three photos and answers it with its id', async () => {
     const body = jobBody(photos);
@@ -33,8 +33,8 @@ describe('job routes', () => {
 
     expect(res.statusCode).toBe(201);
     expect(res.json()).toEqual({ id: expect.any(Number), ...body });
-    expect(server.app.store.jobs.find(res.json().id)).toEqual(res.json());
-    expect(attachedCount()).toBe(3);
+    expect(await server.app.store.jobs.find(res.json().id)).toEqual(res.json());
+    expect(await attachedCount()).toBe(3);
   });
 
   it.each([
@@ -43,7 +43,7 @@ describe('job routes', () => {
   ])('keeps the JSON type of %s', async (_case, ancho) => {
     const res = await server.api('POST', '/trabajos', token, { ...jobBody(photos), ancho });
     expect(res.json().ancho).toStrictEqual(ancho);
-    expect(server.app.store.jobs.find(res.json().id)?.ancho).toStrictEqual(ancho);
+    expect((await server.app.store.jobs.find(res.json().id))?.ancho).toStrictEqual(ancho);
   });
 
   it.each([
@@ -70,7 +70,7 @@ describe('job routes', () => {
 
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({ Message: expect.stringContaining(`«${field}»`) });
-    expect(jobCount()).toBe(0);
+    expect(await jobCount()).toBe(0);
   });
 
   it.each([
@@ -115,8 +115,8 @@ describe('job routes', () => {
       expect(res.statusCode).toBe(400);
       expect(res.json().Message).toContain(`«${field}»`);
       expect(res.json().Message).toMatch(problem);
-      expect(jobCount()).toBe(0);
-      expect(attachedCount()).toBe(0);
+      expect(await jobCount()).toBe(0);
+      expect(await attachedCount()).toBe(0);
     });
 
     it('refuses photos already part of another job', async () => {
@@ -126,7 +126,7 @@ describe('job routes', () => {
       const res = await server.api('POST', '/trabajos', token, jobBody({ ...fresh, fotoFormato: photos.fotoFormato }));
       expect(res.statusCode).toBe(400);
       expect(res.json().Message).toMatch(/«fotoFormato».*otro trabajo/);
-      expect(jobCount()).toBe(1);
+      expect(await jobCount()).toBe(1);
     });
 
     it('answers a repeated post of a stored job with that job, without storing it twice', async () => {
@@ -136,7 +136,7 @@ describe('job routes', () => {
       const repeat = await server.api('POST', '/trabajos', token, jobBody(photos));
       expect(repeat.statusCode).toBe(200);
       expect(repeat.json()).toEqual(first.json());
-      expect(jobCount()).toBe(1);
+      expect(await jobCount()).toBe(1);
     });
 
     it.each([
@@ -148,7 +148,7 @@ describe('job routes', () => {
       const res = await server.api('POST', '/trabajos', token, { ...jobBody(photos), ...change });
       expect(res.statusCode).toBe(400);
       expect(res.json().Message).toMatch(/otro trabajo/);
-      expect(jobCount()).toBe(1);
+      expect(await jobCount()).toBe(1);
     });
 
     it('does not take another operator\'s identical post as a repeat', async () => {
@@ -157,13 +157,13 @@ describe('job routes', () => {
       const res = await server.api('POST', '/trabajos', otherToken, jobBody(photos));
       expect(res.statusCode).toBe(400);
       expect(res.json().Message).toMatch(/no existe/);
-      expect(jobCount()).toBe(1);
+      expect(await jobCount()).toBe(1);
     });
 
     it('rolls the job back when its last photo fails, so the first two stay free', async () => {
       const bad = await server.api('POST', '/trabajos', token, { ...jobBody(photos), fotoFinalizado: photos.fotoFormato });
       expect(bad.statusCode).toBe(400);
-      expect(jobCount()).toBe(0);
+      expect(await jobCount()).toBe(0);
 
       expect((await server.api('POST', '/trabajos', token, jobBody(photos))).statusCode).toBe(201);
     });
@@ -177,9 +177,9 @@ describe('job routes', () => {
 
       expect(answers.map((res) => res.statusCode)).toEqual([201, 201, 400, 201]);
       expect(answers[2].json()).toEqual({ Message: expect.stringMatching(/«fotoFormato».*otro tipo/) });
-      for (const res of answers.filter((r) => r.statusCode === 201)) expect(server.app.store.jobs.find(res.json().id)).toEqual(res.json());
-      expect(jobCount()).toBe(3);
-      expect(attachedCount()).toBe(9);
+      for (const res of answers.filter((r) => r.statusCode === 201)) expect(await server.app.store.jobs.find(res.json().id)).toEqual(res.json());
+      expect(await jobCount()).toBe(3);
+      expect(await attachedCount()).toBe(9);
     });
 
     it('stores exactly one of two naming the same photo and refuses the other as already used', async () => {
@@ -193,9 +193,9 @@ describe('job routes', () => {
       const stored = answers.find((res) => res.statusCode === 201)!;
       const refused = answers.find((res) => res.statusCode === 400)!;
       expect(refused.json()).toEqual({ Message: expect.stringMatching(/«fotoSello».*otro trabajo/) });
-      expect(server.app.store.jobs.find(stored.json().id)).toEqual(stored.json());
-      expect(jobCount()).toBe(1);
-      expect(attachedCount()).toBe(3);
+      expect(await server.app.store.jobs.find(stored.json().id)).toEqual(stored.json());
+      expect(await jobCount()).toBe(1);
+      expect(await attachedCount()).toBe(3);
     });
   });
 
@@ -211,7 +211,7 @@ describe('job routes', () => {
 
       expect(res.statusCode).toBe(200);
       expect(res.json()).toEqual({ id: jobId, ...body });
-      expect(jobCount()).toBe(1);
+      expect(await jobCount()).toBe(1);
     });
 
     it('swaps a photo and frees the one it replaced', async () => {
@@ -232,14 +232,14 @@ describe('job routes', () => {
       const res = await server.api('PUT', url, as, jobBody(photos));
       expect(res.statusCode).toBe(404);
       expect(res.json()).toEqual({ Message: 'Trabajo no encontrado.' });
-      expect(server.app.store.jobs.find(jobId)?.buque).toBe('C-1234');
+      expect((await server.app.store.jobs.find(jobId))?.buque).toBe('C-1234');
     });
 
     it('answers 400 naming the field, and keeps the stored job', async () => {
       const res = await server.api('PUT', `/trabajos/${jobId}`, token, { ...jobBody(photos), turno: 'tarde' });
       expect(res.statusCode).toBe(400);
       expect(res.json().Message).toContain('«turno»');
-      expect(server.app.store.jobs.find(jobId)?.turno).toBe('MAÑANA');
+      expect((await server.app.store.jobs.find(jobId))?.turno).toBe('MAÑANA');
     });
   });
 });

@@ -1,52 +1,59 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DATABASE_FILE, openDatabase, type Db } from '../src/db';
+import type { Database, Transaction } from '../src/database/database';
+import { openDatabase } from '../src/database/open';
+import { SqliteDatabase } from '../src/database/sqlite';
 import { JobPhotoRejected, JobRepository, type JobBody } from '../src/repositories/jobs';
 import { PhotoRepository, type PhotoKind } from '../src/repositories/photos';
 import { WriteBatch } from '../src/write-batch';
+import { ENGINE, dropDatabase, newDatabaseUrl } from './engine';
 import { jobBody as jobFields, tempDir } from './support';
 
 const jobBody = (photos: Parameters<typeof jobFields>[0]) => jobFields(photos) as JobBody;
 
-describe('write batch', () => {
+describe(`write batch on ${ENGINE}`, () => {
   let dir: string;
-  let db: Db;
+  let url: string | undefined;
+  let db: Database;
   /** A second connection sees only what has been committed. */
-  let reader: Database.Database;
+  let reader: Database;
   let jobs: JobRepository;
   let operatorId: number;
 
-  beforeEach(() => {
+  beforeEach(async () => {
     dir = tempDir();
-    db = openDatabase(dir);
-    reader = new Database(path.join(dir, DATABASE_FILE), { readonly: true });
+    url = await newDatabaseUrl();
+    db = await openDatabase({ url, dataDir: dir });
+    reader = await openDatabase({ url, dataDir: dir });
     jobs = new JobRepository(db);
-    operatorId = Number(db.prepare("INSERT INTO operators (username, password_hash, created_at) VALUES ('a', 'h', 0)").run().lastInsertRowid);
+    operatorId = (await db.get<{ id: number }>("INSERT INTO operators (username, password_hash, created_at) VALUES ('a', 'h', 0) RETURNING id"))!.id;
   });
-  afterEach(() => {
-    reader.close();
-    db.close();
+  afterEach(async () => {
+    await reader.close();
+    await db.close();
+    await dropDatabase(url);
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  const addPhotos = () => {
-    const add = (tipo: PhotoKind) =>
-      new PhotoRepository(db).add({ operatorId, tipo, fileName: `${crypto.randomUUID()}.png`, mediaType: 'image/png', size: 1 }).id;
-    return { fotoFormato: add('FORMATO'), fotoSello: add('SELLO'), fotoFinalizado: add('FINALIZADO') };
+  const addPhotos = async () => {
+    const add = async (tipo: PhotoKind) =>
+      (await new PhotoRepository(db).add({ operatorId, tipo, fileName: `${crypto.randomUUID()}.png`, mediaType: 'image/png', size: 1 })).id;
+    return { fotoFormato: await add('FORMATO'), fotoSello: await add('SELLO'), fotoFinalizado: await add('FINALIZADO') };
   };
-  const committedJobs = () => reader.prepare('SELECT count(*) FROM jobs').pluck().get() as number;
-  const committedAttached = () => reader.prepare('SELECT count(*) FROM photos WHERE job_id IS NOT NULL').pluck().get() as number;
+  const count = async (sql: string, params: number[] = []) => (await reader.get<{ n: number }>(sql, params))!.n;
+  const committedJobs = () => count('SELECT count(*) AS n FROM jobs');
+  const committedAttached = () => count('SELECT count(*) AS n FROM photos WHERE job_id IS NOT NULL');
+  const create = (set: Awaited<ReturnType<typeof addPhotos>>) => (tx: Transaction) => jobs.create(tx, operatorId, jobBody(set));
 
-  it('runs the writes queued in one turn in one transaction, committed before any is answered', async () => {
+  it('runs the writes queued together in one transaction, committed before any is answered', async () => {
     const batch = new WriteBatch(db);
     const seenUncommitted: number[] = [];
-    const posts = [addPhotos(), addPhotos(), addPhotos()].map((set) =>
-      batch.run(() => {
-        seenUncommitted.push(committedJobs());
-        return jobs.create(operatorId, jobBody(set));
+    const sets = [await addPhotos(), await addPhotos(), await addPhotos()];
+    const posts = sets.map((set) =>
+      batch.run(async (tx) => {
+        seenUncommitted.push(await committedJobs());
+        return create(set)(tx);
       }),
     );
     const answered = posts.map((post) => post.then(() => committedJobs()));
@@ -57,69 +64,75 @@ describe('write batch', () => {
 
   it('refuses one write of a batch alone and stores the others', async () => {
     const batch = new WriteBatch(db);
-    const [first, second, third] = [addPhotos(), addPhotos(), addPhotos()];
+    const [first, second, third] = [await addPhotos(), await addPhotos(), await addPhotos()];
     const results = await Promise.allSettled([
-      batch.run(() => jobs.create(operatorId, jobBody(first))),
-      batch.run(() => jobs.create(operatorId, jobBody({ ...second, fotoFinalizado: second.fotoSello }))),
-      batch.run(() => jobs.create(operatorId, jobBody(third))),
+      batch.run(create(first)),
+      batch.run(create({ ...second, fotoFinalizado: second.fotoSello })),
+      batch.run(create(third)),
     ]);
 
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
     expect((results[1] as PromiseRejectedResult).reason).toMatchObject({ field: 'fotoFinalizado', problem: 'wrong-kind' });
-    expect(committedJobs()).toBe(2);
-    expect(committedAttached()).toBe(6);
-    expect(reader.prepare('SELECT count(*) FROM photos WHERE job_id IS NOT NULL AND id IN (?, ?, ?)').pluck().get(...Object.values(second))).toBe(0);
+    expect(await committedJobs()).toBe(2);
+    expect(await committedAttached()).toBe(6);
+    expect(await count('SELECT count(*) AS n FROM photos WHERE job_id IS NOT NULL AND id IN (?, ?, ?)', Object.values(second))).toBe(0);
   });
 
   it('stores the first of two writes of a batch naming the same photo and refuses the second', async () => {
     const batch = new WriteBatch(db);
-    const [shared, other] = [addPhotos(), addPhotos()];
-    const results = await Promise.allSettled([
-      batch.run(() => jobs.create(operatorId, jobBody(shared))),
-      batch.run(() => jobs.create(operatorId, jobBody({ ...other, fotoSello: shared.fotoSello }))),
-    ]);
+    const [shared, other] = [await addPhotos(), await addPhotos()];
+    const results = await Promise.allSettled([batch.run(create(shared)), batch.run(create({ ...other, fotoSello: shared.fotoSello }))]);
 
     expect(results[0]).toMatchObject({ status: 'fulfilled', value: { fotoSello: shared.fotoSello } });
     expect(results[1]).toMatchObject({ status: 'rejected', reason: expect.any(JobPhotoRejected) });
     expect((results[1] as PromiseRejectedResult).reason).toMatchObject({ field: 'fotoSello', problem: 'in-other-job' });
-    expect(committedJobs()).toBe(1);
-    expect(reader.prepare('SELECT count(*) FROM photos WHERE job_id IS NULL').pluck().get()).toBe(3);
+    expect(await committedJobs()).toBe(1);
+    expect(await count('SELECT count(*) AS n FROM photos WHERE job_id IS NULL')).toBe(3);
   });
 
   it('commits at most its cap at once and runs the rest in the next transaction', async () => {
     const batch = new WriteBatch(db, 2);
     const seenCommitted: number[] = [];
-    const sets = [addPhotos(), addPhotos(), addPhotos()];
+    const sets = [await addPhotos(), await addPhotos(), await addPhotos()];
     await Promise.all(
       sets.map((set) =>
-        batch.run(() => {
-          seenCommitted.push(committedJobs());
-          return jobs.create(operatorId, jobBody(set));
+        batch.run(async (tx) => {
+          seenCommitted.push(await committedJobs());
+          return create(set)(tx);
         }),
       ),
     );
 
     expect(seenCommitted).toEqual([0, 0, 2]);
-    expect(committedJobs()).toBe(3);
+    expect(await committedJobs()).toBe(3);
   });
 
-  it('refuses the whole batch when SQLite rolls back its transaction', async () => {
+  /** What the engine does on a full disk, an I/O error or a lost connection: the transaction ends, then the statement fails. */
+  const loseTransaction = async (tx: Transaction) => {
+    if (db instanceof SqliteDatabase) {
+      db.handle.exec('ROLLBACK');
+      throw new Error('disk I/O error');
+    }
+    await tx.run('SELECT pg_terminate_backend(pg_backend_pid())');
+  };
+
+  it('refuses the whole batch when the engine ends its transaction', async () => {
     const batch = new WriteBatch(db);
-    const [first, second, third] = [addPhotos(), addPhotos(), addPhotos()];
+    const [first, second, third] = [await addPhotos(), await addPhotos(), await addPhotos()];
     const results = await Promise.allSettled([
-      batch.run(() => jobs.create(operatorId, jobBody(first))),
-      batch.run(() => {
-        jobs.create(operatorId, jobBody(second));
-        // What SQLite does on a full disk or an I/O error: it ends the transaction, then the statement fails.
-        db.exec('ROLLBACK');
-        throw new Error('disk I/O error');
+      batch.run(create(first)),
+      batch.run(async (tx) => {
+        await create(second)(tx);
+        await loseTransaction(tx);
       }),
-      batch.run(() => jobs.create(operatorId, jobBody(third))),
+      batch.run(create(third)),
     ]);
 
     expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected', 'rejected']);
-    expect(committedJobs()).toBe(0);
-    expect(committedAttached()).toBe(0);
-    expect(db.inTransaction).toBe(false);
+    expect(await committedJobs()).toBe(0);
+    expect(await committedAttached()).toBe(0);
+    // The next batch runs on a sound connection.
+    await batch.run(create(third));
+    expect(await committedJobs()).toBe(1);
   });
 });

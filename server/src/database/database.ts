@@ -20,8 +20,10 @@ export interface Dialect {
   encodeNumberOrText(value: number | string): SqlValue;
   /** Appended to a SELECT inside a transaction to keep the rows from other writers until it ends. */
   readonly lockRows: string;
-  /** A condition on a user name column, without regard to case. */
-  sameName(column: string): string;
+  /** A text column equal to `?` without regard to case (user names, the panel's filters). */
+  sameText(column: string): string;
+  /** An ORDER BY or GROUP BY term on a text without regard to case. */
+  nameOrder(column: string): string;
 }
 
 /**

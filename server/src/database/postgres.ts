@@ -11,7 +11,8 @@ const DIALECT: Dialect = {
   numberOrText: '?::jsonb',
   encodeNumberOrText: (value) => JSON.stringify(value),
   lockRows: ' FOR UPDATE',
-  sameName: (column) => `lower(${column}) = lower(?)`,
+  sameText: (column) => `lower(${column}) = lower(?)`,
+  nameOrder: (column) => `lower(${column})`,
 };
 
 /** Ids, sizes and times in milliseconds are bigint columns; all of them fit in a JavaScript number. */
@@ -72,6 +73,9 @@ export class PostgresDatabase implements Database {
   async transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     let broken: Error | undefined;
+    // A connection lost mid-transaction fails the statement in flight; its error event must not end the process.
+    const lost = (error: Error) => (broken = error);
+    client.on('error', lost);
     try {
       await client.query('BEGIN');
       let value: T;
@@ -89,6 +93,7 @@ export class PostgresDatabase implements Database {
       }
       return value;
     } finally {
+      client.off('error', lost);
       // A client whose state is unknown is closed, not handed to the next transaction.
       client.release(broken);
     }
@@ -103,6 +108,8 @@ export class PostgresDatabase implements Database {
     const client = await this.pool.connect();
     const key = `${LOCK_PREFIX}${task}`;
     let broken: Error | undefined;
+    const lost = (error: Error) => (broken = error);
+    client.on('error', lost);
     try {
       const { rows } = await client.query<{ locked: boolean }>('SELECT pg_try_advisory_lock(hashtextextended($1, 0)) AS locked', [key]);
       if (!rows[0]?.locked) return { ran: false };
@@ -112,6 +119,7 @@ export class PostgresDatabase implements Database {
         await client.query('SELECT pg_advisory_unlock(hashtextextended($1, 0))', [key]).catch((error: Error) => (broken = error));
       }
     } finally {
+      client.off('error', lost);
       client.release(broken);
     }
   }

@@ -10,7 +10,8 @@ const DIALECT: Dialect = {
   numberOrText: '?',
   encodeNumberOrText: (value) => value,
   lockRows: '',
-  sameName: (column) => `${column} = ?`,
+  sameText: (column) => `${column} = ? COLLATE NOCASE`,
+  nameOrder: (column) => `${column} COLLATE NOCASE`,
 };
 
 export function migrateSqlite(handle: BetterSqlite3.Database): void {

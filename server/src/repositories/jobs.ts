@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import type { Database, Queryable, SqlValue } from '../database/database';
 import type { PhotoKind } from './photos';
 
 export const TURNOS = ['MAÑANA', 'TARDE', 'NOCHE', 'FIN_SEMANA'] as const;
@@ -54,80 +54,84 @@ interface JobRow extends JobFields {
 }
 
 const COLUMNS = ['fecha', 'turno', 'buque', 'bloque', 'formato', 'certificado', 'calidad', 'largo', 'ancho', 'espesor', 'peso'] as const;
+const FIELDS = Object.keys(PHOTO_FIELDS) as PhotoField[];
 
-function values(body: JobBody): (string | number)[] {
-  return COLUMNS.map((column) => body[column]);
-}
-
+/**
+ * Jobs and the photos they hold. The writes run inside a caller's transaction (the write batch's); each first
+ * locks the photo rows it names, so two instances handling the same job post take turns, and the second one
+ * sees what the first committed.
+ */
 export class JobRepository {
-  constructor(private readonly db: Db) {}
+  constructor(private readonly db: Database) {}
 
-  create(operatorId: number, body: JobBody, now = Date.now()): Job {
-    return this.db.transaction(() => {
-      const info = this.db
-        .prepare(
-          `INSERT INTO jobs (operator_id, ${COLUMNS.join(', ')}, created_at, updated_at)
-           VALUES (?, ${COLUMNS.map(() => '?').join(', ')}, ?, ?)`,
-        )
-        .run(operatorId, ...values(body), now, now);
-      const id = Number(info.lastInsertRowid);
-      this.attachPhotos(id, operatorId, body);
-      return this.read(id);
-    })();
+  async create(tx: Queryable, operatorId: number, body: JobBody, now = Date.now()): Promise<Job> {
+    const { id } = (await tx.get<{ id: number }>(
+      `INSERT INTO jobs (operator_id, ${COLUMNS.join(', ')}, created_at, updated_at)
+       VALUES (?, ${COLUMNS.map((c) => this.placeholder(c)).join(', ')}, ?, ?) RETURNING id`,
+      [operatorId, ...this.values(body), now, now],
+    ))!;
+    await this.attachPhotos(tx, id, operatorId, body);
+    return this.read(tx, id);
   }
 
   /** Answers undefined when the job does not exist or belongs to another operator. */
-  update(id: number, operatorId: number, body: JobBody, now = Date.now()): Job | undefined {
-    return this.db.transaction(() => {
-      const changed = this.db
-        .prepare(
-          `UPDATE jobs SET ${COLUMNS.map((c) => `${c} = ?`).join(', ')}, updated_at = ?
-           WHERE id = ? AND operator_id = ?`,
-        )
-        .run(...values(body), now, id, operatorId).changes;
-      if (changed === 0) return undefined;
-      const kept = Object.keys(PHOTO_FIELDS).map((field) => body[field as PhotoField]);
-      this.db
-        .prepare(`UPDATE photos SET job_id = NULL WHERE job_id = ? AND id NOT IN (${kept.map(() => '?').join(', ')})`)
-        .run(id, ...kept);
-      this.attachPhotos(id, operatorId, body);
-      return this.read(id);
-    })();
+  async update(tx: Queryable, id: number, operatorId: number, body: JobBody, now = Date.now()): Promise<Job | undefined> {
+    const changed = await tx.run(
+      `UPDATE jobs SET ${COLUMNS.map((c) => `${c} = ${this.placeholder(c)}`).join(', ')}, updated_at = ?
+       WHERE id = ? AND operator_id = ?`,
+      [...this.values(body), now, id, operatorId],
+    );
+    if (changed === 0) return undefined;
+    const kept = FIELDS.map((field) => body[field]);
+    await tx.run(`UPDATE photos SET job_id = NULL WHERE job_id = ? AND id NOT IN (${kept.map(() => '?').join(', ')})`, [id, ...kept]);
+    await this.attachPhotos(tx, id, operatorId, body);
+    return this.read(tx, id);
   }
 
   /**
    * The caller's job that already holds exactly this body and these three photos: a post repeated
    * because its answer was lost on the way back, which must not be refused nor stored twice.
    */
-  findRepeat(operatorId: number, body: JobBody): Job | undefined {
-    const owner = this.db.prepare('SELECT job_id AS jobId FROM photos WHERE id = ? AND operator_id = ?');
-    const jobIds = Object.keys(PHOTO_FIELDS).map(
-      (field) => (owner.get(body[field as PhotoField], operatorId) as { jobId: number | null } | undefined)?.jobId,
+  async findRepeat(tx: Queryable, operatorId: number, body: JobBody): Promise<Job | undefined> {
+    const ids = [...new Set(FIELDS.map((field) => body[field]))].sort((a, b) => a - b);
+    const owners = await tx.all<{ id: number; jobId: number | null }>(
+      `SELECT id, job_id AS "jobId" FROM photos WHERE id IN (${ids.map(() => '?').join(', ')}) AND operator_id = ?
+       ORDER BY id${this.db.dialect.lockRows}`,
+      [...ids, operatorId],
     );
+    const jobIds = FIELDS.map((field) => owners.find((photo) => photo.id === body[field])?.jobId);
     const [jobId] = jobIds;
     if (typeof jobId !== 'number' || jobIds.some((id) => id !== jobId)) return undefined;
-    const job = this.find(jobId);
-    const same = job && [...COLUMNS, ...(Object.keys(PHOTO_FIELDS) as PhotoField[])].every((key) => job[key] === body[key]);
+    const job = await this.find(jobId, tx);
+    const same = job && [...COLUMNS, ...FIELDS].every((key) => job[key] === body[key]);
     return same ? job : undefined;
   }
 
-  find(id: number): Job | undefined {
-    const row = this.db.prepare(`SELECT id, ${COLUMNS.join(', ')} FROM jobs WHERE id = ?`).get(id) as JobRow | undefined;
-    return row && this.withPhotos(row);
+  async find(id: number, db: Queryable = this.db): Promise<Job | undefined> {
+    const row = await db.get<JobRow>(`SELECT id, ${COLUMNS.join(', ')} FROM jobs WHERE id = ?`, [id]);
+    return row && this.withPhotos(db, row);
   }
 
-  count(): number {
-    return (this.db.prepare('SELECT count(*) AS n FROM jobs').get() as { n: number }).n;
+  async count(): Promise<number> {
+    return (await this.db.get<{ n: number }>('SELECT count(*) AS n FROM jobs'))!.n;
   }
 
-  private read(id: number): Job {
-    const job = this.find(id);
+  private placeholder(column: (typeof COLUMNS)[number]): string {
+    return column === 'ancho' ? this.db.dialect.numberOrText : '?';
+  }
+
+  private values(body: JobBody): SqlValue[] {
+    return COLUMNS.map((column) => (column === 'ancho' ? this.db.dialect.encodeNumberOrText(body.ancho) : body[column]));
+  }
+
+  private async read(tx: Queryable, id: number): Promise<Job> {
+    const job = await this.find(id, tx);
     if (!job) throw new Error(`job ${id} vanished inside its own transaction`);
     return job;
   }
 
-  private withPhotos(row: JobRow): Job {
-    const photos = this.db.prepare('SELECT id, tipo FROM photos WHERE job_id = ?').all(row.id) as { id: number; tipo: PhotoKind }[];
+  private async withPhotos(db: Queryable, row: JobRow): Promise<Job> {
+    const photos = await db.all<{ id: number; tipo: PhotoKind }>('SELECT id, tipo FROM photos WHERE job_id = ?', [row.id]);
     const idOf = (kind: PhotoKind) => photos.find((p) => p.tipo === kind)?.id ?? 0;
     return {
       ...row,
@@ -137,15 +141,16 @@ export class JobRepository {
     };
   }
 
-  private attachPhotos(jobId: number, operatorId: number, body: JobBody): void {
-    const select = this.db.prepare('SELECT operator_id AS operatorId, tipo, job_id AS jobId FROM photos WHERE id = ?');
-    const attach = this.db.prepare('UPDATE photos SET job_id = ? WHERE id = ?');
+  private async attachPhotos(tx: Queryable, jobId: number, operatorId: number, body: JobBody): Promise<void> {
     for (const [field, kind] of Object.entries(PHOTO_FIELDS) as [PhotoField, PhotoKind][]) {
-      const photo = select.get(body[field]) as { operatorId: number; tipo: PhotoKind; jobId: number | null } | undefined;
+      const photo = await tx.get<{ operatorId: number; tipo: PhotoKind; jobId: number | null }>(
+        `SELECT operator_id AS "operatorId", tipo, job_id AS "jobId" FROM photos WHERE id = ?${this.db.dialect.lockRows}`,
+        [body[field]],
+      );
       if (!photo || photo.operatorId !== operatorId) throw new JobPhotoRejected(field, 'not-found');
       if (photo.tipo !== kind) throw new JobPhotoRejected(field, 'wrong-kind');
       if (photo.jobId !== null && photo.jobId !== jobId) throw new JobPhotoRejected(field, 'in-other-job');
-      attach.run(jobId, body[field]);
+      await tx.run('UPDATE photos SET job_id = ? WHERE id = ?', [jobId, body[field]]);
     }
   }
 }

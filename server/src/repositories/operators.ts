@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import type { Database, Queryable } from '../database/database';
 
 /** `operario` records jobs on the phone; `supervisor` also sees every job on the panel. */
 export const ROLES = ['operario', 'supervisor'] as const;
@@ -20,56 +20,60 @@ interface OperatorRow {
   role: Role;
 }
 
+const SELECT_OPERATOR = 'SELECT id, username, password_hash, active, role FROM operators';
+
 function toOperator(row: OperatorRow | undefined): Operator | undefined {
   return row && { id: row.id, username: row.username, passwordHash: row.password_hash, active: row.active === 1, role: row.role };
 }
 
 export class OperatorRepository {
-  constructor(private readonly db: Db) {}
+  constructor(private readonly db: Database) {}
 
-  count(): number {
-    return (this.db.prepare('SELECT count(*) AS n FROM operators').get() as { n: number }).n;
+  async count(): Promise<number> {
+    return (await this.db.get<{ n: number }>('SELECT count(*) AS n FROM operators'))!.n;
   }
 
-  add(username: string, passwordHash: string, role: Role = 'operario', now = Date.now()): Operator {
-    const info = this.db
-      .prepare('INSERT INTO operators (username, password_hash, role, created_at) VALUES (?, ?, ?, ?)')
-      .run(username, passwordHash, role, now);
-    return { id: Number(info.lastInsertRowid), username, passwordHash, active: true, role };
+  async add(username: string, passwordHash: string, role: Role = 'operario', now = Date.now(), db: Queryable = this.db): Promise<Operator> {
+    const { id } = (await db.get<{ id: number }>(
+      'INSERT INTO operators (username, password_hash, role, created_at) VALUES (?, ?, ?, ?) RETURNING id',
+      [username, passwordHash, role, now],
+    ))!;
+    return { id, username, passwordHash, active: true, role };
   }
 
   /** Takes effect on the operator's next request: sessions read the role afresh each time. */
-  setRole(id: number, role: Role): void {
-    this.db.prepare('UPDATE operators SET role = ? WHERE id = ?').run(role, id);
+  async setRole(id: number, role: Role): Promise<void> {
+    await this.db.run('UPDATE operators SET role = ? WHERE id = ?', [role, id]);
   }
 
   /** Every operator by user name, for the panel's filter. */
-  list(): Pick<Operator, 'id' | 'username' | 'active' | 'role'>[] {
-    return (
-      this.db.prepare('SELECT id, username, active, role FROM operators ORDER BY username COLLATE NOCASE').all() as OperatorRow[]
-    ).map((row) => ({ id: row.id, username: row.username, active: row.active === 1, role: row.role }));
+  async list(): Promise<Pick<Operator, 'id' | 'username' | 'active' | 'role'>[]> {
+    const rows = await this.db.all<OperatorRow>(`SELECT id, username, active, role FROM operators ORDER BY ${this.db.dialect.nameOrder('username')}`);
+    return rows.map((row) => ({ id: row.id, username: row.username, active: row.active === 1, role: row.role }));
   }
 
-  findByUsername(username: string): Operator | undefined {
-    return toOperator(this.db.prepare('SELECT * FROM operators WHERE username = ?').get(username) as OperatorRow);
+  async findByUsername(username: string): Promise<Operator | undefined> {
+    // No stored name holds a NUL, and PostgreSQL refuses one in any text it is sent.
+    if (username.includes('\0')) return undefined;
+    return toOperator(await this.db.get<OperatorRow>(`${SELECT_OPERATOR} WHERE ${this.db.dialect.sameText('username')}`, [username]));
   }
 
-  findById(id: number): Operator | undefined {
-    return toOperator(this.db.prepare('SELECT * FROM operators WHERE id = ?').get(id) as OperatorRow);
+  async findById(id: number): Promise<Operator | undefined> {
+    return toOperator(await this.db.get<OperatorRow>(`${SELECT_OPERATOR} WHERE id = ?`, [id]));
   }
 
   /** Disabling or re-passwording ends the operator's open sessions in the same transaction. */
-  setActive(id: number, active: boolean): void {
-    this.db.transaction(() => {
-      this.db.prepare('UPDATE operators SET active = ? WHERE id = ?').run(active ? 1 : 0, id);
-      this.db.prepare('DELETE FROM sessions WHERE operator_id = ?').run(id);
-    })();
+  async setActive(id: number, active: boolean): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      await tx.run('UPDATE operators SET active = ? WHERE id = ?', [active ? 1 : 0, id]);
+      await tx.run('DELETE FROM sessions WHERE operator_id = ?', [id]);
+    });
   }
 
-  setPasswordHash(id: number, passwordHash: string): void {
-    this.db.transaction(() => {
-      this.db.prepare('UPDATE operators SET password_hash = ? WHERE id = ?').run(passwordHash, id);
-      this.db.prepare('DELETE FROM sessions WHERE operator_id = ?').run(id);
-    })();
+  async setPasswordHash(id: number, passwordHash: string): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      await tx.run('UPDATE operators SET password_hash = ? WHERE id = ?', [passwordHash, id]);
+      await tx.run('DELETE FROM sessions WHERE operator_id = ?', [id]);
+    });
   }
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import type { Database, Queryable } from '../database/database';
 
 export const PHOTO_KINDS = ['FORMATO', 'SELLO', 'FINALIZADO'] as const;
 export type PhotoKind = (typeof PHOTO_KINDS)[number];
@@ -19,34 +19,33 @@ export interface NewPhoto {
   size: number;
 }
 
-const SELECT_PHOTO = `SELECT id, operator_id AS operatorId, tipo, file_name AS fileName, job_id AS jobId FROM photos`;
+const SELECT_PHOTO = `SELECT id, operator_id AS "operatorId", tipo, file_name AS "fileName", job_id AS "jobId" FROM photos`;
 
 export class PhotoRepository {
-  constructor(private readonly db: Db) {}
+  constructor(private readonly db: Database) {}
 
-  add(photo: NewPhoto, now = Date.now()): Photo {
-    const info = this.db
-      .prepare(
-        'INSERT INTO photos (operator_id, tipo, file_name, media_type, size, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-      )
-      .run(photo.operatorId, photo.tipo, photo.fileName, photo.mediaType, photo.size, now);
-    return { id: Number(info.lastInsertRowid), operatorId: photo.operatorId, tipo: photo.tipo, fileName: photo.fileName, jobId: null };
+  async add(photo: NewPhoto, now = Date.now(), db: Queryable = this.db): Promise<Photo> {
+    const { id } = (await db.get<{ id: number }>(
+      'INSERT INTO photos (operator_id, tipo, file_name, media_type, size, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
+      [photo.operatorId, photo.tipo, photo.fileName, photo.mediaType, photo.size, now],
+    ))!;
+    return { id, operatorId: photo.operatorId, tipo: photo.tipo, fileName: photo.fileName, jobId: null };
   }
 
-  find(id: number): Photo | undefined {
-    return this.db.prepare(`${SELECT_PHOTO} WHERE id = ?`).get(id) as Photo | undefined;
+  find(id: number): Promise<Photo | undefined> {
+    return this.db.get<Photo>(`${SELECT_PHOTO} WHERE id = ?`, [id]);
   }
 
   /** Deletes the row only while it is not part of a job; answers whether it did. */
-  deleteUnattached(id: number): boolean {
-    return this.db.prepare('DELETE FROM photos WHERE id = ? AND job_id IS NULL').run(id).changes === 1;
+  async deleteUnattached(id: number): Promise<boolean> {
+    return (await this.db.run('DELETE FROM photos WHERE id = ? AND job_id IS NULL', [id])) === 1;
   }
 
-  unattachedCreatedBefore(time: number): Photo[] {
-    return this.db.prepare(`${SELECT_PHOTO} WHERE job_id IS NULL AND created_at < ?`).all(time) as Photo[];
+  unattachedCreatedBefore(time: number): Promise<Photo[]> {
+    return this.db.all<Photo>(`${SELECT_PHOTO} WHERE job_id IS NULL AND created_at < ?`, [time]);
   }
 
-  hasFile(fileName: string): boolean {
-    return this.db.prepare('SELECT 1 FROM photos WHERE file_name = ?').get(fileName) !== undefined;
+  async hasFile(fileName: string): Promise<boolean> {
+    return (await this.db.get('SELECT 1 AS found FROM photos WHERE file_name = ?', [fileName])) !== undefined;
   }
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import type { Database } from '../database/database';
 import type { Role } from './operators';
 
 export interface Session {
@@ -8,27 +8,23 @@ export interface Session {
 }
 
 export class SessionRepository {
-  constructor(private readonly db: Db) {}
+  constructor(private readonly db: Database) {}
 
-  create(tokenHash: Buffer, operatorId: number, expiresAt: number): void {
-    this.db
-      .prepare('INSERT INTO sessions (token_hash, operator_id, expires_at) VALUES (?, ?, ?)')
-      .run(tokenHash, operatorId, expiresAt);
+  async create(tokenHash: Buffer, operatorId: number, expiresAt: number): Promise<void> {
+    await this.db.run('INSERT INTO sessions (token_hash, operator_id, expires_at) VALUES (?, ?, ?)', [tokenHash, operatorId, expiresAt]);
   }
 
   /** Only sessions of active operators count. */
-  find(tokenHash: Buffer): Session | undefined {
-    const row = this.db
-      .prepare(
-        `SELECT s.operator_id AS operatorId, s.expires_at AS expiresAt, o.role
-         FROM sessions s JOIN operators o ON o.id = s.operator_id
-         WHERE s.token_hash = ? AND o.active = 1`,
-      )
-      .get(tokenHash) as Session | undefined;
-    return row;
+  find(tokenHash: Buffer): Promise<Session | undefined> {
+    return this.db.get<Session>(
+      `SELECT s.operator_id AS "operatorId", s.expires_at AS "expiresAt", o.role
+       FROM sessions s JOIN operators o ON o.id = s.operator_id
+       WHERE s.token_hash = ? AND o.active = 1`,
+      [tokenHash],
+    );
   }
 
-  deleteExpiredBefore(time: number): number {
-    return this.db.prepare('DELETE FROM sessions WHERE expires_at < ?').run(time).changes;
+  deleteExpiredBefore(time: number): Promise<number> {
+    return this.db.run('DELETE FROM sessions WHERE expires_at < ?', [time]);
   }
 }

@@ -14,14 +14,14 @@ function employee(operator: Operator) {
 
 export function employeeRoutes(app: FastifyInstance, deps: { store: Store }): void {
   const { operators } = deps.store;
-  const caller = (id: number): Operator => {
-    const operator = operators.findById(id);
+  const caller = async (id: number): Promise<Operator> => {
+    const operator = await operators.findById(id);
     if (!operator) throw new ApiError(401, 'Sesión no válida. Vuelva a identificarse.');
     return operator;
   };
 
   app.get('/empleados', { schema: { response: { 200: { type: 'array', items: employeeSchema } } } }, async (request) => [
-    employee(caller(request.operatorId)),
+    employee(await caller(request.operatorId)),
   ]);
 
   app.get<{ Params: { id: string } }>(
@@ -31,7 +31,7 @@ export function employeeRoutes(app: FastifyInstance, deps: { store: Store }): vo
       if (request.params.id !== String(request.operatorId)) {
         throw new ApiError(404, 'Empleado no encontrado. Cierre la sesión y vuelva a identificarse.');
       }
-      return employee(caller(request.operatorId));
+      return employee(await caller(request.operatorId));
     },
   );
 }

@@ -41,7 +41,7 @@ export function photoRoutes(app: FastifyInstance, deps: { store: Store; photoMax
       await receive(request.parts(), received);
       if (!received.tipo) throw new ApiError(400, 'Falta la parte «tipo» con el tipo de foto.');
       if (!received.stored) throw new ApiError(400, 'Falta la parte «file» con la foto.');
-      const photo = photos.add({ operatorId: request.operatorId, tipo: received.tipo, ...received.stored }, deps.clock());
+      const photo = await photos.add({ operatorId: request.operatorId, tipo: received.tipo, ...received.stored }, deps.clock());
       return reply.code(201).send({ idFotoTrabajo: photo.id, tipoFotoTrabajo: photo.tipo });
     } catch (error) {
       if (received.stored) await files.remove(received.stored.fileName);
@@ -63,9 +63,9 @@ export function photoRoutes(app: FastifyInstance, deps: { store: Store; photoMax
       schemaErrorFormatter: () => new ApiError(400, 'Identificador de foto no válido.'),
     },
     async (request) => {
-      const photo = photos.find(Number(request.params.id));
+      const photo = await photos.find(Number(request.params.id));
       if (!photo || photo.operatorId !== request.operatorId) throw new ApiError(404, 'La foto no existe en el servidor.');
-      if (photo.jobId !== null || !photos.deleteUnattached(photo.id)) {
+      if (photo.jobId !== null || !(await photos.deleteUnattached(photo.id))) {
         throw new ApiError(409, 'La foto ya forma parte de un trabajo enviado y no se puede borrar.');
       }
       await files.remove(photo.fileName);

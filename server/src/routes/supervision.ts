@@ -155,8 +155,8 @@ const EXTENSIONS: Record<string, string> = { 'image/jpeg': 'jpg', 'image/png': '
 /** What supervisors read: every operator's jobs and their photos. The phone app's routes are untouched. */
 export function supervisionRoutes(app: FastifyInstance, deps: { store: Store; clock: () => number }): void {
   const { search, files, operators } = deps.store;
-  const jobOr404 = (id: string) => {
-    const job = search.find(Number(id));
+  const jobOr404 = async (id: string) => {
+    const job = await search.find(Number(id));
     if (!job) throw new ApiError(404, 'Trabajo no encontrado.');
     return job;
   };
@@ -191,7 +191,7 @@ export function supervisionRoutes(app: FastifyInstance, deps: { store: Store; cl
     },
     async (request, reply) => {
       const page = { number: Number(request.query.pagina ?? 1), size: Number(request.query.porPagina ?? 25) };
-      const { jobs, total } = search.page(toFilter(request.query), page);
+      const { jobs, total } = await search.page(toFilter(request.query), page);
       reply.header('Cache-Control', 'no-store');
       return { trabajos: jobs.map(answer), total, pagina: page.number, porPagina: page.size };
     },
@@ -206,9 +206,9 @@ export function supervisionRoutes(app: FastifyInstance, deps: { store: Store; cl
     async (request, reply) => {
       const time = localTime(zoneOf(request.query.zona));
       const batches = search.batches(toFilter(request.query));
-      const lines = (function* () {
+      const lines = (async function* () {
         yield CSV_START + csvLine(CSV_HEADERS);
-        for (const batch of batches) yield batch.map((job) => csvRow(job, time)).join('');
+        for await (const batch of batches) yield batch.map((job) => csvRow(job, time)).join('');
       })();
       const day = time(deps.clock()).slice(0, 10);
       attachment(reply, `trabajos-${day}.csv`).type('text/csv; charset=utf-8');
@@ -221,7 +221,7 @@ export function supervisionRoutes(app: FastifyInstance, deps: { store: Store; cl
     { schema: { params: idParams, response: { 200: jobSchema } }, schemaErrorFormatter: queryError },
     async (request, reply) => {
       reply.header('Cache-Control', 'no-store');
-      return answer(jobOr404(request.params.id));
+      return answer(await jobOr404(request.params.id));
     },
   );
 
@@ -234,7 +234,7 @@ export function supervisionRoutes(app: FastifyInstance, deps: { store: Store; cl
       schemaErrorFormatter: () => new ApiError(404, 'Foto no encontrada: use el número de un trabajo y FORMATO, SELLO o FINALIZADO.'),
     },
     async (request, reply) => {
-      const photo = search.photo(Number(request.params.id), request.params.tipo);
+      const photo = await search.photo(Number(request.params.id), request.params.tipo);
       if (!photo) throw new ApiError(404, 'Foto no encontrada.');
       const etag = `"foto-${photo.id}-${photo.size}"`;
       reply.header('Cache-Control', 'private, no-cache').header('ETag', etag).header('X-Content-Type-Options', 'nosniff');
@@ -251,8 +251,8 @@ export function supervisionRoutes(app: FastifyInstance, deps: { store: Store; cl
     '/trabajos/:id/fotos.zip',
     { schema: { params: idParams }, schemaErrorFormatter: queryError },
     async (request, reply) => {
-      const job = jobOr404(request.params.id);
-      const photos = search.photos(job.id);
+      const job = await jobOr404(request.params.id);
+      const photos = await search.photos(job.id);
       const entries = await Promise.all(
         photos.map(async (photo) => ({
           name: `trabajo-${job.id}-${photo.tipo.toLowerCase()}.${EXTENSIONS[photo.mediaType] ?? 'bin'}`,
@@ -266,7 +266,7 @@ export function supervisionRoutes(app: FastifyInstance, deps: { store: Store; cl
 
   app.get('/operarios', async (_request, reply) => {
     reply.header('Cache-Control', 'no-store');
-    return operators.list().map((o) => ({ id: o.id, usuario: o.username, activo: o.active, rol: o.role }));
+    return (await operators.list()).map((o) => ({ id: o.id, usuario: o.username, activo: o.active, rol: o.role }));
   });
 
   app.get('/valores', async (_request, reply) => {

@@ -60,9 +60,9 @@ export function tokenRoutes(
     }
     const { attempt } = admission;
     let matches: boolean;
-    let operator: ReturnType<Store['operators']['findByUsername']>;
+    let operator: Awaited<ReturnType<Store['operators']['findByUsername']>>;
     try {
-      operator = username ? store.operators.findByUsername(username) : undefined;
+      operator = username ? await store.operators.findByUsername(username) : undefined;
       matches = await verifyPassword(password, operator?.passwordHash ?? (await decoyHash()), config.signIn.maxWaiting);
     } catch (error) {
       attempt.withdrawn();
@@ -78,7 +78,7 @@ export function tokenRoutes(
     attempt.succeeded();
 
     const token = newToken();
-    store.sessions.create(tokenHash(token), operator.id, clock() + config.tokenLifetimeSeconds * 1000);
+    await store.sessions.create(tokenHash(token), operator.id, clock() + config.tokenLifetimeSeconds * 1000);
     return reply
       .header('Cache-Control', 'no-store')
       .header('Pragma', 'no-cache')

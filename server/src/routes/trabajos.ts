@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifySchemaValidationError } from 'fastify';
 import { ApiError } from '../errors';
 import { JobPhotoRejected, PHOTO_FIELDS, TURNOS, type JobBody, type PhotoField } from '../repositories/jobs';
+import type { Transaction } from '../database/database';
 import type { Store } from '../store';
 
 const MAX_TEXT = 100;
@@ -8,7 +9,8 @@ const MAX_MEASURE = 1_000_000;
 
 const text = { type: 'string', minLength: 1, maxLength: MAX_TEXT, pattern: '\\S' } as const;
 const measure = { type: 'number', exclusiveMinimum: 0, maximum: MAX_MEASURE } as const;
-const photoId = { type: 'integer', minimum: 1 } as const;
+// Past the largest safe integer an id can name no row, and PostgreSQL's bigint would refuse it.
+const photoId = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const;
 
 const jobBodySchema = {
   type: 'object',
@@ -84,7 +86,7 @@ function photoRejected(error: JobPhotoRejected): ApiError {
 
 export function jobRoutes(app: FastifyInstance, deps: { store: Store; clock: () => number }): void {
   const { jobs, writes } = deps.store;
-  const write = async <T>(work: () => T): Promise<T> => {
+  const write = async <T>(work: (tx: Transaction) => Promise<T>): Promise<T> => {
     try {
       return await writes.run(work);
     } catch (error) {
@@ -96,11 +98,11 @@ export function jobRoutes(app: FastifyInstance, deps: { store: Store; clock: () 
     '/trabajos',
     { schema: { body: jobBodySchema, response: { 200: jobSchema, 201: jobSchema } }, schemaErrorFormatter: jobBodyError },
     async (request, reply) => {
-      const { job, created } = await write(() => {
-        const repeat = jobs.findRepeat(request.operatorId, request.body);
+      const { job, created } = await write(async (tx) => {
+        const repeat = await jobs.findRepeat(tx, request.operatorId, request.body);
         return repeat
           ? { job: repeat, created: false }
-          : { job: jobs.create(request.operatorId, request.body, deps.clock()), created: true };
+          : { job: await jobs.create(tx, request.operatorId, request.body, deps.clock()), created: true };
       });
       return reply.code(created ? 201 : 200).send(job);
     },
@@ -110,7 +112,7 @@ export function jobRoutes(app: FastifyInstance, deps: { store: Store; clock: () 
     '/trabajos/:id',
     { schema: { params: idParams, body: jobBodySchema, response: { 200: jobSchema } }, schemaErrorFormatter: jobBodyError },
     async (request) => {
-      const job = await write(() => jobs.update(Number(request.params.id), request.operatorId, request.body, deps.clock()));
+      const job = await write((tx) => jobs.update(tx, Number(request.params.id), request.operatorId, request.body, deps.clock()));
       if (!job) throw new ApiError(404, 'Trabajo no encontrado.');
       return job;
     },
