@@ -95,7 +95,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
 
   const limiter = new SignInLimiter(config.signIn, clock);
   await app.register(async (scope) => tokenRoutes(scope, { store, config, limiter, clock }), { prefix: `/${config.tokenApi}` });
-  await app.register(async (scope) => healthRoutes(scope), { prefix: `/${config.api}` });
+  await app.register(async (scope) => healthRoutes(scope, { db: store.db }), { prefix: `/${config.api}` });
   await app.register(
     async (scope) => {
       await scope.register(fastifyMultipart, {

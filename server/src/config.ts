@@ -12,6 +12,8 @@ export interface ServerConfig {
   dataDir: string;
   /** A postgres:// address; absent, the SQLite file in `dataDir`. */
   databaseUrl: string | undefined;
+  /** Connections one instance keeps to PostgreSQL at most. */
+  databasePoolSize: number;
   wwwDir: string;
   tokenApi: string;
   api: string;
@@ -109,6 +111,7 @@ export function configFromEnvironment(env: Environment = process.env): ServerCon
     port,
     dataDir: path.resolve(text(env, 'TRELVANO_DATA', './data')),
     databaseUrl: env['TRELVANO_DATABASE_URL']?.trim() || undefined,
+    databasePoolSize: positiveNumber(env, 'TRELVANO_DATABASE_POOL', 10),
     wwwDir: path.resolve(text(env, 'TRELVANO_WWW', './www')),
     tokenApi: apiPath(env, 'TRELVANO_TOKEN_API'),
     api: apiPath(env, 'TRELVANO_API'),

@@ -27,10 +27,11 @@ export interface StoreLocation {
   dataDir: string;
   /** A postgres:// address; absent, the SQLite file in the data folder. */
   databaseUrl?: string;
+  databasePoolSize?: number;
 }
 
 export async function openStore(where: StoreLocation, onIdleError?: (error: Error) => void): Promise<Store> {
-  const db = await openDatabase({ url: where.databaseUrl, dataDir: where.dataDir }, { onIdleError });
+  const db = await openDatabase({ url: where.databaseUrl, dataDir: where.dataDir }, { onIdleError, poolSize: where.databasePoolSize });
   const files = new PhotoFiles(path.join(where.dataDir, 'photos'));
   await files.init();
   return {

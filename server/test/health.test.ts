@@ -15,6 +15,15 @@ describe('health route', () => {
     expect(res.headers['access-control-allow-origin']).toBe('https://localhost');
   });
 
+  it('answers whether the database can be read, for a load balancer', async () => {
+    const url = '/trelvano-api/v1/health/database';
+    expect((await server.app.inject({ method: 'GET', url })).json()).toEqual({ ok: true });
+    await server.app.store.db.close();
+    const res = await server.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(503);
+    expect(res.json()).toEqual({ Message: 'El servidor no puede leer su base de datos.' });
+  });
+
   it('still leaves every other API route behind the token', async () => {
     const res = await server.app.inject({ method: 'GET', url: '/trelvano-api/v1/empleados' });
     expect(res.statusCode).toBe(401);

@@ -124,8 +124,10 @@ export class PostgresDatabase implements Database {
     }
   }
 
-  async close(): Promise<void> {
-    await this.pool.end();
+  private closed?: Promise<void>;
+
+  close(): Promise<void> {
+    return (this.closed ??= this.pool.end());
   }
 
   /** Brings the schema up to this server's version; instances starting together wait for the first one. */
