@@ -87,7 +87,7 @@ describe('supervision routes: who may call them', () => {
     const id = await addSupervisor(server, 'temporal');
     const token = await server.signIn('temporal');
     expect((await get(server, '/supervision/trabajos', token)).statusCode).toBe(200);
-    server.app.store.operators.setRole(id, 'operario');
+    await server.app.store.operators.setRole(id, 'operario');
     expect((await get(server, '/supervision/trabajos', token)).statusCode).toBe(403);
   });
 

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hashPassword, verifyPassword } from '../src/auth';
 import { configFromEnvironment } from '../src/config';
 import { PASSWORD, signInForm, startTestServer, type TestServer } from './support';
@@ -202,6 +202,18 @@ describe('sign-in hash queue', () => {
   afterEach(() => server.close());
 
   it('answers 503 with Retry-After and the sentence in error once the sign-ins waiting for a hash fill the queue', async () => {
+    // All ten reach the hashes together, however long each one's look-up in the database takes.
+    const { operators } = server.app.store;
+    const lookUp = operators.findByUsername.bind(operators);
+    let arrived = 0;
+    let allArrived!: () => void;
+    const together10 = new Promise<void>((resolve) => (allArrived = resolve));
+    vi.spyOn(operators, 'findByUsername').mockImplementation(async (name) => {
+      const found = await lookUp(name);
+      if (++arrived === 10) allArrived();
+      await together10;
+      return found;
+    });
     const together = await Promise.all(Array.from({ length: 10 }, (_, i) => attempt(`nombre${i}`, `10.0.2.${i}`)));
 
     // Two hashes run, two wait, the rest are refused without waiting.
