@@ -113,6 +113,26 @@ describe('the device layer on an Android phone', () => {
     });
   });
 
+  describe('camera restart', () => {
+    it.each([
+      ['camera', 'takePhoto', media(`${CACHE_FOLDER}/cam_9.jpg`), `${CACHE_FOLDER}/cam_9.jpg`],
+      ['library', 'chooseFromGallery', { results: [media(`${CACHE_FOLDER}/IMG_9.jpg`)] }, `${CACHE_FOLDER}/IMG_9.jpg`],
+    ])(
+      'hands on the %s picture of a pick during which Android restarted the app, by its file path',
+      async (source, methodName, data, address) => {
+        const picker = new layer.CapacitorCameraPicker();
+        const restored = firstValueFrom(picker.restoredPictures);
+        await vi.waitFor(() => expect(phone.listenerCount('App', 'appRestoredResult')).toBe(1));
+        phone.fire('App', 'appRestoredResult', { pluginId: 'Camera', methodName: 'getInfo', success: true, data });
+        phone.fire('App', 'appRestoredResult', { pluginId: 'Camera', methodName, success: false, error: { message: 'cancelled' } });
+        phone.fire('App', 'appRestoredResult', { pluginId: 'Filesystem', methodName, success: true, data });
+        phone.fire('App', 'appRestoredResult', { pluginId: 'Camera', methodName, success: true, data });
+        await expect(restored).resolves.toEqual({ source, address });
+        await vi.waitFor(() => expect(phone.listenerCount('App', 'appRestoredResult')).toBe(0));
+      },
+    );
+  });
+
   describe('data folder', () => {
     let folder: DataFolder;
 
