@@ -3,26 +3,18 @@ import { LOCALE_ID, NgModule, provideBrowserGlobalErrorListeners } from '@angula
 import { BrowserModule } from '@angular/platform-browser';
 import { RouteReuseStrategy } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { provideIonicAngular } from '@ionic/angular/provide';
 
 import { AppComponent } from './app.component';
 import { configProvider } from './app.config';
 import { AppRoutingModule } from './app-routing.module';
 import { AuthInterceptorService } from './core/auth-interceptor.service';
 import { CoreModule } from './core/core.module';
+import { provideIonic } from './core/ionic.providers';
 import { deviceProviders } from './device/device.providers';
 
 // The screens' modules are not imported here: each is loaded by its route, so the first screen
@@ -36,14 +28,6 @@ import { deviceProviders } from './device/device.providers';
     IonApp,
     IonSplitPane,
     IonMenu,
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonContent,
-    IonList,
-    IonItem,
-    IonIcon,
-    IonLabel,
     IonRouterOutlet,
     IonSpinner,
   ],
@@ -52,7 +36,7 @@ import { deviceProviders } from './device/device.providers';
     configProvider,
     { provide: LOCALE_ID, useValue: 'es' },
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideIonicAngular({ mode: 'md' }),
+    provideIonic({ mode: 'md' }),
     provideHttpClient(withInterceptorsFromDi()),
     { provide: HTTP_INTERCEPTORS, useExisting: AuthInterceptorService, multi: true },
     ...deviceProviders,
