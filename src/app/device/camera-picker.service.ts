@@ -24,6 +24,7 @@ export interface RestoredPicture {
 }
 
 /** The camera and the photo library; both answer with the address of one picture file. */
+@Injectable({ providedIn: 'root', useFactory: () => new CapacitorCameraPicker() })
 export abstract class CameraPicker {
   /** Fails when the operator backs out or the picker cannot deliver a picture. */
   abstract getPicture(request: PictureRequest): Promise<string>;

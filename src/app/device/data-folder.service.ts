@@ -10,6 +10,10 @@ export interface StoredFile {
 }
 
 /** The app's private data folder. Bytes travel as Blobs, never as base64 text. */
+@Injectable({
+  providedIn: 'root',
+  useFactory: () => (Capacitor.isNativePlatform() ? new NativeDataFolder() : new WebDataFolder()),
+})
 export abstract class DataFolder {
   /** The folder's address, ending in "/"; a file's address is this followed by its name. */
   abstract address(): Promise<string>;

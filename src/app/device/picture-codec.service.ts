@@ -11,6 +11,7 @@ export interface DecodedPicture {
 }
 
 /** The web view's own picture decoder and encoder; the same on the phone and in a browser. */
+@Injectable({ providedIn: 'root', useFactory: () => new CanvasPictureCodec() })
 export abstract class PictureCodec {
   /** Fails when the bytes are not a picture the web view can read. */
   abstract decode(bytes: Blob): Promise<DecodedPicture>;

@@ -1,6 +1,7 @@
 import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 
+@Injectable({ providedIn: 'root', useFactory: () => new CapacitorPlatformInfo() })
 export abstract class PlatformInfo {
   /** "android", "ios" or "web". */
   abstract name(): string;
