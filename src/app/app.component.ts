@@ -1,15 +1,25 @@
 import { registerLocaleData } from '@angular/common';
 import localeEs from '@angular/common/locales/es';
 import localeEsExtra from '@angular/common/locales/extra/es';
-import { ChangeDetectorRef, Component, OnDestroy, OnInit, inject, viewChild } from '@angular/core';
+import {
+  ChangeDetectorRef,
+  Component,
+  Injector,
+  OnDestroy,
+  OnInit,
+  Type,
+  afterNextRender,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { NavigationEnd, Router } from '@angular/router';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { addIcons } from 'ionicons';
-import { download, home, list } from 'ionicons/icons';
-import { Subscription } from 'rxjs';
+import { Subscription, filter, take } from 'rxjs';
 
 import { environment } from '../environments/environment';
 import { configToken } from './app.config';
@@ -19,12 +29,7 @@ import { ToastService } from './core/toast.service';
 import { NetworkStatus } from './device/network-status.service';
 import { SystemBars } from './device/system-bars.service';
 import { LogService } from './log';
-
-export interface MenuEntry {
-  title: string;
-  url: string;
-  icon: string;
-}
+import { MenuEntry } from './menu/menu-entry.model';
 
 const NO_NETWORK = 'No hay conexión de red';
 
@@ -48,10 +53,16 @@ export class AppComponent implements OnInit, OnDestroy {
   private readonly changes = inject(ChangeDetectorRef);
   private readonly backButton = inject(BackButtonService);
   private readonly outlet = viewChild.required(IonRouterOutlet);
+  private readonly router = inject(Router);
+  private readonly injector = inject(Injector);
 
   readonly appPages: MenuEntry[];
   showSpinner = false;
+  /** The menu's content, loaded once the first screen is drawn. */
+  readonly sideMenu = signal<Type<unknown> | null>(null);
+  readonly openEntry = (page: MenuEntry): void => void this.openPage(page);
   private readonly subscription = new Subscription();
+  private sideMenuLoading = false;
 
   constructor() {
     this.appPages = [
@@ -59,9 +70,9 @@ export class AppComponent implements OnInit, OnDestroy {
       { title: 'Actualizar app', url: '/actualizar', icon: 'download' },
       { title: 'Logout', url: '/login', icon: 'list' },
     ];
-    addIcons({ home, download, list });
     registerLocaleData(localeEs, 'es', localeEsExtra);
     this.initializeApp();
+    this.loadSideMenuAfterFirstScreen();
   }
 
   initializeApp(): void {
@@ -115,7 +126,39 @@ export class AppComponent implements OnInit, OnDestroy {
     await toast.present();
   }
 
+  private loadSideMenuAfterFirstScreen(): void {
+    this.subscription.add(
+      this.router.events
+        .pipe(
+          filter((event) => event instanceof NavigationEnd),
+          take(1),
+        )
+        .subscribe(() =>
+          afterNextRender(() => whenIdle(() => this.loadSideMenu()), { injector: this.injector }),
+        ),
+    );
+  }
+
+  /** Also asked when the menu opens, in case the load after the first screen failed (network lost meanwhile). */
+  loadSideMenu(): void {
+    if (this.sideMenu() || this.sideMenuLoading) return;
+    this.sideMenuLoading = true;
+    import('./menu/side-menu.component')
+      .then((m) => this.sideMenu.set(m.SideMenuComponent))
+      .catch((error: unknown) => this.log.logger(`Menu not loaded: ${error instanceof Error ? error.message : String(error)}`))
+      .finally(() => (this.sideMenuLoading = false));
+  }
+
   private logDeviceFailure(what: string, error: unknown): void {
     this.log.logger(`Device ${what} unavailable: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+/** Once the browser has drawn the first screen and has nothing else to do (Ionic hydrates after Angular renders). */
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') {
+    requestIdleCallback(work, { timeout: 2000 });
+  } else {
+    setTimeout(work, 200);
   }
 }

@@ -1,0 +1,5 @@
+export interface MenuEntry {
+  title: string;
+  url: string;
+  icon: string;
+}
