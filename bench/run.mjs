@@ -10,7 +10,7 @@ const only = process.argv.slice(2);
 
 if (!only.length || only.includes('startup') || only.includes('photos')) {
   console.log('Building the production app…');
-  execFileSync('node_modules/.bin/ng', ['build'], { stdio: 'inherit' });
+  execFileSync(process.execPath, ['scripts/build.mjs'], { stdio: 'inherit' });
 }
 
 const sections = [];

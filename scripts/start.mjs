@@ -16,7 +16,7 @@ function run(command, args, env = process.env) {
   });
 }
 
-const built = await run('npx', ['ng', 'build', '--configuration', 'development']);
+const built = await run(process.execPath, ['scripts/build.mjs', '--configuration', 'development']);
 if (built !== 0) {
   console.error('The app did not build; the server was not started.');
   process.exit(built);

@@ -83,7 +83,7 @@ const serverOk = run('server tests', bin('vitest'), [
 ]);
 countVitest('server tests', `${reports}/server.json`, serverOk);
 
-const built = run('production build', bin('ng'), ['build']);
+const built = run('production build', process.execPath, ['scripts/build.mjs']);
 check('production build', built);
 if (built) {
   // The native project must follow the app: the sync may change no committed file of android/.
