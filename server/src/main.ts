@@ -43,7 +43,7 @@ async function main(): Promise<void> {
       );
     }
   }
-  if (!app.servesWebApp) log.warn(`No built app in ${config.wwwDir}; serving the API only (build it with "npx ng build")`);
+  if (!app.servesWebApp) log.warn(`No built app in ${config.wwwDir}; serving the API only (build it with "npm run build")`);
 
   const sweep = () =>
     app.sweepOrphans().then(

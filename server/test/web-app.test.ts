@@ -1,9 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { configFromEnvironment } from '../src/config';
 import { tempDir } from './support';
+
+const HASHED = 'chunk-I-q1Sy-s.js';
+const HASHED_TEXT = 'export const answer = 42;'.repeat(100);
 
 describe('serving the built app beside the API', () => {
   const dataDir = tempDir();
@@ -13,6 +17,12 @@ describe('serving the built app beside the API', () => {
   beforeAll(async () => {
     fs.writeFileSync(path.join(wwwDir, 'index.html'), '<!doctype html><app-root></app-root>');
     fs.writeFileSync(path.join(wwwDir, 'main-ABC.js'), 'console.log(1)');
+    fs.writeFileSync(path.join(wwwDir, HASHED), HASHED_TEXT);
+    fs.writeFileSync(path.join(wwwDir, `${HASHED}.br`), brotliCompressSync(HASHED_TEXT));
+    fs.writeFileSync(path.join(wwwDir, `${HASHED}.gz`), gzipSync(HASHED_TEXT));
+    fs.writeFileSync(path.join(wwwDir, 'index.html.gz'), gzipSync('<!doctype html><app-root></app-root>'));
+    fs.mkdirSync(path.join(wwwDir, 'assets'));
+    fs.writeFileSync(path.join(wwwDir, 'assets', 'logo.jpg'), 'not hashed');
     app = await buildApp(configFromEnvironment({ TRELVANO_DATA: dataDir, TRELVANO_WWW: wwwDir, TRELVANO_PORT: '3001' }));
   });
   afterAll(async () => {
@@ -32,6 +42,39 @@ describe('serving the built app beside the API', () => {
     const res = await app.inject({ method: 'GET', url: '/main-ABC.js' });
     expect(res.statusCode).toBe(200);
     expect(res.body).toBe('console.log(1)');
+  });
+
+  it.each([
+    ['/', 'no-cache'],
+    ['/login', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    [`/${HASHED}`, 'public, max-age=31536000, immutable'],
+    ['/assets/logo.jpg', 'no-cache'],
+  ])('answers %s with Cache-Control %s, compressed or not', async (url, cacheControl) => {
+    for (const encoding of ['br, gzip', 'gzip', 'identity']) {
+      const res = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': encoding } });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['cache-control']).toBe(cacheControl);
+    }
+  });
+
+  it.each([
+    ['br, gzip', 'br', (bytes: Buffer) => brotliDecompressSync(bytes)],
+    ['gzip, deflate', 'gzip', (bytes: Buffer) => gunzipSync(bytes)],
+    ['identity', undefined, (bytes: Buffer) => bytes],
+  ])('sends a precompressed copy to a browser accepting %s', async (accepted, encoding, decode) => {
+    const res = await app.inject({ method: 'GET', url: `/${HASHED}`, headers: { 'accept-encoding': accepted } });
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['content-type']).toMatch(/javascript/);
+    expect(res.headers.vary).toMatch(/accept-encoding/i);
+    expect(decode(res.rawPayload).toString()).toBe(HASHED_TEXT);
+  });
+
+  it('sends index.html compressed on a screen path too', async () => {
+    const res = await app.inject({ method: 'GET', url: '/inicio', headers: { 'accept-encoding': 'gzip' } });
+    expect(res.headers['content-encoding']).toBe('gzip');
+    expect(res.headers['content-type']).toMatch(/text\/html/);
+    expect(gunzipSync(res.rawPayload).toString()).toContain('<app-root>');
   });
 
   it.each([
