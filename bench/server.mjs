@@ -31,7 +31,8 @@ function freePort() {
   });
 }
 
-async function startServer() {
+/** The reference server in its own process, on a fresh data folder; `www` is the built app it serves, if any. */
+export async function startServer({ www } = {}) {
   const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trelvano-bench-'));
   const log = fs.openSync(path.join(dataDir, 'server.log'), 'a');
@@ -42,7 +43,7 @@ async function startServer() {
       TRELVANO_HOST: '127.0.0.1',
       TRELVANO_PORT: String(port),
       TRELVANO_DATA: dataDir,
-      TRELVANO_WWW: path.join(dataDir, 'no-www'),
+      TRELVANO_WWW: www ?? path.join(dataDir, 'no-www'),
       TRELVANO_DEMO_USER: USER,
       TRELVANO_DEMO_PASSWORD: PASSWORD,
       // The benchmark signs in once; a generous limit keeps a slow start from being read as an attack.

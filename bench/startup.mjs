@@ -7,12 +7,13 @@ import { chromium } from '@playwright/test';
 
 import { findChromium } from '../scripts/chromium.mjs';
 import { formatRows, median, runAlone } from './report.mjs';
+import { startServer } from './server.mjs';
 import { serveFolder } from './static-server.mjs';
 
 const LOADS = 10;
 
 // Resolves with the time since navigation start at which "Acceder" is visible, enabled and on top.
-const READY_PROBE = () => {
+export const READY_PROBE = () => {
   const check = () => {
     const button = [...document.querySelectorAll('ion-button, button')].find((b) => b.textContent.trim() === 'Acceder');
     if (button && !(/** @type {HTMLButtonElement} */ (button).disabled) && button.getAttribute('aria-disabled') !== 'true') {
@@ -47,10 +48,21 @@ async function load(browser, url, throttle) {
   await page.addInitScript(READY_PROBE);
   await page.goto(url);
   await page.waitForFunction(() => window.__acceder !== undefined, null, { timeout: 60_000 });
-  const ms = await page.evaluate(() => window.__acceder);
+  const { ms, before } = await page.evaluate(() => ({
+    ms: window.__acceder,
+    // Scripts whose answers had arrived when the button became usable (the page's own clock, so what loads
+    // after the first screen is not counted however late this question arrives).
+    before: performance
+      .getEntriesByType('resource')
+      .filter((entry) => entry.initiatorType === 'script' || entry.name.endsWith('.js'))
+      .filter((entry) => entry.responseEnd <= window.__acceder)
+      .map((entry) => ({ url: entry.name, transferred: entry.encodedBodySize })),
+  }));
   if (process.env.BENCH_VERBOSE) console.log(url, throttle, ms.toFixed(0));
-  // Scripts whose answers had arrived when the button became usable.
-  const fetched = (await Promise.all(scripts.splice(0))).filter(Boolean);
+  const transferred = new Map(before.map((entry) => [entry.url, entry.transferred]));
+  const fetched = (await Promise.all(scripts.splice(0)))
+    .filter((file) => file && transferred.has(file.url))
+    .map((file) => ({ ...file, transferred: transferred.get(file.url) }));
   await context.close();
   return { ms, fetched };
 }
@@ -102,14 +114,34 @@ export async function run() {
   } finally {
     await browser.close();
   }
+  // Through the reference server: hashed files cached for a year, every text file sent precompressed.
+  const reference = await startServer({ www: 'www' });
   try {
-    const lh = await lighthouse(`${app.url}/login`, executablePath);
-    rows.push({ metric: 'Lighthouse mobile performance score', value: lh.score });
-    rows.push({ metric: 'Lighthouse FCP', value: lh.fcp, unit: 'ms' });
-    rows.push({ metric: 'Lighthouse LCP', value: lh.lcp, unit: 'ms' });
-    rows.push({ metric: 'Lighthouse TBT', value: lh.tbt, unit: 'ms' });
-  } catch (error) {
-    rows.push({ metric: `Lighthouse failed: ${String(/** @type {Error} */ (error).message).split('\n')[0]}`, value: null });
+    const viaServer = await chromium.launch({ executablePath, args: ['--disable-background-networking'] });
+    try {
+      await load(viaServer, `${reference.url}/login`, 1);
+      const { fetched } = await load(viaServer, `${reference.url}/login`, 1);
+      const sent = fetched.reduce((s, f) => s + f.transferred, 0) / 1000;
+      rows.push({ metric: 'JavaScript sent by the reference server before login is usable (brotli)', value: sent, unit: 'kB' });
+    } finally {
+      await viaServer.close();
+    }
+    for (const [where, url] of [
+      ['static server, uncompressed', `${app.url}/login`],
+      ['reference server, precompressed', `${reference.url}/login`],
+    ]) {
+      try {
+        const lh = await lighthouse(url, executablePath);
+        rows.push({ metric: `Lighthouse mobile performance score (${where})`, value: lh.score });
+        rows.push({ metric: `Lighthouse FCP (${where})`, value: lh.fcp, unit: 'ms' });
+        rows.push({ metric: `Lighthouse LCP (${where})`, value: lh.lcp, unit: 'ms' });
+        rows.push({ metric: `Lighthouse TBT (${where})`, value: lh.tbt, unit: 'ms' });
+      } catch (error) {
+        rows.push({ metric: `Lighthouse failed (${where}): ${String(/** @type {Error} */ (error).message).split('\n')[0]}`, value: null });
+      }
+    }
+  } finally {
+    await reference.stop();
   }
   await app.close();
   await floor.close();
