@@ -52,7 +52,8 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
 
   const store = await openStore(config, (err) => app.log.warn({ err }, 'database connection lost while idle; opening a new one'));
   app.decorate('store', store);
-  app.decorate('sweepOrphans', () => sweepOrphans(store, clock(), config.orphanGraceMs));
+  const limiter = new SignInLimiter(store.db, config.signIn, clock);
+  app.decorate('sweepOrphans', () => sweepOrphans({ ...store, signIns: limiter }, clock(), config.orphanGraceMs));
   app.decorateRequest('operatorId', 0);
   app.decorateRequest('role', 'operario');
   app.addHook('onClose', async () => store.db.close());
@@ -93,7 +94,6 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
   });
   await app.register(fastifyFormbody);
 
-  const limiter = new SignInLimiter(config.signIn, clock);
   await app.register(async (scope) => tokenRoutes(scope, { store, config, limiter, clock }), { prefix: `/${config.tokenApi}` });
   await app.register(async (scope) => healthRoutes(scope, { db: store.db }), { prefix: `/${config.api}` });
   await app.register(

@@ -2,11 +2,14 @@ import type { Database } from './database/database';
 import type { PhotoFiles } from './photo-files';
 import type { PhotoRepository } from './repositories/photos';
 import type { SessionRepository } from './repositories/sessions';
+import type { SignInLimiter } from './sign-in-limiter';
 
 export interface SweepResult {
   photos: number;
   files: number;
   sessions: number;
+  /** Sign-in windows and attempt holds no longer in force. */
+  signIns: number;
   /** Another instance on the same database was sweeping: this one left it to that one. */
   skipped?: true;
 }
@@ -17,12 +20,12 @@ export interface SweepResult {
  * Instances sharing a database and a photo folder sweep one at a time.
  */
 export async function sweepOrphans(
-  deps: { db: Database; photos: PhotoRepository; files: PhotoFiles; sessions: SessionRepository },
+  deps: { db: Database; photos: PhotoRepository; files: PhotoFiles; sessions: SessionRepository; signIns?: SignInLimiter },
   now: number,
   graceMs: number,
 ): Promise<SweepResult> {
   const outcome = await deps.db.exclusive('orphan sweep', () => sweep(deps, now - graceMs));
-  return outcome.ran ? outcome.value : { photos: 0, files: 0, sessions: 0, skipped: true };
+  return outcome.ran ? outcome.value : { photos: 0, files: 0, sessions: 0, signIns: 0, skipped: true };
 }
 
 async function sweep(deps: Parameters<typeof sweepOrphans>[0], cutoff: number): Promise<SweepResult> {
@@ -41,5 +44,6 @@ async function sweep(deps: Parameters<typeof sweepOrphans>[0], cutoff: number): 
     }
   }
   const sessions = await deps.sessions.deleteExpiredBefore(cutoff);
-  return { photos, files, sessions };
+  const signIns = (await deps.signIns?.forgetExpired()) ?? 0;
+  return { photos, files, sessions, signIns };
 }

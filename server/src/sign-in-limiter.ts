@@ -1,7 +1,5 @@
-interface Window {
-  count: number;
-  startedAt: number;
-}
+import crypto from 'node:crypto';
+import type { Database, Queryable } from './database/database';
 
 export interface SignInLimits {
   /** Failures of one user name from one address: the lock an operator meets after mistyping. */
@@ -14,10 +12,10 @@ export interface SignInLimits {
 
 /** A sign-in let through to the hash; it already counts as a failure until it ends otherwise. */
 export interface SignInAttempt {
-  succeeded(): void;
-  failed(): void;
+  succeeded(): Promise<void>;
+  failed(): Promise<void>;
   /** The attempt never reached the hash (the hash queue was full): it counts for nothing. */
-  withdrawn(): void;
+  withdrawn(): Promise<void>;
 }
 
 export type Admission =
@@ -25,45 +23,84 @@ export type Admission =
   | { admitted: false; reason: 'locked'; waitMs: number }
   | { admitted: false; reason: 'busy' };
 
-const MAX_TRACKED = 10_000;
+/** How long an attempt holds its user name when its instance dies before ending it. */
+const ATTEMPT_HOLD_MS = 30_000;
+
+const digest = (text: string) => crypto.createHash('sha256').update(text).digest();
+
+class Refused extends Error {
+  constructor(readonly admission: Exclude<Admission, { admitted: true }>) {
+    super('sign-in refused');
+  }
+}
+
+interface Reserved {
+  key: Buffer;
+  startedAt: number;
+}
 
 /**
- * Counts sign-ins in fixed windows per user name and address, per user name and per address. Each
- * attempt is counted before its hash starts and only one attempt per user name runs at a time, so
- * requests sent together cannot all pass the check before the first failure is recorded.
+ * Counts sign-ins in fixed windows per user name and address, per user name and per address, in the database,
+ * so the limits hold across every instance. Each attempt is counted before its hash starts and only one attempt
+ * per user name runs at a time, so requests sent together, to one instance or several, cannot all pass the
+ * check before the first failure is recorded.
  */
 export class SignInLimiter {
-  private readonly byPair = new Map<string, Window>();
-  private readonly byUser = new Map<string, Window>();
-  private readonly byAddress = new Map<string, Window>();
-  private readonly inFlight = new Set<string>();
-
   constructor(
+    private readonly db: Database,
     private readonly limits: SignInLimits,
     private readonly clock: () => number,
   ) {}
 
-  admit(username: string, address: string): Admission {
+  async admit(username: string, address: string): Promise<Admission> {
     const now = this.clock();
     const user = username.toLowerCase();
-    const keys: [Map<string, Window>, string, number][] = [
-      [this.byPair, `${user}\n${address}`, this.limits.maxFailuresPerUserAndAddress],
-      [this.byUser, user, this.limits.maxFailuresPerUser],
-      [this.byAddress, address, this.limits.maxFailuresPerAddress],
+    const pairKey = digest(`pair\n${user}\n${address}`);
+    const userKey = digest(`user\n${user}`);
+    const windows: [Buffer, number][] = [
+      [pairKey, this.limits.maxFailuresPerUserAndAddress],
+      [userKey, this.limits.maxFailuresPerUser],
+      [digest(`address\n${address}`), this.limits.maxFailuresPerAddress],
     ];
-    const waitMs = Math.max(...keys.map(([windows, key, max]) => this.remaining(windows, key, max, now)));
-    if (waitMs > 0) return { admitted: false, reason: 'locked', waitMs };
-    if (this.inFlight.has(user)) return { admitted: false, reason: 'busy' };
+    let reserved: Reserved[];
+    try {
+      reserved = await this.db.transaction(async (tx) => {
+        const counted: Reserved[] = [];
+        let waitMs = 0;
+        for (const [key, max] of windows) {
+          const window = await this.count(tx, key, now);
+          counted.push({ key, startedAt: window.startedAt });
+          if (window.count > max) waitMs = Math.max(waitMs, window.startedAt + this.limits.windowMs - now);
+        }
+        // Over a limit: the transaction is undone, so the refused request counts for nothing.
+        if (waitMs > 0) throw new Refused({ admitted: false, reason: 'locked', waitMs });
+        const claimed = await tx.get(
+          `INSERT INTO sign_in_attempts (user_key, until) VALUES (?, ?)
+           ON CONFLICT (user_key) DO UPDATE SET until = excluded.until WHERE sign_in_attempts.until <= ?
+           RETURNING until`,
+          [userKey, now + ATTEMPT_HOLD_MS, now],
+        );
+        if (!claimed) throw new Refused({ admitted: false, reason: 'busy' });
+        return counted;
+      });
+    } catch (error) {
+      if (error instanceof Refused) return error.admission;
+      throw error;
+    }
 
-    this.inFlight.add(user);
-    const reserved = keys.map(([windows, key]) => this.count(windows, key, now));
     let ended = false;
-    const end = (undo: boolean, forgetPair: boolean) => {
+    const end = async (undo: boolean, forgetPair: boolean) => {
       if (ended) return;
       ended = true;
-      this.inFlight.delete(user);
-      if (undo) for (const window of reserved) window.count = Math.max(0, window.count - 1);
-      if (forgetPair) this.byPair.delete(keys[0][1]);
+      await this.db.transaction(async (tx) => {
+        await tx.run('DELETE FROM sign_in_attempts WHERE user_key = ?', [userKey]);
+        if (undo) {
+          for (const { key, startedAt } of reserved) {
+            await tx.run('UPDATE sign_in_windows SET count = count - 1 WHERE key = ? AND started_at = ? AND count > 0', [key, startedAt]);
+          }
+        }
+        if (forgetPair) await tx.run('DELETE FROM sign_in_windows WHERE key = ?', [pairKey]);
+      });
     };
     return {
       admitted: true,
@@ -75,27 +112,22 @@ export class SignInLimiter {
     };
   }
 
-  private remaining(windows: Map<string, Window>, key: string, max: number, now: number): number {
-    const window = windows.get(key);
-    if (!window || now - window.startedAt >= this.limits.windowMs || window.count < max) return 0;
-    return window.startedAt + this.limits.windowMs - now;
+  /** Windows and attempt holds no longer in force; the orphan sweep calls it. */
+  async forgetExpired(now = this.clock()): Promise<number> {
+    const windows = await this.db.run('DELETE FROM sign_in_windows WHERE started_at <= ?', [now - this.limits.windowMs]);
+    return windows + (await this.db.run('DELETE FROM sign_in_attempts WHERE until <= ?', [now]));
   }
 
-  private count(windows: Map<string, Window>, key: string, now: number): Window {
-    const window = windows.get(key);
-    if (window && now - window.startedAt < this.limits.windowMs) {
-      window.count++;
-      return window;
-    }
-    if (windows.size >= MAX_TRACKED) this.forgetExpired(windows, now);
-    const fresh = { count: 1, startedAt: now };
-    windows.set(key, fresh);
-    return fresh;
-  }
-
-  private forgetExpired(windows: Map<string, Window>, now: number): void {
-    for (const [key, window] of windows) {
-      if (now - window.startedAt >= this.limits.windowMs) windows.delete(key);
-    }
+  /** Counts one attempt in the window of `key`, opening a new window when the last one has passed. */
+  private async count(tx: Queryable, key: Buffer, now: number): Promise<{ count: number; startedAt: number }> {
+    const fresh = now - this.limits.windowMs;
+    return (await tx.get<{ count: number; startedAt: number }>(
+      `INSERT INTO sign_in_windows (key, count, started_at) VALUES (?, 1, ?)
+       ON CONFLICT (key) DO UPDATE SET
+         count = CASE WHEN sign_in_windows.started_at <= ? THEN 1 ELSE sign_in_windows.count + 1 END,
+         started_at = CASE WHEN sign_in_windows.started_at <= ? THEN excluded.started_at ELSE sign_in_windows.started_at END
+       RETURNING count, started_at AS "startedAt"`,
+      [key, now, fresh, fresh],
+    ))!;
   }
 }

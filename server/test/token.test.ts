@@ -167,7 +167,28 @@ describe('failed sign-in limit', () => {
   });
 
   it('hashes one attempt per user name at a time and answers 429 at once to those sent with it', async () => {
-    const together = await Promise.all(Array.from({ length: 20 }, () => attempt('operario', 'bad')));
+    // The attempt let through waits until the others are answered (2 s at most), so it is still running when
+    // they arrive, however quickly its hash would end on its own.
+    let answered = 0;
+    let othersAnswered!: () => void;
+    const others = new Promise<void>((resolve) => {
+      othersAnswered = resolve;
+      setTimeout(resolve, 2_000);
+    });
+    const { operators } = server.app.store;
+    const lookUp = operators.findByUsername.bind(operators);
+    vi.spyOn(operators, 'findByUsername').mockImplementation(async (name) => {
+      await others;
+      return lookUp(name);
+    });
+    const sent = Array.from({ length: 20 }, () =>
+      attempt('operario', 'bad').then((res) => {
+        if (++answered === 19) othersAnswered();
+        return res;
+      }),
+    );
+    const together = await Promise.all(sent);
+    vi.restoreAllMocks();
 
     expect(count(together.map((res) => res.statusCode), 401)).toBe(1);
     const refused = together.filter((res) => res.statusCode === 429);

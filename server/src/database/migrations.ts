@@ -142,6 +142,32 @@ export const MIGRATIONS: readonly Migration[] = [
   CREATE INDEX jobs_by_calidad ON jobs(lower(calidad), fecha_ms DESC, id DESC);
   `,
   },
+  {
+    // Sign-in limits shared by every instance: failures counted in windows, and one attempt per user name at a
+    // time. Keys are SHA-256 digests of the lower-cased user name and the address, whatever those hold.
+    sqlite: `
+  CREATE TABLE sign_in_windows (
+    key BLOB PRIMARY KEY,
+    count INTEGER NOT NULL,
+    started_at INTEGER NOT NULL
+  ) STRICT, WITHOUT ROWID;
+  CREATE TABLE sign_in_attempts (
+    user_key BLOB PRIMARY KEY,
+    until INTEGER NOT NULL
+  ) STRICT, WITHOUT ROWID;
+  `,
+    postgres: `
+  CREATE TABLE sign_in_windows (
+    key bytea PRIMARY KEY,
+    count integer NOT NULL,
+    started_at bigint NOT NULL
+  );
+  CREATE TABLE sign_in_attempts (
+    user_key bytea PRIMARY KEY,
+    until bigint NOT NULL
+  );
+  `,
+  },
 ];
 
 export function newerSchema(version: number): Error {

@@ -45,7 +45,7 @@ export function tokenRoutes(
 
     // Logged user names are cut short: they come from the request.
     const who = { username: username.slice(0, 100), address: request.ip };
-    const admission = limiter.admit(username, request.ip);
+    const admission = await limiter.admit(username, request.ip);
     if (!admission.admitted) {
       if (admission.reason === 'busy') {
         throw new ApiError(429, BUSY, { headers: { 'Retry-After': String(RETRY_BUSY_SECONDS) } });
@@ -65,17 +65,17 @@ export function tokenRoutes(
       operator = username ? await store.operators.findByUsername(username) : undefined;
       matches = await verifyPassword(password, operator?.passwordHash ?? (await decoyHash()), config.signIn.maxWaiting);
     } catch (error) {
-      attempt.withdrawn();
+      await attempt.withdrawn();
       if (!(error instanceof HashQueueFull)) throw error;
       request.log.warn(who, 'sign-in refused: hash queue full');
       throw new ApiError(503, QUEUE_FULL, { headers: { 'Retry-After': String(RETRY_BUSY_SECONDS) } });
     }
     if (!operator || !matches || !operator.active) {
-      attempt.failed();
+      await attempt.failed();
       request.log.warn(who, 'sign-in failed');
       throw new ApiError(401, WRONG_CREDENTIALS, { oauthCode: 'invalid_grant' });
     }
-    attempt.succeeded();
+    await attempt.succeeded();
 
     const token = newToken();
     await store.sessions.create(tokenHash(token), operator.id, clock() + config.tokenLifetimeSeconds * 1000);
