@@ -31,7 +31,10 @@ function freePort() {
   });
 }
 
-/** The reference server in its own process, on a fresh data folder; `www` is the built app it serves, if any. */
+/**
+ * The reference server in its own process, on a fresh data folder.
+ * @param {{ www?: string }} [options] `www`: the built app it serves, if any.
+ */
 export async function startServer({ www } = {}) {
   const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trelvano-bench-'));

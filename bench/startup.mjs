@@ -54,8 +54,9 @@ async function load(browser, url, throttle) {
     // after the first screen is not counted however late this question arrives).
     before: performance
       .getEntriesByType('resource')
+      .map((entry) => /** @type {PerformanceResourceTiming} */ (entry))
       .filter((entry) => entry.initiatorType === 'script' || entry.name.endsWith('.js'))
-      .filter((entry) => entry.responseEnd <= window.__acceder)
+      .filter((entry) => entry.responseEnd <= (window.__acceder ?? 0))
       .map((entry) => ({ url: entry.name, transferred: entry.encodedBodySize })),
   }));
   if (process.env.BENCH_VERBOSE) console.log(url, throttle, ms.toFixed(0));

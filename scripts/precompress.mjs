@@ -10,7 +10,7 @@ const WORTH_IT = 1024;
 
 export function precompress(folder) {
   let files = 0;
-  for (const entry of readdirSync(folder, { recursive: true })) {
+  for (const entry of readdirSync(folder, { recursive: true, encoding: 'utf8' })) {
     const file = join(folder, entry);
     if (!COMPRESSIBLE.test(file) || !statSync(file).isFile()) continue;
     const bytes = readFileSync(file);
