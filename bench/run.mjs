@@ -5,10 +5,10 @@ import { cpus } from 'node:os';
 
 import { formatRows } from './report.mjs';
 
-const benchmarks = ['./startup.mjs', './photos.mjs', './server.mjs'];
+const benchmarks = ['./startup.mjs', './photos.mjs', './photo-fit.mjs', './server.mjs'];
 const only = process.argv.slice(2);
 
-if (!only.length || only.includes('startup') || only.includes('photos')) {
+if (!only.length || only.includes('startup') || only.includes('photos') || only.includes('photo-fit')) {
   console.log('Building the production app…');
   execFileSync(process.execPath, ['scripts/build.mjs'], { stdio: 'inherit' });
 }
