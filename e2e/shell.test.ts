@@ -50,13 +50,22 @@ test('"/" with a session record opens the job screen without asking the token en
   expect(tokenRequests).toEqual([]);
 });
 
-test('the menu lists its three entries in order under "Menu"', async ({ page }) => {
+test('the menu lists its three entries in order under "Menu", the outbox and the sent history before "Logout"', async ({ page }) => {
   await storeSession(page);
   await page.goto(`${server.url}/inicio`);
   await openMenu(page);
   const menu = page.locator('ion-menu');
   await expect(menu.getByText('Menu', { exact: true })).toBeVisible();
-  await expect(menu.locator('ion-item')).toHaveText(['Inicio', 'Actualizar app', 'Logout']);
+  await expect(menu.locator('ion-item')).toHaveText(['Inicio', 'Actualizar app', 'Pendientes', 'Enviados', 'Logout']);
+});
+
+test.describe('the outbox and sent history screens without a session record end on the login screen', () => {
+  for (const path of ['pendientes', 'enviados']) {
+    test(`/${path}`, async ({ page }) => {
+      await page.goto(`${server.url}/${path}`);
+      await expect(page).toHaveURL(/\/login$/);
+    });
+  }
 });
 
 test('"Actualizar app" without a session record ends on the login screen', async ({ page }) => {

@@ -17,6 +17,16 @@ const routes: Routes = [
     loadChildren: () => import('./pages/actualizar/actualizar.module').then((m) => m.ActualizarPageModule),
   },
   {
+    path: 'pendientes',
+    canMatch: [AuthGuard],
+    loadChildren: () => import('./pages/pendientes/pendientes.module').then((m) => m.PendientesPageModule),
+  },
+  {
+    path: 'enviados',
+    canMatch: [AuthGuard],
+    loadChildren: () => import('./pages/enviados/enviados.module').then((m) => m.EnviadosPageModule),
+  },
+  {
     path: 'login',
     loadChildren: () => import('./login/login.module').then((m) => m.LoginModule),
   },

@@ -9,6 +9,7 @@ import {
   OnInit,
   Type,
   afterNextRender,
+  computed,
   inject,
   signal,
   viewChild,
@@ -30,6 +31,7 @@ import { NetworkStatus } from './device/network-status.service';
 import { SystemBars } from './device/system-bars.service';
 import { LogService } from './log';
 import { MenuEntry } from './menu/menu-entry.model';
+import type { Outbox } from './pages/inicio/outbox.service';
 
 const NO_NETWORK = 'No hay conexión de red';
 
@@ -55,9 +57,12 @@ export class AppComponent implements OnInit, OnDestroy {
   private readonly outlet = viewChild.required(IonRouterOutlet);
   private readonly router = inject(Router);
   private readonly injector = inject(Injector);
+  private readonly outbox = signal<Outbox | null>(null);
 
   readonly appPages: MenuEntry[];
   showSpinner = false;
+  /** How many jobs wait in the outbox for the signed-in operator. */
+  readonly pendingCount = computed(() => this.outbox()?.count() ?? 0);
   /** The menu's content, loaded once the first screen is drawn. */
   readonly sideMenu = signal<Type<unknown> | null>(null);
   readonly openEntry = (page: MenuEntry): void => void this.openPage(page);
@@ -68,6 +73,8 @@ export class AppComponent implements OnInit, OnDestroy {
     this.appPages = [
       { title: 'Inicio', url: '/inicio', icon: 'home' },
       { title: 'Actualizar app', url: '/actualizar', icon: 'download' },
+      { title: 'Pendientes', url: '/pendientes', icon: 'cloud-upload' },
+      { title: 'Enviados', url: '/enviados', icon: 'checkmark-done' },
       { title: 'Logout', url: '/login', icon: 'list' },
     ];
     registerLocaleData(localeEs, 'es', localeEsExtra);
@@ -81,6 +88,19 @@ export class AppComponent implements OnInit, OnDestroy {
       await this.systemBars.useDefaultStatusBar().catch((error: unknown) => this.logDeviceFailure('status bar', error));
       await this.systemBars.hideSplashScreen().catch((error: unknown) => this.logDeviceFailure('splash screen', error));
     });
+    void this.startOutbox();
+  }
+
+  // Loaded apart, so the first screen does not wait for the code that sends parked jobs.
+  private async startOutbox(): Promise<void> {
+    try {
+      const { Outbox } = await import('./pages/inicio/outbox.service');
+      const outbox = this.injector.get(Outbox);
+      this.outbox.set(outbox);
+      await outbox.start();
+    } catch (error) {
+      this.log.logger(`Outbox not started: ${error instanceof Error ? error.message : String(error)}`);
+    }
   }
 
   ngOnInit(): void {

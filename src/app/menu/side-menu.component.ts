@@ -1,4 +1,5 @@
 import { Component, input } from '@angular/core';
+import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -8,7 +9,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { download, home, list } from 'ionicons/icons';
+import { checkmarkDone, cloudUpload, download, home, list } from 'ionicons/icons';
 
 import { MenuEntry } from './menu-entry.model';
 
@@ -18,15 +19,17 @@ import { MenuEntry } from './menu-entry.model';
  */
 @Component({
   selector: 'app-side-menu',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonIcon, IonLabel],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonIcon, IonLabel, IonBadge],
   templateUrl: './side-menu.component.html',
   styles: ':host { display: contents; }',
 })
 export class SideMenuComponent {
   readonly pages = input.required<MenuEntry[]>();
   readonly open = input.required<(page: MenuEntry) => void>();
+  /** How many jobs wait in the outbox; shown beside "Pendientes" when not zero. */
+  readonly pending = input(0);
 
   constructor() {
-    addIcons({ home, download, list });
+    addIcons({ home, download, list, cloudUpload, checkmarkDone });
   }
 }

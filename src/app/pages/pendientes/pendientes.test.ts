@@ -1,0 +1,126 @@
+import { computed, signal } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { provideIonicAngular } from '@ionic/angular/provide';
+
+import type { ParkedJob } from '../../models/parked-job.model';
+import { Outbox } from '../inicio/outbox.service';
+import { Pendientes } from './pendientes';
+import { PendientesPageModule } from './pendientes.module';
+
+function parked(key: string, lastError: string | null, ids: (number | null)[]): ParkedJob {
+  const kinds = ['FORMATO', 'SELLO', 'FINALIZADO'] as const;
+  return {
+    key,
+    owner: 'o',
+    parkedAt: '2026-12-24T08:00:00.000Z',
+    values: {
+      fecha: '2026-12-24T08:00:00.000Z',
+      turno: null,
+      buque: 'Aurora',
+      bloque: 'B12',
+      formato: 'F-30',
+      certificado: 'C',
+      calidad: 'NV A',
+      largo: 8000,
+      ancho: '2500',
+      espesor: 12,
+      peso: 1,
+    },
+    photos: kinds.map((kind, index) => ({ kind, name: `${index}.jpg`, id: ids[index] })),
+    lastError,
+    refused: lastError !== null,
+  };
+}
+
+class FakeOutbox {
+  readonly held = signal<ParkedJob[]>([]);
+  readonly pending = this.held.asReadonly();
+  readonly count = computed(() => this.held().length);
+  readonly sending = signal(false);
+  readonly paused = signal(false);
+  readonly calls: string[] = [];
+  load(): Promise<void> {
+    return Promise.resolve();
+  }
+  async sendNow(): Promise<void> {
+    this.calls.push('sendNow');
+  }
+  async discard(key: string): Promise<void> {
+    this.calls.push(`discard ${key}`);
+  }
+}
+
+/** Records the alerts the screen opens, so a test can press their buttons. */
+class FakeAlerts {
+  readonly opened: { header?: string; message?: string; buttons: { text: string; role?: string; handler?: () => unknown }[] }[] = [];
+  async create(options: FakeAlerts['opened'][number]) {
+    this.opened.push(options);
+    return { present: async () => undefined };
+  }
+}
+
+describe('Pendientes', () => {
+  let outbox: FakeOutbox;
+  let alerts: FakeAlerts;
+
+  beforeEach(() => {
+    outbox = new FakeOutbox();
+    alerts = new FakeAlerts();
+    TestBed.configureTestingModule({
+      imports: [PendientesPageModule],
+      providers: [
+        provideRouter([]),
+        provideIonicAngular({ mode: 'md' }),
+        { provide: Outbox, useValue: outbox },
+        { provide: AlertController, useValue: alerts },
+      ],
+    });
+  });
+
+  function render(): { screen: Pendientes; page: HTMLElement } {
+    const fixture = TestBed.createComponent(Pendientes);
+    fixture.detectChanges();
+    return { screen: fixture.componentInstance, page: fixture.nativeElement as HTMLElement };
+  }
+
+  it('shows each job with its ship, block, format, photo states and last error', () => {
+    outbox.held.set([parked('k1', 'Revise el campo «peso»', [11, null, null])]);
+    const { page } = render();
+    const item = page.querySelector('ion-item.job');
+    expect(item?.querySelector('h2')?.textContent).toBe('Buque Aurora · Bloque B12');
+    expect(item?.textContent).toContain('Formato F-30');
+    expect([...(item?.querySelectorAll('.photos span') ?? [])].map((span) => span.textContent)).toEqual([
+      'Formato: enviada',
+      'Sello: sin enviar',
+      'Finalizado: sin enviar',
+    ]);
+    expect(item?.querySelector('.error')?.textContent).toBe('Revise el campo «peso»');
+  });
+
+  it('says when nothing waits, with "Enviar ahora" disabled', () => {
+    const { page } = render();
+    expect(page.textContent).toContain('No hay trabajos pendientes.');
+    expect((page.querySelector('ion-button') as HTMLIonButtonElement).disabled).toBe(true);
+  });
+
+  it('discards a job only once the operator confirms', async () => {
+    outbox.held.set([parked('k1', null, [null, null, null])]);
+    const { screen } = render();
+    await screen.goDescartar(outbox.held()[0]);
+    const [alert] = alerts.opened;
+    expect(alert.header).toBe('Descartar trabajo');
+    expect(alert.buttons.map((button) => button.text)).toEqual(['Cancelar', 'Descartar']);
+    expect(outbox.calls).toEqual([]);
+    alert.buttons[1].handler?.();
+    expect(outbox.calls).toEqual(['discard k1']);
+  });
+
+  it('sends at once on "Enviar ahora"', () => {
+    outbox.held.set([parked('k1', null, [null, null, null])]);
+    const { page } = render();
+    (page.querySelector('ion-button') as HTMLElement).click();
+    expect(outbox.calls).toEqual(['sendNow']);
+  });
+});
