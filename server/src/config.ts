@@ -90,11 +90,15 @@ function apiPath(env: Environment, name: string): string {
   return text(env, name, 'trelvano-api/v1').replace(/^\/+|\/+$/g, '');
 }
 
-/** The origins the app is served from when nothing else is configured. */
+/**
+ * The origins the app is served from when nothing else is configured: this server, and the
+ * installed app (http://localhost on Android, as its Capacitor configuration sets; https://localhost
+ * and capacitor://localhost, Capacitor's defaults).
+ */
 export function defaultCorsOrigins(host: string, port: number): string[] {
   const own = new Set([`http://localhost:${port}`, `http://127.0.0.1:${port}`]);
   if (host !== '0.0.0.0' && host !== '::') own.add(`http://${host}:${port}`);
-  return [...own, 'https://localhost', 'capacitor://localhost'];
+  return [...own, 'http://localhost', 'https://localhost', 'capacitor://localhost'];
 }
 
 export function configFromEnvironment(env: Environment = process.env): ServerConfig {

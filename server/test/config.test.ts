@@ -19,7 +19,13 @@ describe('settings from the environment', () => {
       demoSupervisor: 'supervisor',
       demoSupervisorPassword: undefined,
     });
-    expect(config.corsOrigins).toEqual(['http://localhost:3001', 'http://127.0.0.1:3001', 'https://localhost', 'capacitor://localhost']);
+    expect(config.corsOrigins).toEqual([
+      'http://localhost:3001',
+      'http://127.0.0.1:3001',
+      'http://localhost',
+      'https://localhost',
+      'capacitor://localhost',
+    ]);
   });
 
   it('reads every setting it documents', () => {

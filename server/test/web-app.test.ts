@@ -94,7 +94,7 @@ describe('serving the built app beside the API', () => {
     expect(res.headers['content-type']).toMatch(/application\/json/);
   });
 
-  it.each(['http://localhost:3001', 'https://localhost', 'capacitor://localhost'])('allows the default origin %s', async (origin) => {
+  it.each(['http://localhost:3001', 'http://localhost', 'https://localhost', 'capacitor://localhost'])('allows the default origin %s', async (origin) => {
     const res = await app.inject({
       method: 'OPTIONS',
       url: '/trelvano-api/v1/trabajos',
