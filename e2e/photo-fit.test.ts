@@ -6,7 +6,7 @@ import { expect, test } from '@playwright/test';
 
 import { recordFeedback, toastsOnceIdle } from './support/feedback';
 import { localPhotoFiles, openJobScreen, serverRows } from './support/job-screen';
-import { jpegDimensions, phonePhoto } from './support/phone-photo';
+import { jpegDimensions, phonePhoto, withOrientation } from './support/phone-photo';
 import { pickPhoto } from './support/photos';
 import { startReferenceServer, type ReferenceServer } from './support/reference-server';
 
@@ -30,12 +30,13 @@ test.beforeEach(async ({ page }) => {
 });
 
 test.describe('a phone photo over the size limit is scaled down and re-encoded in the browser, then uploaded', () => {
-  for (const [shape, width, height, fitted] of [
-    ['landscape 12 MP', 4000, 3000, { width: 2000, height: 1500 }],
-    ['portrait 12 MP', 3000, 4000, { width: 1500, height: 2000 }],
+  for (const [shape, width, height, orientation, fitted] of [
+    ['landscape 12 MP', 4000, 3000, 1, { width: 2000, height: 1500 }],
+    ['portrait 12 MP', 3000, 4000, 1, { width: 1500, height: 2000 }],
+    ['12 MP held upright, stored on its side with an EXIF orientation, comes out upright', 4000, 3000, 6, { width: 1500, height: 2000 }],
   ] as const) {
     test(shape, async ({ page }, testInfo) => {
-      const original = await phonePhoto(page, width, height);
+      const original = withOrientation(await phonePhoto(page, width, height), orientation);
       expect(original.length).toBeGreaterThan(2 * LIMIT);
       const file = testInfo.outputPath(`IMG_${width}x${height}.jpg`);
       fs.writeFileSync(file, original);

@@ -49,6 +49,30 @@ const DRAW_PHOTO = `async (width, height) => {
   return btoa(text);
 }`;
 
+/**
+ * The JPEG with an EXIF orientation tag, as a phone held upright writes its landscape sensor image:
+ * 6 means "turn 90° clockwise to show".
+ */
+export function withOrientation(jpeg: Buffer, orientation: number): Buffer {
+  const tiff = Buffer.alloc(26);
+  tiff.write('MM', 0, 'latin1');
+  tiff.writeUInt16BE(42, 2);
+  tiff.writeUInt32BE(8, 4);
+  tiff.writeUInt16BE(1, 8); // one entry
+  tiff.writeUInt16BE(0x0112, 10); // Orientation
+  tiff.writeUInt16BE(3, 12); // SHORT
+  tiff.writeUInt32BE(1, 14);
+  tiff.writeUInt16BE(orientation, 18);
+  tiff.writeUInt32BE(0, 22); // no next IFD
+  const payload = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff]);
+  const app1 = Buffer.alloc(4);
+  app1.writeUInt16BE(0xffe1, 0);
+  app1.writeUInt16BE(payload.length + 2, 2);
+  // After the start of image and the JFIF segment that the encoder wrote.
+  const afterApp0 = jpeg[3] === 0xe0 ? 4 + jpeg.readUInt16BE(4) : 2;
+  return Buffer.concat([jpeg.subarray(0, afterApp0), app1, payload, jpeg.subarray(afterApp0)]);
+}
+
 /** Width and height from a JPEG's frame header; throws when the bytes are no JPEG. */
 export function jpegDimensions(bytes: Buffer): { width: number; height: number } {
   if (bytes[0] !== 0xff || bytes[1] !== 0xd8) {
