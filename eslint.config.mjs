@@ -5,7 +5,7 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['www/**', 'dist/**', '.angular/**', '**/node_modules/**', 'test-results/**', 'playwright-report/**', 'bench/out/**', 'android/**'] },
+  { ignores: ['www/**', 'www-panel/**', 'dist/**', '.angular/**', '**/node_modules/**', 'test-results/**', 'playwright-report/**', 'bench/out/**', 'android/**'] },
   {
     files: ['**/*.ts'],
     extends: [eslint.configs.recommended, ...tseslint.configs.recommended, ...tseslint.configs.stylistic],
@@ -40,6 +40,19 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    files: ['projects/**/*.ts'],
+    extends: [...angular.configs.tsRecommended],
+    processor: angular.processInlineTemplates,
+    rules: {
+      '@angular-eslint/component-class-suffix': 'off',
+      '@angular-eslint/component-selector': ['error', { type: 'element', prefix: 'app', style: 'kebab-case' }],
+    },
+  },
+  {
+    files: ['projects/**/*.html'],
+    extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
   },
   {
     files: ['src/app/device/**/*.ts'],

@@ -28,5 +28,6 @@ const code = await run(process.execPath, ['--import', 'tsx', 'server/src/main.ts
   TRELVANO_PORT: process.env.TRELVANO_PORT ?? '3001',
   TRELVANO_DATA: process.env.TRELVANO_DATA ?? 'data',
   TRELVANO_WWW: process.env.TRELVANO_WWW ?? 'www',
+  TRELVANO_PANEL_WWW: process.env.TRELVANO_PANEL_WWW ?? 'www-panel',
 });
 process.exit(code);

@@ -73,6 +73,9 @@ check('type-check', TYPE_CHECKED.map((project) => run(`type-check ${project}`, b
 const unitOk = run('app unit tests', bin('ng'), ['test', '--watch=false']);
 countVitest('app unit tests', `${reports}/unit.json`, unitOk);
 
+const panelUnitOk = run('panel unit tests', bin('ng'), ['test', 'panel', '--watch=false']);
+countVitest('panel unit tests', `${reports}/panel-unit.json`, panelUnitOk);
+
 const serverOk = run('server tests', bin('vitest'), [
   'run',
   '--config',

@@ -87,6 +87,7 @@ export async function startReferenceServer(opts: ReferenceServerOptions = {}): P
     TRELVANO_PORT: String(port),
     TRELVANO_DATA: dataDir,
     TRELVANO_WWW: path.join(ROOT, 'www'),
+    TRELVANO_PANEL_WWW: path.join(ROOT, 'www-panel'),
     TRELVANO_CORS_ORIGINS: `${url},http://localhost:${port},https://localhost,capacitor://localhost`,
     ...opts.env,
   };

@@ -20,6 +20,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     store: Store;
     servesWebApp: boolean;
+    servesPanel: boolean;
     sweepOrphans(): Promise<SweepResult>;
     /** Refuses new requests with 503 and resolves once those in flight have answered. */
     drain(): Promise<void>;
@@ -118,7 +119,12 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
     { prefix: `/${config.api}/supervision` },
   );
 
-  const served = await webApp(app, { wwwDir: config.wwwDir, apiPrefixes: [`/${config.api}`, `/${config.tokenApi}`] });
-  app.decorate('servesWebApp', served);
+  const served = await webApp(app, {
+    wwwDir: config.wwwDir,
+    panelDir: config.panelDir,
+    apiPrefixes: [`/${config.api}`, `/${config.tokenApi}`],
+  });
+  app.decorate('servesWebApp', served.app);
+  app.decorate('servesPanel', served.panel);
   return app;
 }

@@ -15,6 +15,8 @@ export interface ServerConfig {
   /** Connections one instance keeps to PostgreSQL at most. */
   databasePoolSize: number;
   wwwDir: string;
+  /** The supervisors' panel, served at /panel/. */
+  panelDir: string;
   tokenApi: string;
   api: string;
   tokenLifetimeSeconds: number;
@@ -117,6 +119,7 @@ export function configFromEnvironment(env: Environment = process.env): ServerCon
     databaseUrl: env['TRELVANO_DATABASE_URL']?.trim() || undefined,
     databasePoolSize: positiveNumber(env, 'TRELVANO_DATABASE_POOL', 10),
     wwwDir: path.resolve(text(env, 'TRELVANO_WWW', './www')),
+    panelDir: path.resolve(text(env, 'TRELVANO_PANEL_WWW', './www-panel')),
     tokenApi: apiPath(env, 'TRELVANO_TOKEN_API'),
     api: apiPath(env, 'TRELVANO_API'),
     tokenLifetimeSeconds: positiveNumber(env, 'TRELVANO_TOKEN_LIFETIME_HOURS', 12) * 3600,

@@ -44,6 +44,7 @@ async function main(): Promise<void> {
     }
   }
   if (!app.servesWebApp) log.warn(`No built app in ${config.wwwDir}; serving the API only (build it with "npm run build")`);
+  if (!app.servesPanel) log.warn(`No built panel in ${config.panelDir}; /panel is not served (build it with "npm run build")`);
 
   const sweep = () =>
     app.sweepOrphans().then(

@@ -4,6 +4,9 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { errorBody } from './errors';
 
+/** Where the supervisors' panel is served. */
+export const PANEL_PATH = '/panel';
+
 /** The build's content-hashed names (`main-EEKHYSRT.js`, `chunk-I-q1Sy-s.js`, `media/roboto-…-DL1ZB2MQ.woff2`). */
 const HASHED_NAME = /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 const PRECOMPRESSED = /\.(br|gz)$/;
@@ -15,24 +18,25 @@ export function cacheControlFor(file: string): string {
 }
 
 /**
- * Serves the built app at `/`, each file from its brotli or gzip copy when the build left one
- * (`scripts/precompress.mjs`) and the browser accepts it. Paths of the app's own screens fall back to
- * index.html so a reload keeps working; API paths never do, they keep answering JSON.
+ * Serves the built app at `/` and the supervisors' panel at `/panel/`, each file from its brotli or gzip
+ * copy when the build left one (`scripts/precompress.mjs`) and the browser accepts it. Paths of either's
+ * own screens fall back to its index.html so a reload or a shared link keeps working; API paths never
+ * do, they keep answering JSON.
  */
-export async function webApp(app: FastifyInstance, opts: { wwwDir: string; apiPrefixes: string[] }): Promise<boolean> {
+export async function webApp(
+  app: FastifyInstance,
+  opts: { wwwDir: string; panelDir: string; apiPrefixes: string[] },
+): Promise<{ app: boolean; panel: boolean }> {
   const present = fs.existsSync(path.join(opts.wwwDir, 'index.html'));
+  const panelPresent = fs.existsSync(path.join(opts.panelDir, 'index.html'));
   const filesSent = new WeakSet<object>();
-  if (present) {
-    await app.register(fastifyStatic, {
-      root: opts.wwwDir,
-      prefix: '/',
-      preCompressed: true,
-      cacheControl: false,
-      setHeaders: (res, file) => {
-        res.setHeader('Cache-Control', cacheControlFor(file));
-        filesSent.add(res);
-      },
-    });
+  const served = { preCompressed: true, cacheControl: false, setHeaders: (res: object & { setHeader(name: string, value: string): unknown }, file: string) => {
+    res.setHeader('Cache-Control', cacheControlFor(file));
+    filesSent.add(res);
+  } };
+  if (present) await app.register(fastifyStatic, { root: opts.wwwDir, prefix: '/', ...served });
+  if (panelPresent) await app.register(fastifyStatic, { root: opts.panelDir, prefix: `${PANEL_PATH}/`, decorateReply: !present, ...served });
+  if (present || panelPresent) {
     // Caches must keep the compressed and the plain answer apart. Added to the reply's own Vary, which CORS
     // fills and which would replace one set on the raw response.
     app.addHook('onSend', async (request, reply) => {
@@ -44,13 +48,19 @@ export async function webApp(app: FastifyInstance, opts: { wwwDir: string; apiPr
   }
   const isApi = (url: string) => opts.apiPrefixes.some((prefix) => url === prefix || url.startsWith(`${prefix}/`));
   const isScreen = (url: string) => !path.posix.basename(url).includes('.');
+  const isPanel = (url: string) => url === PANEL_PATH || url.startsWith(`${PANEL_PATH}/`);
 
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
     const url = request.url.split('?')[0];
-    if (present && (request.method === 'GET' || request.method === 'HEAD') && !isApi(url) && isScreen(url)) {
+    const readable = request.method === 'GET' || request.method === 'HEAD';
+    if (readable && isPanel(url) && panelPresent && isScreen(url)) {
+      if (url === PANEL_PATH) return reply.redirect(`${PANEL_PATH}/${request.url.slice(PANEL_PATH.length)}`);
+      return reply.sendFile('index.html', opts.panelDir);
+    }
+    if (readable && !isPanel(url) && present && !isApi(url) && isScreen(url)) {
       return reply.sendFile('index.html');
     }
     return reply.code(404).send(errorBody('message', 404, 'Recurso no encontrado.'));
   });
-  return present;
+  return { app: present, panel: panelPresent };
 }

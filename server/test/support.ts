@@ -92,6 +92,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     ...configFromEnvironment({
       TRELVANO_DATA: dataDir,
       TRELVANO_WWW: path.join(dataDir, 'no-www'),
+      TRELVANO_PANEL_WWW: path.join(dataDir, 'no-panel'),
       ...(databaseUrl ? { TRELVANO_DATABASE_URL: databaseUrl } : {}),
       ...env,
     }),

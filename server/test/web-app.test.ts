@@ -12,6 +12,7 @@ const HASHED_TEXT = 'export const answer = 42;'.repeat(100);
 describe('serving the built app beside the API', () => {
   const dataDir = tempDir();
   const wwwDir = tempDir('trelvano-www-');
+  const panelDir = tempDir('trelvano-panel-');
   let app: Awaited<ReturnType<typeof buildApp>>;
 
   beforeAll(async () => {
@@ -23,12 +24,17 @@ describe('serving the built app beside the API', () => {
     fs.writeFileSync(path.join(wwwDir, 'index.html.gz'), gzipSync('<!doctype html><app-root></app-root>'));
     fs.mkdirSync(path.join(wwwDir, 'assets'));
     fs.writeFileSync(path.join(wwwDir, 'assets', 'logo.jpg'), 'not hashed');
-    app = await buildApp(configFromEnvironment({ TRELVANO_DATA: dataDir, TRELVANO_WWW: wwwDir, TRELVANO_PORT: '3001' }));
+    fs.writeFileSync(path.join(panelDir, 'index.html'), '<!doctype html><app-panel></app-panel>');
+    fs.writeFileSync(path.join(panelDir, 'main-PANEL.js'), 'console.log(2)');
+    app = await buildApp(
+      configFromEnvironment({ TRELVANO_DATA: dataDir, TRELVANO_WWW: wwwDir, TRELVANO_PANEL_WWW: panelDir, TRELVANO_PORT: '3001' }),
+    );
   });
   afterAll(async () => {
     await app.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
     fs.rmSync(wwwDir, { recursive: true, force: true });
+    fs.rmSync(panelDir, { recursive: true, force: true });
   });
 
   it.each(['/', '/login', '/inicio', '/actualizar', '/config', '/login/config'])('answers index.html at %s', async (url) => {
@@ -36,6 +42,26 @@ describe('serving the built app beside the API', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toMatch(/text\/html/);
     expect(res.body).toContain('<app-root>');
+  });
+
+  it.each(['/panel/', '/panel/acceso', '/panel/trabajos/12', '/panel/?buque=Aurora&pagina=2'])('answers the panel\'s index.html at %s', async (url) => {
+    const res = await app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(res.body).toContain('<app-panel>');
+  });
+
+  it('sends /panel on to /panel/, keeping the filter of a shared link', async () => {
+    const res = await app.inject({ method: 'GET', url: '/panel?buque=Aurora' });
+    expect(res.statusCode).toBe(302);
+    expect(res.headers['location']).toBe('/panel/?buque=Aurora');
+  });
+
+  it('serves the panel\'s files, and never the app\'s index for a missing one', async () => {
+    expect((await app.inject({ method: 'GET', url: '/panel/main-PANEL.js' })).body).toBe('console.log(2)');
+    const missing = await app.inject({ method: 'GET', url: '/panel/missing-chunk.js' });
+    expect(missing.statusCode).toBe(404);
+    expect(missing.json()).toEqual({ Message: 'Recurso no encontrado.' });
   });
 
   it('serves the app\'s files', async () => {

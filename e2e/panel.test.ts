@@ -1,0 +1,222 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { expect, test, type Page } from '@playwright/test';
+import Database from 'better-sqlite3';
+
+import { screenshotForDocs } from './support/docs';
+import { fillJobForm, openJobScreen, sampleJob } from './support/job-screen';
+import { DESKTOP, apiToken, downloaded, sendJobs, signInToPanel, tableRows, type SeededJob } from './support/panel';
+import { photoFixtures, pickPhoto } from './support/photos';
+import { startReferenceServer, type ReferenceServer } from './support/reference-server';
+
+let server: ReferenceServer;
+
+test.beforeAll(async () => {
+  server = await startReferenceServer();
+});
+test.afterAll(async () => {
+  await server.stop();
+});
+
+test.use(DESKTOP);
+
+/** The photo an <img> shows, read back from its object URL. */
+function shownBytes(page: Page, alt: string): Promise<number[]> {
+  return page.getByRole('img', { name: alt }).evaluate(async (img: HTMLImageElement) => {
+    await img.decode();
+    return [...new Uint8Array(await (await fetch(img.src)).arrayBuffer())];
+  });
+}
+
+test('a job sent with the phone app appears on the panel with its photos, whole on its own page, and its photos as a ZIP', async ({ browser }) => {
+  const phone = await browser.newPage({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true });
+  await openJobScreen(phone, server);
+  await phone.getByRole('button', { name: 'Nuevo trabajo' }).click();
+  await fillJobForm(phone, { ...sampleJob, buque: 'Panel-Aurora' });
+  for (const [row, file] of [
+    ['Seleccionar foto Formato', photoFixtures.formato],
+    ['Seleccionar foto Sello', photoFixtures.sello],
+    ['Seleccionar foto Finalizado', photoFixtures.finalizado],
+  ] as const) {
+    await pickPhoto(phone, row, file);
+  }
+  const finalizar = phone.getByRole('button', { name: 'Finalizar' });
+  await expect(finalizar).toBeEnabled();
+  await phone.locator('.busy-overlay').waitFor({ state: 'detached' });
+  const posted = phone.waitForResponse((r) => r.url().endsWith('/trabajos') && r.request().method() === 'POST');
+  await finalizar.click();
+  const { id } = (await (await posted).json()) as { id: number };
+  await phone.close();
+
+  const page = await browser.newPage(DESKTOP);
+  await signInToPanel(page, server);
+  await expect(page.getByRole('heading', { name: 'Trabajos', exact: true })).toBeVisible();
+  const row = page.getByRole('row').filter({ hasText: 'Panel-Aurora' });
+  await expect(row).toHaveCount(1);
+  await expect(row.getByRole('cell')).toHaveText([
+    /\d\d\/\d\d\/\d{4} \d\d:\d\d/, 'operario', 'Tarde', 'Panel-Aurora', 'B12', 'F-30', 'CERT-9', '8000', '2500', '12', 'NV AH36', '1830', '',
+  ]);
+  for (const kind of ['Formato', 'Sello', 'Finalizado'] as const) {
+    expect(await shownBytes(page, `Foto ${kind} del trabajo ${id}`)).toEqual([...fs.readFileSync(photoFixtures[kind.toLowerCase() as keyof typeof photoFixtures])]);
+  }
+  await screenshotForDocs(page, 'panel-trabajos');
+
+  await row.getByRole('link', { name: new RegExp(`^Trabajo ${id},`) }).click();
+  await expect(page).toHaveURL(`${server.url}/panel/trabajos/${id}`);
+  await expect(page.getByRole('heading', { name: `Trabajo ${id}` })).toBeVisible();
+  for (const [term, value] of [['Operario', 'operario'], ['Buque', 'Panel-Aurora'], ['Bloque', 'B12'], ['Calidad', 'NV AH36'], ['Peso', '1830']]) {
+    await expect(page.locator('.job-fields div').filter({ has: page.getByText(term, { exact: true }) }).locator('dd')).toHaveText(value);
+  }
+  const full = page.getByRole('figure');
+  await expect(full).toHaveCount(3);
+  await expect(full.locator('figcaption')).toHaveText(['Formato', 'Sello', 'Finalizado']);
+  const natural = await page.getByRole('img', { name: `Foto Sello del trabajo ${id}` }).evaluate(async (img: HTMLImageElement) => {
+    await img.decode();
+    return { width: img.naturalWidth, shown: img.getBoundingClientRect().width };
+  });
+  expect(natural.width).toBeGreaterThan(1);
+  expect(natural.shown).toBeGreaterThan(200);
+  await screenshotForDocs(page, 'panel-trabajo');
+
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Descargar las fotos (ZIP)' }).click();
+  expect((await download).suggestedFilename()).toBe(`trabajo-${id}-fotos.zip`);
+  const zip = await downloaded(await download);
+  const names = [`trabajo-${id}-formato.jpg`, `trabajo-${id}-sello.jpg`, `trabajo-${id}-finalizado.jpg`];
+  expect(zip.readUInt16LE(zip.length - 22 + 10)).toBe(3);
+  for (const [i, name] of names.entries()) {
+    expect(zip.includes(Buffer.from(name)), name).toBe(true);
+    expect(zip.includes(fs.readFileSync(Object.values(photoFixtures)[i]))).toBe(true);
+  }
+
+  await page.getByRole('link', { name: 'Volver a la lista' }).click();
+  await expect(page.getByRole('row').filter({ hasText: 'Panel-Aurora' })).toHaveCount(1);
+});
+
+test.describe('with many jobs', () => {
+  const jobs: SeededJob[] = Array.from({ length: 64 }, (_, i) => ({
+    fecha: new Date(Date.UTC(2026, 2, 1 + (i % 28), 6 + (i % 12), i)).toISOString(),
+    turno: ['MAÑANA', 'TARDE', 'NOCHE', 'FIN_SEMANA'][i % 4],
+    buque: ['Bahía', 'Cíes, la grande', 'Dársena'][i % 3],
+    bloque: `B-${i % 5}`,
+    calidad: ['NV A', 'NV AH36'][i % 2],
+  }));
+  const newestFirst = [...jobs].sort((a, b) => b.fecha.localeCompare(a.fecha));
+  let seeded: ReferenceServer;
+
+  test.beforeAll(async () => {
+    seeded = await startReferenceServer();
+    await sendJobs(seeded, await apiToken(seeded, seeded.demoUser, seeded.demoPassword!), jobs);
+  });
+  test.afterAll(async () => {
+    await seeded.stop();
+  });
+
+  test('filters by ship and shift, pages, and a shared link shows the same list in another tab after signing in', async ({ page, context }) => {
+    await signInToPanel(page, seeded);
+    await expect(page.getByRole('status')).toHaveText('64 trabajos · página 1 de 3');
+    expect((await tableRows(page)).map((cells) => cells[3])).toEqual(newestFirst.slice(0, 25).map((j) => j.buque));
+
+    await page.getByLabel('Buque').fill('Cíes, la grande');
+    await page.getByLabel('Turno').selectOption({ label: 'Noche' });
+    await page.getByRole('button', { name: 'Filtrar' }).click();
+    const expected = newestFirst.filter((j) => j.buque === 'Cíes, la grande' && j.turno === 'NOCHE');
+    await expect(page.getByRole('status')).toHaveText(`${expected.length} trabajos · página 1 de 1`);
+    await expect(page).toHaveURL(/[?&]buque=C%C3%ADes,(%20|\+)la(%20|\+)grande/);
+    await expect(page).toHaveURL(/[?&]turno=NOCHE/);
+    expect((await tableRows(page)).map((cells) => [cells[2], cells[3]])).toEqual(expected.map(() => ['Noche', 'Cíes, la grande']));
+
+    await page.getByRole('button', { name: 'Quitar filtros' }).click();
+    await page.getByLabel('Por página').selectOption('10');
+    await page.getByLabel('Calidad').fill('NV AH36');
+    await page.getByLabel('Calidad').press('Enter');
+    await expect(page.getByRole('status')).toHaveText('32 trabajos · página 1 de 4');
+    const pages = page.getByRole('navigation', { name: 'Páginas' });
+    await pages.getByRole('link', { name: 'Siguiente' }).click();
+    await expect(page.getByRole('status')).toHaveText('32 trabajos · página 2 de 4');
+    await expect(page).toHaveURL(/pagina=2/);
+    const grade = newestFirst.filter((j) => j.calidad === 'NV AH36');
+    const secondPage = (await tableRows(page)).map((cells) => cells[0]);
+    expect(secondPage).toHaveLength(10);
+    expect((await tableRows(page)).every((cells) => cells[10] === 'NV AH36')).toBe(true);
+
+    const shared = page.url();
+    const other = await context.newPage();
+    await other.goto(shared);
+    await expect(other).toHaveURL(/\/panel\/acceso/);
+    await other.getByLabel('Usuario', { exact: true }).fill(seeded.supervisorUser);
+    await other.getByLabel('Contraseña', { exact: true }).fill(seeded.supervisorPassword!);
+    await other.getByRole('button', { name: 'Entrar' }).click();
+    await expect(other).toHaveURL(shared);
+    await expect(other.getByRole('status')).toHaveText('32 trabajos · página 2 de 4');
+    expect((await tableRows(other)).map((cells) => cells[0])).toEqual(secondPage);
+    await expect(other.getByLabel('Calidad')).toHaveValue('NV AH36');
+    expect(grade).toHaveLength(32);
+  });
+
+  test('downloads the filtered list as CSV for a spreadsheet in Spanish', async ({ page }) => {
+    await signInToPanel(page, seeded, '/panel/?buque=C%C3%ADes,%20la%20grande');
+    const expected = newestFirst.filter((j) => j.buque === 'Cíes, la grande');
+    await expect(page.getByRole('status')).toHaveText(`${expected.length} trabajos · página 1 de 1`);
+
+    const download = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'Descargar CSV' }).click();
+    expect((await download).suggestedFilename()).toMatch(/^trabajos-\d{4}-\d\d-\d\d\.csv$/);
+    const csv = await downloaded(await download);
+    expect(csv.subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]));
+    const lines = csv.toString('utf8').slice(1).split('\r\n');
+    expect(lines[0]).toBe('Trabajo;Fecha y hora;Operario;Turno;Buque;Bloque;Formato;Certificado;Largo;Ancho;Espesor;Calidad;Peso;Recibido');
+    expect(lines.at(-1)).toBe('');
+    const rows = lines.slice(1, -1);
+    expect(rows).toHaveLength(expected.length);
+    expect(rows.every((line) => line.split(';')[4] === '"Cíes, la grande"')).toBe(true);
+    expect(rows.map((line) => line.split(';')[3])).toEqual(expected.map((j) => ({ MAÑANA: 'Mañana', TARDE: 'Tarde', NOCHE: 'Noche', FIN_SEMANA: 'Fin de semana' })[j.turno]));
+  });
+});
+
+test.describe('signing in and out', () => {
+  test('refuses an operator\'s account with a clear message and keeps no token', async ({ page }) => {
+    await signInToPanel(page, server, '/panel/', server.demoUser, server.demoPassword);
+    await expect(page.getByRole('alert')).toHaveText('Esta página es solo para supervisores. Entre con una cuenta de supervisor.');
+    await expect(page).toHaveURL(/\/panel\/acceso/);
+    expect(await page.evaluate(() => sessionStorage.length)).toBe(0);
+    await page.goto(`${server.url}/panel/`);
+    await expect(page).toHaveURL(/\/panel\/acceso/);
+  });
+
+  test('refuses a wrong password with the server\'s message', async ({ page }) => {
+    await signInToPanel(page, server, '/panel/', server.supervisorUser, 'not-the-password');
+    await expect(page.getByRole('alert')).toHaveText('Usuario y/o contraseña incorrectos.');
+  });
+
+  test('keeps the session for this tab only, through a reload, until "Cerrar sesión"', async ({ page, context }) => {
+    await signInToPanel(page, server);
+    await expect(page.getByRole('heading', { name: 'Trabajos', exact: true })).toBeVisible();
+    expect(await page.evaluate(() => localStorage.length)).toBe(0);
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'Trabajos', exact: true })).toBeVisible();
+
+    const other = await context.newPage();
+    await other.goto(`${server.url}/panel/`);
+    await expect(other.getByRole('button', { name: 'Entrar' })).toBeVisible();
+
+    await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+    await expect(page.getByRole('alert')).toHaveText('Ha cerrado la sesión.');
+    await page.goto(`${server.url}/panel/`);
+    await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
+  });
+
+  test('signs out when the server no longer knows the session', async ({ page }) => {
+    await signInToPanel(page, server);
+    await expect(page.getByRole('heading', { name: 'Trabajos', exact: true })).toBeVisible();
+    const db = new Database(path.join(server.dataDir, 'trelvano.sqlite'));
+    db.prepare('DELETE FROM sessions').run();
+    db.close();
+    await page.getByLabel('Buque').fill('Otro');
+    await page.getByRole('button', { name: 'Filtrar' }).click();
+    await expect(page.getByRole('alert')).toHaveText('Sesión no válida. Vuelva a identificarse.');
+    await expect(page).toHaveURL(/\/panel\/acceso/);
+    expect(await page.evaluate(() => sessionStorage.length)).toBe(0);
+  });
+});

@@ -1,0 +1,99 @@
+import { DatePipe, DecimalPipe } from '@angular/common';
+import { HttpErrorResponse } from '@angular/common/http';
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { ActivatedRoute, Router, RouterLink } from '@angular/router';
+import { type Observable, catchError, map, of, startWith, switchMap, tap } from 'rxjs';
+
+import { JobPhotoComponent } from '../photos/job-photo.component';
+import { EMPTY_FILTER, type JobFilter, type ListAddress, PAGE_SIZES, fromQuery, toQuery } from './job-filter';
+import { type JobPage, TURNOS, measure, turnoLabel } from './job.model';
+import { DownloadAction } from './download-action';
+import { LastListService } from './last-list.service';
+import { SupervisionService } from './supervision.service';
+
+type ListState = { status: 'loading' } | { status: 'ready'; page: JobPage } | { status: 'failed'; message: string };
+
+const NO_VALUES = { buques: [], bloques: [], calidades: [] };
+
+/** The jobs, newest first, one page at a time; the filter and the page live in the address. */
+@Component({
+  selector: 'app-job-list-page',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [DatePipe, DecimalPipe, RouterLink, JobPhotoComponent],
+  templateUrl: './job-list.page.html',
+})
+export class JobListPage {
+  private readonly supervision = inject(SupervisionService);
+  private readonly router = inject(Router);
+  private readonly route = inject(ActivatedRoute);
+  private readonly lastList = inject(LastListService);
+
+  readonly turnos = TURNOS;
+  readonly pageSizes = PAGE_SIZES;
+  readonly turnoLabel = turnoLabel;
+  readonly measure = measure;
+
+  readonly address = toSignal(this.route.queryParams.pipe(map(fromQuery)), { requireSync: true });
+  readonly state = toSignal(
+    this.route.queryParams.pipe(
+      tap((params) => this.lastList.query.set(params)),
+      map(fromQuery),
+      switchMap((address) => this.load(address)),
+    ),
+    { initialValue: { status: 'loading' } as ListState },
+  );
+  readonly operators = toSignal(this.supervision.operators().pipe(catchError(() => of([]))), { initialValue: [] });
+  readonly values = toSignal(this.supervision.values().pipe(catchError(() => of(NO_VALUES))), { initialValue: NO_VALUES });
+
+  readonly pages = computed(() => {
+    const state = this.state();
+    return state.status === 'ready' ? Math.max(1, Math.ceil(state.page.total / state.page.porPagina)) : 1;
+  });
+  readonly filtered = computed(() => Object.values(this.address().filter).some(Boolean));
+  readonly csv = new DownloadAction('No se pudo descargar el CSV. Vuelva a intentarlo.');
+  /** The text filters, each offering the values already in use. */
+  readonly textFilters = [
+    { name: 'buque', label: 'Buque', values: 'buques' },
+    { name: 'bloque', label: 'Bloque', values: 'bloques' },
+    { name: 'calidad', label: 'Calidad', values: 'calidades' },
+  ] as const;
+
+  applyFilter(event: Event): void {
+    event.preventDefault();
+    const form = new FormData(event.target as HTMLFormElement);
+    const filter = { ...EMPTY_FILTER };
+    for (const name of Object.keys(filter) as (keyof JobFilter)[]) {
+      (filter as Record<keyof JobFilter, string>)[name] = String(form.get(name) ?? '').trim();
+    }
+    const porPagina = Number(form.get('porPagina')) || this.address().porPagina;
+    void this.router.navigate([], { queryParams: toQuery({ filter, pagina: 1, porPagina }) });
+  }
+
+  clearFilter(): void {
+    void this.router.navigate([], { queryParams: toQuery({ filter: EMPTY_FILTER, pagina: 1, porPagina: this.address().porPagina }) });
+  }
+
+  pageQuery(pagina: number): Record<string, string> {
+    return toQuery({ ...this.address(), pagina });
+  }
+
+  exportCsv(): void {
+    this.csv.run(this.supervision.csv(this.address().filter));
+  }
+
+  private load(address: ListAddress): Observable<ListState> {
+    return this.supervision.jobs(address.filter, address.pagina, address.porPagina).pipe(
+      map((page): ListState => ({ status: 'ready', page })),
+      catchError((error: unknown) => of<ListState>({ status: 'failed', message: listFailure(error) })),
+      startWith<ListState>({ status: 'loading' }),
+    );
+  }
+}
+
+function listFailure(error: unknown): string {
+  if (error instanceof HttpErrorResponse && error.status === 0) return 'No se pudo conectar con el servidor. Compruebe la red y vuelva a intentarlo.';
+  const body: unknown = error instanceof HttpErrorResponse ? error.error : undefined;
+  if (body && typeof body === 'object' && 'Message' in body && typeof body.Message === 'string') return body.Message;
+  return 'No se pudo cargar la lista de trabajos. Vuelva a intentarlo.';
+}

@@ -1,0 +1,58 @@
+import { HttpClient, type HttpResponse } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { type Observable, map } from 'rxjs';
+
+import { SUPERVISION_API } from '../api';
+import { type JobFilter, toApiParams } from './job-filter';
+import type { FilterValues, FoundJob, JobPage, Operario, PhotoKind } from './job.model';
+
+export interface DownloadedFile {
+  blob: Blob;
+  name: string;
+}
+
+/** The supervision API: every call carries the tab's token through the session interceptor. */
+@Injectable({ providedIn: 'root' })
+export class SupervisionService {
+  private readonly http = inject(HttpClient);
+
+  jobs(filter: JobFilter, pagina: number, porPagina: number): Observable<JobPage> {
+    const params = { ...toApiParams(filter), pagina: String(pagina), porPagina: String(porPagina) };
+    return this.http.get<JobPage>(`${SUPERVISION_API}/trabajos`, { params });
+  }
+
+  job(id: number): Observable<FoundJob> {
+    return this.http.get<FoundJob>(`${SUPERVISION_API}/trabajos/${id}`);
+  }
+
+  photo(jobId: number, kind: PhotoKind): Observable<Blob> {
+    return this.http.get(`${SUPERVISION_API}/trabajos/${jobId}/fotos/${kind}`, { responseType: 'blob' });
+  }
+
+  operators(): Observable<Operario[]> {
+    return this.http.get<Operario[]>(`${SUPERVISION_API}/operarios`);
+  }
+
+  values(): Observable<FilterValues> {
+    return this.http.get<FilterValues>(`${SUPERVISION_API}/valores`);
+  }
+
+  csv(filter: JobFilter): Observable<DownloadedFile> {
+    const zona = Intl.DateTimeFormat().resolvedOptions().timeZone;
+    return this.download(`${SUPERVISION_API}/trabajos.csv`, { ...toApiParams(filter), zona }, 'trabajos.csv');
+  }
+
+  photosZip(jobId: number): Observable<DownloadedFile> {
+    return this.download(`${SUPERVISION_API}/trabajos/${jobId}/fotos.zip`, {}, `trabajo-${jobId}-fotos.zip`);
+  }
+
+  private download(url: string, params: Record<string, string>, fallbackName: string): Observable<DownloadedFile> {
+    return this.http
+      .get(url, { params, responseType: 'blob', observe: 'response' })
+      .pipe(map((response: HttpResponse<Blob>) => ({ blob: response.body ?? new Blob(), name: fileName(response) ?? fallbackName })));
+  }
+}
+
+function fileName(response: HttpResponse<Blob>): string | undefined {
+  return /filename="([^"]+)"/.exec(response.headers.get('Content-Disposition') ?? '')?.[1];
+}

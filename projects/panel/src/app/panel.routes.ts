@@ -1,0 +1,21 @@
+import type { Routes } from '@angular/router';
+
+import { signedIn } from './session/signed-in.guard';
+
+export const panelRoutes: Routes = [
+  { path: 'acceso', title: 'Acceso · Panel de supervisión', loadComponent: () => import('./sign-in/sign-in.page').then((m) => m.SignInPage) },
+  {
+    path: 'trabajos/:id',
+    title: 'Trabajo · Panel de supervisión',
+    canActivate: [signedIn],
+    loadComponent: () => import('./jobs/job-detail.page').then((m) => m.JobDetailPage),
+  },
+  {
+    path: '',
+    pathMatch: 'full',
+    title: 'Trabajos · Panel de supervisión',
+    canActivate: [signedIn],
+    loadComponent: () => import('./jobs/job-list.page').then((m) => m.JobListPage),
+  },
+  { path: '**', redirectTo: '' },
+];
