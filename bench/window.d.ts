@@ -3,4 +3,5 @@ interface Window {
   benchPhoto: Blob;
   liveObjectUrls: () => number;
   __acceder?: number;
+  __usable?: number;
 }

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 
 import { screenshotForDocs } from './support/docs';
 import { fillJobForm, openJobScreen, sampleJob } from './support/job-screen';
-import { DESKTOP, apiToken, downloaded, sendJobs, signInToPanel, tableRows, type SeededJob } from './support/panel';
+import { DESKTOP, apiToken, downloaded, sendJobs, signInToPanel, tableRows, underStrictCsp, type SeededJob } from './support/panel';
 import { photoFixtures, pickPhoto } from './support/photos';
 import { startReferenceServer, type ReferenceServer } from './support/reference-server';
 
@@ -49,7 +49,18 @@ test('a job sent with the phone app appears on the panel with its photos, whole 
   const { id } = (await (await posted).json()) as { id: number };
   await phone.close();
 
+  // Earlier jobs of the same yard, so the list looks as it does in use.
+  const earlier = ['Bahía', 'Cíes', 'Dársena', 'Estela', 'Faro', 'Gaviota'].map((buque, i) => ({
+    fecha: new Date(Date.now() - (i + 1) * 47 * 60_000).toISOString(),
+    turno: ['MAÑANA', 'TARDE', 'NOCHE'][i % 3],
+    buque,
+    bloque: `B-${10 + i}`,
+    calidad: ['NV A', 'NV AH36', 'NV EH32'][i % 3],
+  }));
+  await sendJobs(server, await apiToken(server, server.demoUser, server.demoPassword!), earlier, photoFixtures);
+
   const page = await browser.newPage(DESKTOP);
+  const violations = await underStrictCsp(page);
   await signInToPanel(page, server);
   await expect(page.getByRole('heading', { name: 'Trabajos', exact: true })).toBeVisible();
   const row = page.getByRole('row').filter({ hasText: 'Panel-Aurora' });
@@ -92,6 +103,7 @@ test('a job sent with the phone app appears on the panel with its photos, whole 
 
   await page.getByRole('link', { name: 'Volver a la lista' }).click();
   await expect(page.getByRole('row').filter({ hasText: 'Panel-Aurora' })).toHaveCount(1);
+  expect(await violations()).toEqual([]);
 });
 
 test.describe('with many jobs', () => {

@@ -42,8 +42,13 @@ export interface SeededJob {
   calidad: string;
 }
 
-/** Jobs sent through the same API the phone app uses, each with three small photos. */
-export async function sendJobs(server: ReferenceServer, token: string, jobs: SeededJob[]): Promise<number[]> {
+/** Jobs sent through the same API the phone app uses, each with three photos (by default a 1×1 PNG each). */
+export async function sendJobs(
+  server: ReferenceServer,
+  token: string,
+  jobs: SeededJob[],
+  photoFiles?: { formato: string; sello: string; finalizado: string },
+): Promise<number[]> {
   const call = async (path: string, init: RequestInit) => {
     const res = await fetch(`${server.url}${API}${path}`, { ...init, method: 'POST', headers: { ...init.headers, authorization: `Bearer ${token}` } });
     expect(res.status, await res.clone().text()).toBeLessThan(300);
@@ -52,10 +57,11 @@ export async function sendJobs(server: ReferenceServer, token: string, jobs: See
   const ids: number[] = [];
   for (const job of jobs) {
     const photos = await Promise.all(
-      ['FORMATO', 'SELLO', 'FINALIZADO'].map(async (tipo) => {
+      (['formato', 'sello', 'finalizado'] as const).map(async (kind) => {
         const form = new FormData();
-        form.append('tipo', tipo);
-        form.append('file', new Blob([new Uint8Array(PNG_BYTES)], { type: 'image/png' }), `${tipo}.png`);
+        form.append('tipo', kind.toUpperCase());
+        const file = photoFiles ? new Blob([new Uint8Array(fs.readFileSync(photoFiles[kind]))], { type: 'image/jpeg' }) : new Blob([new Uint8Array(PNG_BYTES)], { type: 'image/png' });
+        form.append('file', file, `${kind}.${photoFiles ? 'jpg' : 'png'}`);
         return (await call('/trabajos/foto', { body: form })).idFotoTrabajo;
       }),
     );
@@ -86,4 +92,33 @@ export function tableRows(page: Page): Promise<string[][]> {
   return page
     .locator('table.jobs tbody tr')
     .evaluateAll((rows) => rows.map((row) => [...row.querySelectorAll('td')].map((cell) => (cell.textContent ?? '').trim())));
+}
+
+/**
+ * The strictest policy the panel is built to run under: nothing inline, photos from object URLs. The
+ * panel needs no more than `img-src blob:` beside 'self'; `connect-src blob:` is only for the test,
+ * which reads a shown photo back from its object URL.
+ */
+export const PANEL_CSP =
+  "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' blob:; connect-src 'self' blob:; font-src 'self'; object-src 'none'; base-uri 'self'; frame-ancestors 'none'; form-action 'self'";
+
+/**
+ * Serves the panel's pages under PANEL_CSP, whatever the server sends, and records every violation,
+ * so a test can show that the panel needs nothing the policy forbids.
+ */
+export async function underStrictCsp(page: Page): Promise<() => Promise<string[]>> {
+  await page.route(
+    (url) => url.pathname.startsWith('/panel'),
+    async (route) => {
+      if (route.request().resourceType() !== 'document') return route.fallback();
+      const response = await route.fetch();
+      await route.fulfill({ response, headers: { ...response.headers(), 'content-security-policy': PANEL_CSP } });
+    },
+  );
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { cspViolations: string[] }).cspViolations = seen;
+    document.addEventListener('securitypolicyviolation', (event) => seen.push(`${event.violatedDirective} ${event.blockedURI}`));
+  });
+  return () => page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations);
 }
