@@ -8,13 +8,9 @@ import { formatRows } from './report.mjs';
 const benchmarks = ['./startup.mjs', './photos.mjs', './photo-fit.mjs', './server.mjs', './panel.mjs'];
 const only = process.argv.slice(2);
 
-if (!only.length || only.includes('startup') || only.includes('photos') || only.includes('photo-fit')) {
-  console.log('Building the production app…');
+if (!only.length || ['startup', 'photos', 'photo-fit', 'panel'].some((name) => only.includes(name))) {
+  console.log('Building the production app and the supervisors\' panel…');
   execFileSync(process.execPath, ['scripts/build.mjs'], { stdio: 'inherit' });
-}
-if (!only.length || only.includes('panel')) {
-  console.log('Building the supervisors\' panel…');
-  execFileSync('node_modules/.bin/ng', ['build', 'panel'], { stdio: 'inherit' });
 }
 
 const sections = [];
