@@ -6,10 +6,22 @@ export default defineConfig({
     root: fileURLToPath(new URL('..', import.meta.url)),
     environment: 'node',
     allowOnly: false,
-    include: ['server/robustness/**/*.test.ts'],
     // One suite starts and kills real processes; the other fills the disk with uploads: run them apart.
     fileParallelism: false,
     testTimeout: 600_000,
     hookTimeout: 60_000,
+    projects: [
+      { extends: true, test: { name: 'sqlite', include: ['server/robustness/**/*.test.ts'], exclude: ['server/robustness/instances.test.ts'] } },
+      {
+        extends: true,
+        test: {
+          name: 'postgres',
+          // The bad-input run on a database of its own; the instances run starts a cluster with a real server's settings.
+          include: ['server/robustness/{bad-input,instances}.test.ts'],
+          globalSetup: ['server/test/postgres-cluster.ts'],
+          env: { TRELVANO_TEST_ENGINE: 'postgres' },
+        },
+      },
+    ],
   },
 });

@@ -56,6 +56,9 @@ describe('job routes', () => {
     ['formato', { formato: 12 }],
     ['certificado', { certificado: null }],
     ['calidad', { calidad: undefined }],
+    // PostgreSQL cannot store a NUL in text; SQLite could, but both refuse it alike.
+    ['calidad', { calidad: 'AH\u000036' }],
+    ['fotoSello', { fotoSello: 2 ** 60 }],
     ['largo', { largo: '8000' }],
     ['largo', { largo: 0 }],
     ['ancho', { ancho: 'ancho' }],

@@ -7,7 +7,8 @@ import type { Store } from '../store';
 const MAX_TEXT = 100;
 const MAX_MEASURE = 1_000_000;
 
-const text = { type: 'string', minLength: 1, maxLength: MAX_TEXT, pattern: '\\S' } as const;
+// Something besides blanks, and no NUL, which PostgreSQL cannot store in text.
+const text = { type: 'string', minLength: 1, maxLength: MAX_TEXT, pattern: '^[^\\u0000]*[^\\s\\u0000][^\\u0000]*$' } as const;
 const measure = { type: 'number', exclusiveMinimum: 0, maximum: MAX_MEASURE } as const;
 // Past the largest safe integer an id can name no row, and PostgreSQL's bigint would refuse it.
 const photoId = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const;

@@ -1,0 +1,224 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startCluster, type Cluster } from '../../scripts/postgres.mjs';
+import { startReferenceServer, type ReferenceServer } from '../../e2e/support/reference-server';
+import { jobBody, multipart, photoParts, signInForm } from '../test/support';
+
+const ROUNDS = 6;
+const WORKERS = 120;
+const MAX_JOBS_PER_WORKER = 200;
+const REQUEST_TIMEOUT_MS = 10_000;
+const KINDS = ['FORMATO', 'SELLO', 'FINALIZADO'] as const;
+type Kind = (typeof KINDS)[number];
+const API = '/trelvano-api/v1';
+
+const JPEG_HEAD = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00]);
+const PNG_HEAD = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const photoBytes = () => Buffer.concat([Math.random() < 0.5 ? JPEG_HEAD : PNG_HEAD, crypto.randomBytes(1_000 + Math.floor(Math.random() * 60_000))]);
+const sha256 = (bytes: Buffer) => crypto.createHash('sha256').update(bytes).digest('hex');
+
+interface Acknowledged {
+  photos: Map<number, { tipo: Kind; sha256: string }>;
+  jobs: Map<number, { buque: string; photos: Record<Kind, number> }>;
+}
+
+function signIn(server: ReferenceServer, password: string, address?: string): Promise<Response> {
+  return fetch(`${server.url}${API}/auth`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(address ? { 'x-forwarded-for': address } : {}) },
+    body: signInForm({ grant_type: 'password', username: server.demoUser, password }),
+  });
+}
+
+async function tokenFrom(server: ReferenceServer): Promise<string> {
+  const res = await signIn(server, server.demoPassword!);
+  if (res.status !== 200) throw new Error(`sign-in answered ${res.status}: ${await res.text()}`);
+  return ((await res.json()) as { access_token: string }).access_token;
+}
+
+/**
+ * Uploads each photo through one instance and posts the job through the other, so every job needs what the
+ * other instance stored; records only what was acknowledged.
+ */
+async function worker(pair: [ReferenceServer, ReferenceServer], token: string, name: string, acked: Acknowledged, stopped: () => boolean) {
+  const headers = { authorization: `Bearer ${token}` };
+  for (let i = 0; i < MAX_JOBS_PER_WORKER && !stopped(); i++) {
+    const [uploadTo, postTo] = i % 2 === 0 ? pair : [pair[1], pair[0]];
+    const photos = {} as Record<Kind, number>;
+    for (const tipo of KINDS) {
+      const bytes = photoBytes();
+      const { payload, headers: type } = multipart(photoParts(tipo, bytes));
+      const res = await fetch(`${uploadTo.url}${API}/trabajos/foto`, {
+        method: 'POST',
+        headers: { ...headers, ...type },
+        body: new Uint8Array(payload),
+        signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+      });
+      if (res.status !== 201) throw new Error(`upload answered ${res.status}: ${await res.text()}`);
+      const { idFotoTrabajo } = (await res.json()) as { idFotoTrabajo: number };
+      acked.photos.set(idFotoTrabajo, { tipo, sha256: sha256(bytes) });
+      photos[tipo] = idFotoTrabajo;
+    }
+    const buque = `${name}-${i}`;
+    const res = await fetch(`${postTo.url}${API}/trabajos`, {
+      method: 'POST',
+      headers: { ...headers, 'content-type': 'application/json' },
+      body: JSON.stringify({ ...jobBody({ fotoFormato: photos.FORMATO, fotoSello: photos.SELLO, fotoFinalizado: photos.FINALIZADO }), buque }),
+      signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+    });
+    if (res.status !== 201) throw new Error(`job post answered ${res.status}: ${await res.text()}`);
+    acked.jobs.set(((await res.json()) as { id: number }).id, { buque, photos });
+  }
+}
+
+/** Acknowledged data missing or altered, in the database and in the photo folder both instances use. */
+async function problemsIn(url: string, photoDir: string, acked: Acknowledged): Promise<{ problems: string[]; photosFound: number; jobsFound: number }> {
+  const client = new pg.Client(url);
+  await client.connect();
+  try {
+    const problems: string[] = [];
+    const photos = (await client.query<{ id: string; tipo: Kind; file_name: string; size: string; job_id: string | null }>('SELECT id, tipo, file_name, size, job_id FROM photos')).rows;
+    const byId = new Map(photos.map((row) => [Number(row.id), row]));
+    const jobs = new Map((await client.query<{ id: string; buque: string }>('SELECT id, buque FROM jobs')).rows.map((row) => [Number(row.id), row.buque]));
+    const kindsOf = new Map<number, Kind[]>();
+    for (const row of photos) {
+      const stat = fs.statSync(path.join(photoDir, row.file_name), { throwIfNoEntry: false });
+      if (!stat) problems.push(`photo ${row.id} has no file`);
+      else if (stat.size !== Number(row.size)) problems.push(`photo ${row.id}: file of ${stat.size} bytes, row says ${row.size}`);
+      if (row.job_id !== null) kindsOf.set(Number(row.job_id), [...(kindsOf.get(Number(row.job_id)) ?? []), row.tipo]);
+    }
+    for (const id of jobs.keys()) {
+      if ((kindsOf.get(id) ?? []).sort().join() !== [...KINDS].sort().join()) problems.push(`job ${id} has photos ${kindsOf.get(id)?.join() ?? 'none'}`);
+    }
+    let photosFound = 0;
+    for (const [id, photo] of acked.photos) {
+      const row = byId.get(id);
+      if (!row) problems.push(`acknowledged photo ${id} is missing`);
+      else if (row.tipo !== photo.tipo) problems.push(`photo ${id} is ${row.tipo}, was uploaded as ${photo.tipo}`);
+      else if (sha256(fs.readFileSync(path.join(photoDir, row.file_name))) !== photo.sha256) problems.push(`photo ${id} differs from the bytes uploaded`);
+      else photosFound++;
+    }
+    let jobsFound = 0;
+    for (const [id, job] of acked.jobs) {
+      const attached = KINDS.every((kind) => Number(byId.get(job.photos[kind])?.job_id) === id);
+      if (!jobs.has(id)) problems.push(`acknowledged job ${id} is missing`);
+      else if (jobs.get(id) !== job.buque || !attached) problems.push(`job ${id} is not the one acknowledged`);
+      else jobsFound++;
+    }
+    return { problems, photosFound, jobsFound };
+  } finally {
+    await client.end();
+  }
+}
+
+describe('two instances on one PostgreSQL database and one photo folder', () => {
+  let cluster: Cluster;
+  let url: string;
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trelvano-instances-'));
+  const running: ReferenceServer[] = [];
+  const start = async (env: Record<string, string> = {}) => {
+    const server = await startReferenceServer({ dataDir, env: { TRELVANO_DATABASE_URL: url, ...env } });
+    running.push(server);
+    return server;
+  };
+
+  beforeAll(async () => {
+    // A real server's settings: every commit flushed, as the acknowledgements promise.
+    cluster = await startCluster();
+    url = cluster.url.replace(/\/postgres$/, '/trelvano');
+    const admin = new pg.Client(cluster.url);
+    await admin.connect();
+    await admin.query('CREATE DATABASE trelvano');
+    await admin.end();
+  });
+  afterAll(async () => {
+    for (const server of running) if (server.process.exitCode === null && server.process.signalCode === null) await server.kill();
+    cluster?.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it(`keeps every acknowledged job and photo through ${ROUNDS} SIGKILLs of one instance while the other goes on`, async () => {
+    const all: Acknowledged = { photos: new Map(), jobs: new Map() };
+    let [survivor, victim] = [await start(), await start()];
+    let cutOff = 0;
+    for (let round = 1; round <= ROUNDS; round++) {
+      const pair: [ReferenceServer, ReferenceServer] = [survivor, victim];
+      const dying = victim;
+      // A token from one instance is good on the other: the sessions are in the database.
+      const token = await tokenFrom(dying);
+      const acked: Acknowledged = { photos: new Map(), jobs: new Map() };
+      let killed = false;
+      let finished = false;
+      const killAfter = 300 + Math.random() * 2000;
+      const kill = new Promise<void>((resolve) =>
+        setTimeout(() => {
+          killed = true;
+          void dying.kill().then(resolve);
+        }, killAfter),
+      );
+      // After the kill the survivor alone takes the same workers' traffic for a while.
+      const alone = new Promise<void>((resolve) => setTimeout(() => ((finished = true), resolve()), killAfter + 1500));
+      const outcomes = await Promise.allSettled(
+        Array.from({ length: WORKERS }, async (_, w) => {
+          try {
+            await worker(pair, token, `R${round}W${w}`, acked, () => killed);
+          } catch (error) {
+            if (!killed) throw error;
+            cutOff++;
+          }
+          await worker([survivor, survivor], token, `R${round}W${w}S`, acked, () => finished);
+        }),
+      );
+      await Promise.all([kill, alone]);
+      const refused = outcomes.flatMap((o) => (o.status === 'rejected' ? [String(o.reason)] : []));
+      expect(refused, `round ${round}: failures on the surviving instance or before the kill`).toEqual([]);
+      for (const [id, photo] of acked.photos) all.photos.set(id, photo);
+      for (const [id, job] of acked.jobs) all.jobs.set(id, job);
+      console.log(`round ${round}: one instance killed after ${Math.round(killAfter)} ms; ${acked.photos.size} photos and ${acked.jobs.size} jobs acknowledged by the two`);
+      expect((await problemsIn(url, path.join(dataDir, 'photos'), acked)).problems, `after the kill of round ${round}`).toEqual([]);
+      // The next round kills the instance that survived this one, beside a fresh one.
+      [survivor, victim] = [await start(), survivor];
+    }
+    const final = await problemsIn(url, path.join(dataDir, 'photos'), all);
+    console.log(
+      `two instances, ${ROUNDS} kills: photos acknowledged ${all.photos.size}, found ${final.photosFound}; ` +
+        `jobs acknowledged ${all.jobs.size}, found ${final.jobsFound}; ${cutOff} workers cut off mid-request by the kills`,
+    );
+    expect(final.problems).toEqual([]);
+    expect(final.photosFound).toBe(all.photos.size);
+    expect(final.jobsFound).toBe(all.jobs.size);
+    expect(all.jobs.size).toBeGreaterThan(0);
+    expect(cutOff).toBeGreaterThan(0);
+  });
+
+  it('holds the sign-in limits across the two instances, for guesses sent one by one and all at once', async () => {
+    const settings = { TRELVANO_TRUST_PROXY: '127.0.0.1', TRELVANO_SIGNIN_QUEUE: '40' };
+    const [one, other] = [await start(settings), await start(settings)];
+    // Five failures from one address, alternating between the instances, lock that address out on both.
+    const oneByOne: number[] = [];
+    for (let i = 0; i < 6; i++) oneByOne.push((await signIn(i % 2 ? other : one, 'wrong password', '10.1.0.1')).status);
+    expect(oneByOne).toEqual([401, 401, 401, 401, 401, 429]);
+    expect((await signIn(one, one.demoPassword!, '10.1.0.1')).status).toBe(429);
+    expect((await signIn(other, other.demoPassword!, '10.1.0.1')).status).toBe(429);
+    // The right password from an address that has not failed still works.
+    expect((await signIn(other, other.demoPassword!, '10.1.0.2')).status).toBe(200);
+
+    // Forty guesses for forty user names sent together from one address, half to each instance: the
+    // address's limit of 20 holds over both, counted before any hash.
+    const guess = (server: ReferenceServer, i: number) =>
+      fetch(`${server.url}${API}/auth`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': '10.3.0.1' },
+        body: signInForm({ grant_type: 'password', username: `nadie${i}`, password: 'wrong password' }),
+      }).then((res) => res.status);
+    const statuses = await Promise.all(Array.from({ length: 40 }, (_, i) => guess(i % 2 ? other : one, i)));
+    const hashed = statuses.filter((status) => status === 401).length;
+    console.log(`sign-in guesses sent together to two instances from one address: ${hashed} hashed, ${statuses.filter((s) => s === 429).length} answered 429`);
+    expect(hashed).toBe(20);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(20);
+  });
+});
