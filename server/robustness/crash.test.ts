@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startReferenceServer, type ReferenceServer } from '../../e2e/support/reference-server';
 import { DATABASE_FILE } from '../src/database/sqlite';
-import { jobBody, multipart, photoParts, signInForm } from '../test/support';
+import { JPEG_HEAD, PNG, jobBody, multipart, photoParts, signInForm } from '../test/support';
 
 const ROUNDS = 20;
 const WORKERS = 200;
@@ -30,8 +30,9 @@ interface Acknowledged {
   jobs: Map<number, AckedJob>;
 }
 
-const JPEG_HEAD = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00]);
-const PNG_HEAD = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const PNG_HEAD = PNG.subarray(0, 33);
+/** Hundreds of uploads are in flight at once here; the quota of unattached photos has its own run. */
+const MANY_UNATTACHED = { TRELVANO_UNATTACHED_PHOTOS_MAX: '1000000', TRELVANO_UNATTACHED_PHOTOS_MAX_MB: '1000000' };
 
 function photoBytes(): Buffer {
   const head = Math.random() < 0.5 ? JPEG_HEAD : PNG_HEAD;
@@ -166,7 +167,7 @@ describe('the server killed in the middle of uploads and job posts', () => {
     let cutOff = 0;
     for (let round = 1; round <= ROUNDS; round++) {
       // Each start after the first is the restart after a kill: it must find what the last round acknowledged.
-      server = await startReferenceServer({ dataDir });
+      server = await startReferenceServer({ dataDir, env: MANY_UNATTACHED });
       expect(problemsIn(dataDir, previous).problems, `after the kill of round ${round - 1}`).toEqual([]);
 
       const token = await signIn(server);
@@ -198,7 +199,7 @@ describe('the server killed in the middle of uploads and job posts', () => {
       previous = acked;
     }
 
-    server = await startReferenceServer({ dataDir });
+    server = await startReferenceServer({ dataDir, env: MANY_UNATTACHED });
     expect((await fetch(`${server.url}${API}/empleados`, { headers: { authorization: `Bearer ${await signIn(server)}` } })).status).toBe(200);
     const final = problemsIn(dataDir, all);
     expect(await server.stop()).toBe(0);

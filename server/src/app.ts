@@ -106,7 +106,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
       scope.addHook('onRequest', authenticate(store.sessions, clock));
       employeeRoutes(scope, { store });
       jobRoutes(scope, { store, clock });
-      photoRoutes(scope, { store, photoMaxBytes: config.photoMaxBytes, clock });
+      photoRoutes(scope, { store, limits: config, clock });
     },
     { prefix: `/${config.api}` },
   );

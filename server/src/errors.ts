@@ -20,6 +20,13 @@ export class ApiError extends Error {
   }
 }
 
+const DISK_FULL = 'El servidor no tiene espacio libre para guardar más datos. Avise al responsable del sistema.';
+/** A full disk, from the file system or from SQLite: the server's state, not a fault. */
+function isDiskFull(error: Error): boolean {
+  const code = (error as { code?: unknown }).code;
+  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL';
+}
+
 const INTERNAL = 'Error interno del servidor. Vuelva a intentarlo y, si se repite, avise al responsable del sistema.';
 
 const BY_CODE: Record<string, string> = {
@@ -51,6 +58,10 @@ export function sendError(error: FastifyError | ApiError | Error, request: Fasti
       .send(errorBody(error.options.shape ?? routeShape, error.statusCode, error.message, error.options.oauthCode));
   }
   const statusCode = (error as FastifyError).statusCode ?? 500;
+  if (isDiskFull(error)) {
+    request.log.error({ err: error }, 'disk full');
+    return reply.code(507).send(errorBody(routeShape, 507, DISK_FULL));
+  }
   if (statusCode >= 500) {
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send(errorBody(routeShape, 500, INTERNAL));

@@ -5,8 +5,6 @@ import { DATABASE_FILE } from './database/sqlite';
 import { ensureDemoAccounts } from './demo-accounts';
 
 const SWEEP_EVERY_MS = 3600_000;
-/** Longest wait for requests in flight before closing anyway. */
-const DRAIN_MS = 20_000;
 
 /** Where the data is, without the password a database address may hold. */
 function databaseName(config: ServerConfig): string {
@@ -51,6 +49,8 @@ async function main(): Promise<void> {
       (removed) => log.info(removed, 'orphan sweep'),
       (err: unknown) => log.error({ err }, 'orphan sweep failed'),
     );
+  const cut = await app.store.files.removeCutUploads();
+  if (cut > 0) log.info({ files: cut }, 'removed the temporary files of uploads cut by the last stop');
   await sweep();
   const sweeper = setInterval(() => void sweep(), Math.min(SWEEP_EVERY_MS, config.orphanGraceMs));
   sweeper.unref();
@@ -61,9 +61,22 @@ async function main(): Promise<void> {
     stopping = true;
     log.info(`${signal} received; finishing requests in flight`);
     clearInterval(sweeper);
-    const deadline = new Promise<void>((resolve) => setTimeout(resolve, DRAIN_MS).unref());
+    let late = false;
+    const deadline = new Promise<void>((resolve) =>
+      setTimeout(() => {
+        late = true;
+        resolve();
+      }, config.drainMs).unref(),
+    );
     Promise.race([app.drain(), deadline])
-      .then(() => app.close())
+      .then(() => {
+        // A stalled client would otherwise hold the exit until its own time-out.
+        if (late) {
+          log.warn('requests still open after the drain deadline; closing their connections');
+          app.server.closeAllConnections();
+        }
+        return app.close();
+      })
       .then(
         () => process.exit(0),
         (err: unknown) => {

@@ -14,9 +14,42 @@ export class NotAnImage extends Error {}
 const TEMP_PREFIX = '.upload-';
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
+/** Enough of a photo to hold its header: a JPEG's frame header comes after its EXIF, XMP and colour profile. */
+const HEAD_BYTES = 256 * 1024;
+
+/** Walks a JPEG's segments up to its frame header, which gives the picture's size. */
+function isJpegHeader(head: Buffer): boolean {
+  if (head.length < 4 || head[0] !== 0xff || head[1] !== 0xd8) return false;
+  let at = 2;
+  while (at + 4 <= head.length) {
+    if (head[at] !== 0xff) return false;
+    const marker = head[at + 1];
+    if (marker === 0xff) {
+      at++;
+      continue;
+    }
+    const length = head.readUInt16BE(at + 2);
+    if (length < 2) return false;
+    const isFrame = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+    if (isFrame) {
+      if (length < 8 || at + 9 > head.length) return false;
+      return head.readUInt16BE(at + 5) > 0 && head.readUInt16BE(at + 7) > 0;
+    }
+    if (marker === 0xd9 || marker === 0xda) return false;
+    at += 2 + length;
+  }
+  return false;
+}
+
+/** A PNG's signature followed by its IHDR chunk with a size above zero. */
+function isPngHeader(head: Buffer): boolean {
+  if (head.length < 33 || !head.subarray(0, PNG_SIGNATURE.length).equals(PNG_SIGNATURE)) return false;
+  return head.readUInt32BE(8) === 13 && head.toString('latin1', 12, 16) === 'IHDR' && head.readUInt32BE(16) > 0 && head.readUInt32BE(20) > 0;
+}
+
 function mediaTypeOf(head: Buffer): StoredFile['mediaType'] | undefined {
-  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'image/jpeg';
-  if (head.subarray(0, PNG_SIGNATURE.length).equals(PNG_SIGNATURE)) return 'image/png';
+  if (isJpegHeader(head)) return 'image/jpeg';
+  if (isPngHeader(head)) return 'image/png';
   return undefined;
 }
 
@@ -29,19 +62,21 @@ export class PhotoFiles {
   }
 
   /** Streams to a temporary file, checks the first bytes, flushes it and renames it to its final name. */
-  async save(stream: Readable): Promise<StoredFile> {
+  /** `onChunk` sees each chunk's size before it is written, and may refuse the upload by throwing. */
+  async save(stream: Readable, onChunk: (bytes: number) => void = () => undefined): Promise<StoredFile> {
     const temp = path.join(this.dir, `${TEMP_PREFIX}${crypto.randomBytes(12).toString('hex')}`);
     const handle = await fs.open(temp, 'wx', 0o600);
     let head = Buffer.alloc(0);
     let size = 0;
     try {
       for await (const chunk of stream as AsyncIterable<Buffer>) {
-        if (head.length < PNG_SIGNATURE.length) head = Buffer.concat([head, chunk.subarray(0, PNG_SIGNATURE.length)]);
+        if (head.length < HEAD_BYTES) head = Buffer.concat([head, chunk.subarray(0, HEAD_BYTES - head.length)]);
         size += chunk.length;
+        onChunk(chunk.length);
         await handle.write(chunk);
       }
       const mediaType = mediaTypeOf(head);
-      if (!mediaType) throw new NotAnImage('file is neither JPEG nor PNG by its first bytes');
+      if (!mediaType) throw new NotAnImage('file carries no JPEG or PNG header');
       await handle.sync();
       await handle.close();
       const fileName = `${crypto.randomBytes(16).toString('hex')}.${mediaType === 'image/png' ? 'png' : 'jpg'}`;
@@ -58,6 +93,22 @@ export class PhotoFiles {
   /** The bytes of a stored photo; the name comes from the database, and only its last part is used. */
   read(fileName: string): Promise<Buffer> {
     return fs.readFile(path.join(this.dir, path.basename(fileName)));
+  }
+
+  /** Bytes free for the server on the photos' file system. */
+  async freeBytes(): Promise<number> {
+    const stats = await fs.statfs(this.dir);
+    return stats.bavail * stats.bsize;
+  }
+
+  /**
+   * Removes the temporary files of uploads cut by a crash or a kill. Only at start, before the server
+   * listens: then no upload of this process can be in flight.
+   */
+  async removeCutUploads(): Promise<number> {
+    const names = (await fs.readdir(this.dir)).filter((name) => name.startsWith(TEMP_PREFIX));
+    await Promise.all(names.map((name) => fs.rm(path.join(this.dir, name), { force: true })));
+    return names.length;
   }
 
   async remove(fileName: string): Promise<void> {

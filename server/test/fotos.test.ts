@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { JPEG, PNG, jobBody, multipart, photoParts, startTestServer, type MultipartPart, type TestServer } from './support';
+import { JPEG, JPEG_HEAD, PNG, jobBody, multipart, photoParts, startTestServer, type MultipartPart, type TestServer } from './support';
 
 const LIMIT = 50_000;
 
@@ -60,6 +60,12 @@ describe('photo upload', () => {
     ['a text file labelled as JPEG', [tipo(), { name: 'file', value: Buffer.from('not a photo at all'), filename: 'a.jpg', contentType: 'image/jpeg' }], /JPEG ni PNG/],
     ['a GIF', [tipo(), file(Buffer.from('GIF89a\x01\x00\x01\x00'))], /JPEG ni PNG/],
     ['an empty file', [tipo(), file(Buffer.alloc(0))], /JPEG ni PNG/],
+    ['the three bytes FF D8 FF', [tipo(), file(Buffer.from([0xff, 0xd8, 0xff]))], /JPEG ni PNG/],
+    ['a JPEG start followed by noise', [tipo(), file(Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(500, 7)]))], /JPEG ni PNG/],
+    ['a JPEG header cut before its frame header', [tipo(), file(JPEG_HEAD.subarray(0, 20))], /JPEG ni PNG/],
+    ['a JPEG frame header of size 0 × 0', [tipo(), file(Buffer.concat([JPEG_HEAD.subarray(0, 25), Buffer.from([0, 0, 0, 0, 0x01, 0x01, 0x11, 0x00])]))], /JPEG ni PNG/],
+    ['a PNG signature alone', [tipo(), file(PNG.subarray(0, 8))], /JPEG ni PNG/],
+    ['a PNG signature without its IHDR chunk', [tipo(), file(Buffer.concat([PNG.subarray(0, 8), Buffer.alloc(40)]))], /JPEG ni PNG/],
     ['two files', [tipo(), file(), { ...file(), name: 'file2' }], /tipo.*file/],
     ['a second tipo', [tipo(), tipo('SELLO'), file()], /tipo.*file/],
     ['a part of another name', [tipo(), { name: 'foto', value: PNG, filename: 'a.png' }], /tipo.*file/],
@@ -145,5 +151,69 @@ describe('photo deletion', () => {
     expect(res.statusCode).toBe(status);
     expect(res.json()).toEqual({ errors: { message: expect.stringMatching(/\S/) } });
     if (/^\d+$/.test(photoId) && photoId !== '555') expect(await server.app.store.photos.find(Number(photoId))).toBeDefined();
+  });
+});
+
+describe('photos never attached to a job', () => {
+  let server: TestServer;
+  let token: string;
+  afterEach(() => server.close());
+
+  async function start(env: Record<string, string>) {
+    server = await startTestServer(env);
+    await server.addOperator('operario');
+    token = await server.signIn('operario');
+  }
+  const QUOTA = /demasiadas fotos subidas que no forman parte de ningún trabajo/;
+
+  it('answers 429 with a Message once an operator holds the most unattached photos, and again 201 once a job takes them', async () => {
+    await start({ TRELVANO_UNATTACHED_PHOTOS_MAX: '3' });
+    const ids = await server.uploadPhotos(token);
+
+    const refused = await server.upload(token, photoParts('SELLO'));
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toEqual({ Message: expect.stringMatching(QUOTA) });
+    expect(fs.readdirSync(path.join(server.dataDir, 'photos'))).toHaveLength(3);
+
+    expect((await server.api('POST', '/trabajos', token, jobBody(ids))).statusCode).toBe(201);
+    expect((await server.upload(token, photoParts('SELLO'))).statusCode).toBe(201);
+  });
+
+  it('counts each operator apart, and a deleted photo frees its place', async () => {
+    await start({ TRELVANO_UNATTACHED_PHOTOS_MAX: '1' });
+    await server.addOperator('otro');
+    const other = await server.signIn('otro');
+    const first = await server.upload(token, photoParts('SELLO'));
+    expect((await server.upload(token, photoParts('SELLO'))).statusCode).toBe(429);
+    expect((await server.upload(other, photoParts('SELLO'))).statusCode).toBe(201);
+
+    expect((await server.api('DELETE', `/trabajos/foto/${first.json().idFotoTrabajo}`, token)).statusCode).toBe(200);
+    expect((await server.upload(token, photoParts('SELLO'))).statusCode).toBe(201);
+  });
+
+  it('limits their bytes too, counting a photo\'s bytes as they arrive', async () => {
+    await start({ TRELVANO_UNATTACHED_PHOTOS_MAX_MB: '1' });
+    const photo = Buffer.concat([PNG, Buffer.alloc(400_000)]);
+    expect((await server.upload(token, photoParts('SELLO', photo))).statusCode).toBe(201);
+    expect((await server.upload(token, photoParts('SELLO', photo))).statusCode).toBe(201);
+    const refused = await server.upload(token, photoParts('SELLO', photo));
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json().Message).toMatch(QUOTA);
+    expect(fs.readdirSync(path.join(server.dataDir, 'photos'))).toHaveLength(2);
+  });
+
+  it('holds the limit against uploads sent together', async () => {
+    await start({ TRELVANO_UNATTACHED_PHOTOS_MAX: '3' });
+    const together = await Promise.all(Array.from({ length: 12 }, () => server.upload(token, photoParts('SELLO'))));
+    expect(together.filter((res) => res.statusCode === 201)).toHaveLength(3);
+    expect(together.filter((res) => res.statusCode === 429)).toHaveLength(9);
+  });
+
+  it('answers 507 with a Message and keeps nothing when the disk has less free space than the minimum kept', async () => {
+    await start({ TRELVANO_MIN_FREE_DISK_MB: String(1024 * 1024 * 1024) });
+    const res = await server.upload(token, photoParts('SELLO'));
+    expect(res.statusCode).toBe(507);
+    expect(res.json()).toEqual({ Message: expect.stringMatching(/espacio libre/) });
+    expect(fs.readdirSync(path.join(server.dataDir, 'photos'))).toEqual([]);
   });
 });

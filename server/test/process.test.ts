@@ -203,10 +203,47 @@ describe('the server process', () => {
     expect(await server.stop({ keepData: true })).toBe(0);
   });
 
+  it('closes a stalled upload once the drain deadline has passed, and exits', async () => {
+    const server = await start({ env: { TRELVANO_DRAIN_SECONDS: '1' } });
+    const token = await tokenFor(server, server.demoUser, server.demoPassword!);
+    const { payload, headers } = multipart(photoParts('SELLO', PNG));
+    const upload = http.request(`${server.url}/trelvano-api/v1/trabajos/foto`, {
+      method: 'POST',
+      headers: { ...headers, authorization: `Bearer ${token}`, 'content-length': payload.length, expect: '100-continue' },
+    });
+    const cut = new Promise<void>((resolve) => {
+      upload.on('error', () => resolve());
+      upload.on('response', () => resolve());
+    });
+    await new Promise<void>((resolve) => upload.once('continue', resolve));
+    upload.write(payload.subarray(0, 10));
+
+    const stopping = Date.now();
+    server.process.kill('SIGTERM');
+    const code = await new Promise<number | null>((resolve) => server.process.once('exit', resolve));
+    expect(code).toBe(0);
+    // The deadline is 1 s; the stalled client alone used to hold the exit for over a minute.
+    expect(Date.now() - stopping).toBeLessThan(15_000);
+    await cut;
+    expect(logged(server)).toContain('requests still open after the drain deadline; closing their connections');
+  });
+
+  it('removes the temporary files of uploads cut by the last stop when it starts, however recent', async () => {
+    const dataDir = tempDir();
+    fs.mkdirSync(path.join(dataDir, 'photos'), { recursive: true });
+    fs.writeFileSync(path.join(dataDir, 'photos', '.upload-0123456789abcdef01234567'), Buffer.alloc(1000));
+    fs.writeFileSync(path.join(dataDir, 'photos', 'keep.txt'), 'not a temporary file');
+
+    const server = await start({ dataDir });
+
+    expect(fs.readdirSync(path.join(server.dataDir, 'photos')).filter((name) => name.startsWith('.upload-'))).toEqual([]);
+    expect(logged(server)).toContain('removed the temporary files of uploads cut by the last stop');
+  });
+
   it('keeps every acknowledged photo and job through a SIGKILL in the middle of concurrent posts', async () => {
     const WORKERS = 12;
     const KILL_AFTER_JOBS = 60;
-    const server = await start();
+    const server = await start({ env: { TRELVANO_UNATTACHED_PHOTOS_MAX: '1000' } });
     const token = await tokenFor(server, server.demoUser, server.demoPassword!);
     const post = (url: string, init: RequestInit) =>
       fetch(`${server.url}/trelvano-api/v1${url}`, { ...init, method: 'POST', headers: { ...init.headers, authorization: `Bearer ${token}` } });

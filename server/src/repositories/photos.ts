@@ -45,6 +45,15 @@ export class PhotoRepository {
     return this.db.all<Photo>(`${SELECT_PHOTO} WHERE job_id IS NULL AND created_at < ?`, [time]);
   }
 
+  /** The photos of one operator that no job holds yet: how many and their bytes. */
+  async unattachedUsage(operatorId: number): Promise<{ count: number; bytes: number }> {
+    const row = await this.db.get<{ count: number; bytes: number }>(
+      'SELECT COUNT(*) AS count, COALESCE(SUM(size), 0) AS bytes FROM photos WHERE job_id IS NULL AND operator_id = ?',
+      [operatorId],
+    );
+    return { count: Number(row?.count ?? 0), bytes: Number(row?.bytes ?? 0) };
+  }
+
   async hasFile(fileName: string): Promise<boolean> {
     return (await this.db.get('SELECT 1 AS found FROM photos WHERE file_name = ?', [fileName])) !== undefined;
   }

@@ -1,4 +1,5 @@
 import type { Multipart } from '@fastify/multipart';
+import type { IncomingMessage } from 'node:http';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { ApiError } from '../errors';
 import { NotAnImage, type StoredFile } from '../photo-files';
@@ -7,21 +8,91 @@ import type { Store } from '../store';
 
 const PARTS = 'Envíe la foto como formulario multipart con la parte «tipo» seguida de la parte «file».';
 const LIMIT_CODES = new Set(['FST_PARTS_LIMIT', 'FST_FILES_LIMIT', 'FST_FIELDS_LIMIT']);
+const UNATTACHED_QUOTA =
+  'Hay demasiadas fotos subidas que no forman parte de ningún trabajo. Finalice o cancele el trabajo abierto antes de subir más.';
+const DISK_FULL = 'El servidor no tiene espacio libre para guardar más fotos. Avise al responsable del sistema.';
 
 const photoAnswer = {
   type: 'object',
   properties: { idFotoTrabajo: { type: 'integer' }, tipoFotoTrabajo: { type: 'string' } },
 } as const;
 
+/**
+ * Reads and drops what is left of a refused upload before answering, so the client, still sending,
+ * reads the answer instead of a connection reset. The body is bounded by the size limit.
+ */
+async function drainBody(raw: IncomingMessage): Promise<void> {
+  if (raw.readableEnded || raw.destroyed) return;
+  await new Promise<void>((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    const timer = setTimeout(done, 10_000);
+    raw.once('end', done).once('close', done).once('error', done);
+    raw.unpipe();
+    raw.resume();
+  });
+}
+
 function isKind(value: unknown): value is PhotoKind {
   return PHOTO_KINDS.includes(value as PhotoKind);
 }
 
-export function photoRoutes(app: FastifyInstance, deps: { store: Store; photoMaxBytes: number; clock: () => number }): void {
-  const { photos, files } = deps.store;
-  const tooLarge = `La foto supera el tamaño máximo de ${Math.floor(deps.photoMaxBytes / 1000)} kB. Elija un tamaño menor en la configuración.`;
+export interface PhotoLimits {
+  photoMaxBytes: number;
+  unattachedPhotos: { maxCount: number; maxBytes: number };
+  minFreeDiskBytes: number;
+}
 
-  async function receive(parts: AsyncIterableIterator<Multipart>, received: { tipo?: PhotoKind; stored?: StoredFile }) {
+export function photoRoutes(app: FastifyInstance, deps: { store: Store; limits: PhotoLimits; clock: () => number }): void {
+  const { photos, files } = deps.store;
+  const { photoMaxBytes, unattachedPhotos, minFreeDiskBytes } = deps.limits;
+  const tooLarge = `La foto supera el tamaño máximo de ${Math.floor(photoMaxBytes / 1000)} kB. Elija un tamaño menor en la configuración.`;
+  /** Uploads under way per operator, and the bytes they have brought so far. */
+  const receiving = new Map<number, { uploads: number; bytes: number }>();
+
+  /**
+   * Refuses before any byte is written when the operator's unattached photos are at the quota, and
+   * counts the photo's bytes against it as they arrive, so uploads sent together cannot pass it.
+   */
+  async function admit(operatorId: number): Promise<{ onChunk: (bytes: number) => void; release: () => void }> {
+    // Taken before the first await, so uploads arriving together each see the others.
+    const pending = receiving.get(operatorId) ?? { uploads: 0, bytes: 0 };
+    pending.uploads++;
+    receiving.set(operatorId, pending);
+    let mine = 0;
+    let usedBytes = 0;
+    const release = () => {
+      pending.uploads--;
+      pending.bytes -= mine;
+      mine = 0;
+      if (pending.uploads === 0) receiving.delete(operatorId);
+    };
+    const onChunk = (bytes: number) => {
+      mine += bytes;
+      pending.bytes += bytes;
+      if (usedBytes + pending.bytes > unattachedPhotos.maxBytes) throw new ApiError(429, UNATTACHED_QUOTA);
+    };
+    try {
+      const used = await photos.unattachedUsage(operatorId);
+      usedBytes = used.bytes;
+      if (used.count + pending.uploads > unattachedPhotos.maxCount || used.bytes + pending.bytes >= unattachedPhotos.maxBytes) {
+        throw new ApiError(429, UNATTACHED_QUOTA);
+      }
+      if (minFreeDiskBytes > 0 && (await files.freeBytes()) - photoMaxBytes < minFreeDiskBytes) throw new ApiError(507, DISK_FULL);
+    } catch (error) {
+      release();
+      throw error;
+    }
+    return { onChunk, release };
+  }
+
+  async function receive(
+    parts: AsyncIterableIterator<Multipart>,
+    received: { tipo?: PhotoKind; stored?: StoredFile },
+    onChunk: (bytes: number) => void,
+  ) {
     for await (const part of parts) {
       if (part.type === 'field') {
         if (part.fieldname !== 'tipo' || received.tipo) throw new ApiError(400, PARTS);
@@ -29,22 +100,24 @@ export function photoRoutes(app: FastifyInstance, deps: { store: Store; photoMax
         received.tipo = part.value;
       } else {
         if (part.fieldname !== 'file' || !received.tipo || received.stored) throw new ApiError(400, PARTS);
-        received.stored = await files.save(part.file);
+        received.stored = await files.save(part.file, onChunk);
       }
     }
   }
 
   app.post('/trabajos/foto', { schema: { response: { 201: photoAnswer } } }, async (request, reply) => {
     if (!request.isMultipart()) throw new ApiError(400, PARTS);
+    const { onChunk, release } = await admit(request.operatorId);
     const received: { tipo?: PhotoKind; stored?: StoredFile } = {};
     try {
-      await receive(request.parts(), received);
+      await receive(request.parts(), received, onChunk);
       if (!received.tipo) throw new ApiError(400, 'Falta la parte «tipo» con el tipo de foto.');
       if (!received.stored) throw new ApiError(400, 'Falta la parte «file» con la foto.');
       const photo = await photos.add({ operatorId: request.operatorId, tipo: received.tipo, ...received.stored }, deps.clock());
       return reply.code(201).send({ idFotoTrabajo: photo.id, tipoFotoTrabajo: photo.tipo });
     } catch (error) {
       if (received.stored) await files.remove(received.stored.fileName);
+      await drainBody(request.raw);
       if (error instanceof NotAnImage) throw new ApiError(400, 'El archivo no es una foto JPEG ni PNG.');
       const code = (error as FastifyError).code;
       if (code === 'FST_REQ_FILE_TOO_LARGE') throw new ApiError(413, tooLarge);
@@ -52,6 +125,8 @@ export function photoRoutes(app: FastifyInstance, deps: { store: Store; photoMax
       // The multipart parser fails a truncated or malformed body with a bare Error; the disk's errors carry a code.
       if (!code && error instanceof Error && error.constructor === Error) throw new ApiError(400, PARTS);
       throw error;
+    } finally {
+      release();
     }
   });
 
