@@ -1,4 +1,3 @@
-import { Injector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom, take, toArray } from 'rxjs';
 
@@ -17,7 +16,6 @@ const device = async () => ({
   ...(await import('./app-lifecycle.service')),
   ...(await import('./camera-picker.service')),
   ...(await import('./data-folder.service')),
-  ...(await import('./device.providers')),
   ...(await import('./platform-info.service')),
   ...(await import('./device.fakes')),
   ...(await import('./picture-codec.service')),
@@ -138,10 +136,10 @@ describe('the device layer on an Android phone', () => {
 
     beforeEach(() => {
       simulateFilesystem();
-      folder = Injector.create({ providers: layer.deviceProviders }).get(layer.DataFolder);
+      folder = TestBed.inject(layer.DataFolder);
     });
 
-    it('is the native one, with real files, on the phone', () => {
+    it('is provided as the native one, with real files, on the phone', () => {
       expect(folder).toBeInstanceOf(layer.NativeDataFolder);
     });
 
@@ -225,7 +223,7 @@ describe('the device layer on an Android phone', () => {
       const bytes = Uint8Array.from({ length: 6000 }, (_, i) => (i * 7) % 256);
       phone.files.set(`${CACHE_FOLDER}/IMG_20261224_101500.jpg`, new Blob([bytes]));
       phone.answer('Camera', 'chooseFromGallery', () => ({ results: [media(`${CACHE_FOLDER}/IMG_20261224_101500.jpg`)] }));
-      TestBed.configureTestingModule({ providers: [...layer.deviceProviders, { provide: layer.PictureCodec, useValue: new layer.FakePictureCodec() }] });
+      TestBed.configureTestingModule({ providers: [{ provide: layer.PictureCodec, useValue: new layer.FakePictureCodec() }] });
       const files = TestBed.inject(layer.PhotoFiles);
 
       const picked = await files.pick('library', 50);
