@@ -172,7 +172,7 @@ export async function run() {
       body: new URLSearchParams({ grant_type: 'password', username: SUPERVISOR, password: PASSWORD }).toString(),
     });
     if (signIn.status !== 200) throw new Error(`sign-in answered ${signIn.status}`);
-    const { access_token: token } = await signIn.json();
+    const { access_token: token, userId } = await signIn.json();
     const auth = { authorization: `Bearer ${token}` };
     const first = await (await fetch(`${server.url}${API}/supervision/trabajos`, { headers: auth })).json();
     if (first.total !== JOBS || first.trabajos.length !== 25) throw new Error(`unexpected first page: total ${first.total}`);
@@ -182,7 +182,10 @@ export async function run() {
     const filtered = `${server.url}${API}/supervision/trabajos?operario=7&turno=NOCHE&desde=2024-06-01T00:00:00Z&hasta=2025-01-01T00:00:00Z`;
     await autocannon({ url: health, connections: 10, duration: 2 });
     await autocannon({ url: firstPage, connections: 10, duration: 2, headers: auth });
+    // A signed-in read of one row: the same token check, one query, a small answer.
+    const employee = `${server.url}${API}/empleados/${userId}`;
     const floor = await load(health);
+    const signedInFloor = await load(employee, auth);
     const plain = await load(firstPage, auth);
     const narrowed = await load(filtered, auth);
 
@@ -202,11 +205,12 @@ export async function run() {
     }
     return [
       { metric: `${JOBS.toLocaleString('en')} jobs with 3 photo rows each written in`, value: filledIn, unit: 'ms' },
-      { metric: 'first page (25 jobs), 10 connections: requests/s', value: plain.rps, reference: floor.rps, unit: 'req/s' },
-      { metric: 'first page: p50 latency', value: plain.p50, reference: floor.p50, unit: 'ms' },
-      { metric: 'first page: p99 latency', value: plain.p99, reference: floor.p99, unit: 'ms' },
-      { metric: 'first page filtered by operator, shift and dates: p99 latency', value: narrowed.p99, reference: floor.p99, unit: 'ms' },
-      { metric: 'non-2xx and errors', value: plain.non2xx + narrowed.non2xx, reference: floor.non2xx, target: '0' },
+      { metric: 'first page (25 jobs), 10 connections: requests/s, against GET /health', value: plain.rps, reference: floor.rps, unit: 'req/s' },
+      { metric: 'first page: requests/s, against a signed-in GET /empleados/:id', value: plain.rps, reference: signedInFloor.rps, unit: 'req/s' },
+      { metric: 'first page: p50 latency, against GET /empleados/:id', value: plain.p50, reference: signedInFloor.p50, unit: 'ms' },
+      { metric: 'first page: p99 latency, against GET /empleados/:id', value: plain.p99, reference: signedInFloor.p99, unit: 'ms' },
+      { metric: 'first page filtered by operator, shift and dates: p99 latency', value: narrowed.p99, reference: signedInFloor.p99, unit: 'ms' },
+      { metric: 'non-2xx and errors', value: plain.non2xx + narrowed.non2xx + signedInFloor.non2xx, reference: floor.non2xx, target: '0' },
       { metric: `panel usable (first rows drawn, "Filtrar" enabled), median of ${LOADS}`, value: median(panelTimes), reference: median(floorTimes), unit: 'ms' },
     ];
   } finally {
