@@ -62,9 +62,20 @@ describe('UtilService', () => {
       expect(util.json2Date(text).getTime()).toBe(expected);
     });
 
-    it('gives an invalid date for unreadable text', () => {
-      expect(Number.isNaN(util.json2Date('mañana').getTime())).toBe(true);
+    it.each([
+      ['2024-03-15T10:20:30+02:00', Date.UTC(2024, 2, 15, 8, 20, 30)],
+      ['2024-03-15T10:20', new Date(2024, 2, 15, 10, 20).getTime()],
+      ['2024-02-29', Date.UTC(2024, 1, 29)],
+    ])('%s, also ISO 8601', (text, expected) => {
+      expect(util.json2Date(text).getTime()).toBe(expected);
     });
+
+    it.each(['mañana', 'hello 5', '5', 'March 15, 2024', '15/03/2024', '2024-3-15', '2024-02-30', '2023-02-29', '2024-13-01', '2024-03-15T25:00', ' 2024-03-15', ''])(
+      'gives an invalid date for %j, which is no ISO 8601 date',
+      (text) => {
+        expect(Number.isNaN(util.json2Date(text).getTime())).toBe(true);
+      },
+    );
   });
 
   describe('getDatePart (in a zone east of UTC)', () => {

@@ -2,6 +2,9 @@ import { Injectable } from '@angular/core';
 
 type Tree = Record<string, unknown>;
 
+/** ISO 8601 as JSON carries dates: a calendar date, optionally a time, optionally its offset. */
+const ISO_8601 = /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?(Z|[+-](\d{2}):(\d{2}))?)?$/;
+
 @Injectable()
 export class UtilService {
   isNullOrUndefined(v: unknown): v is null | undefined {
@@ -26,7 +29,17 @@ export class UtilService {
   }
 
   json2Date(jsonDate: string): Date {
-    return new Date(jsonDate);
+    const parts = ISO_8601.exec(jsonDate);
+    if (!parts) {
+      return new Date(NaN);
+    }
+    const [, year, month, day, hours = '0', minutes = '0', seconds = '0', , offsetHours = '0', offsetMinutes = '0'] = parts;
+    const inMonth = new Date(Date.UTC(Number(year), Number(month), 0)).getUTCDate();
+    const valid =
+      Number(month) >= 1 && Number(month) <= 12 && Number(day) >= 1 && Number(day) <= inMonth &&
+      Number(hours) <= 23 && Number(minutes) <= 59 && Number(seconds) <= 59 && Number(offsetHours) <= 23 && Number(offsetMinutes) <= 59;
+    // Date reads these forms as ISO 8601 does: a date alone as UTC, a time without offset as local time.
+    return valid ? new Date(jsonDate) : new Date(NaN);
   }
 
   /** The object's operations, its own first, then those of its type and its ancestors. */

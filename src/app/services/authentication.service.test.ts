@@ -8,7 +8,7 @@ import { serverAccessTesting } from '../core/auth-interceptor.testing';
 import { LogService } from '../log';
 import { AppService } from './app.service';
 import { ConfigModel } from '../models/connection.model';
-import { AuthenticationService, encodeFormBody, encodeFormComponent } from './authentication.service';
+import { AuthenticationService, NO_TOKEN, encodeFormBody, encodeFormComponent } from './authentication.service';
 
 const TOKEN_URL = `${environment.server}/trelvano-api/v1/auth`;
 const SESSION = 'authorizationDataBuques';
@@ -139,6 +139,22 @@ describe('AuthenticationService', () => {
       controller.expectOne(TOKEN_URL).flush({ error: 'invalid_request' }, { status: 400, statusText: 'Bad Request' });
       expect(localStorage.getItem(SESSION)).toBeNull();
       expect((failure as HttpErrorResponse).error).toEqual({ error: 'invalid_request' });
+    });
+
+    it.each([
+      ['an empty body', null],
+      ['an empty object', {}],
+      ['an empty token', { access_token: '', userId: 7 }],
+      ['a token that is no text', { access_token: 12345, userId: 7 }],
+    ])('fails the sign-in and stores nothing when the 200 answer carries %s', (_case, tokenAnswer) => {
+      localStorage.setItem(SESSION, '{"token":"viejo","userId":1,"userName":"otro"}');
+      let answered = false;
+      let failure: unknown;
+      service.login({ usuario: 'ana', password: 'p' }).subscribe({ next: () => (answered = true), error: (error: unknown) => (failure = error) });
+      controller.expectOne(TOKEN_URL).flush(tokenAnswer);
+      expect(answered).toBe(false);
+      expect((failure as HttpErrorResponse).error).toEqual({ error: NO_TOKEN });
+      expect(localStorage.getItem(SESSION)).toBe('{"token":"viejo","userId":1,"userName":"otro"}');
     });
 
     it('stores nothing when the token answer is not JSON', () => {

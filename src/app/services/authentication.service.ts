@@ -1,4 +1,4 @@
-import { HttpClient } from '@angular/common/http';
+import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Observable, tap } from 'rxjs';
 
@@ -20,6 +20,9 @@ export function encodeFormBody(fields: readonly (readonly [string, string])[]): 
   return fields.map(([name, value]) => `${encodeFormComponent(name)}=${encodeFormComponent(value)}`).join('&');
 }
 
+/** Shown by the login screen, which reads the member `error` of a failure's body. */
+export const NO_TOKEN = 'El servidor no ha entregado el acceso. Vuelva a intentarlo.';
+
 @Injectable({ providedIn: 'root' })
 export class AuthenticationService {
   private readonly http = inject(HttpClient);
@@ -35,12 +38,17 @@ export class AuthenticationService {
       ['username', loginModel.usuario],
       ['password', loginModel.password],
     ]);
+    const url = `${this.config.server}/${this.config.tokenApi}/auth`;
     return this.http
-      .post<TokenModel>(`${this.config.server}/${this.config.tokenApi}/auth`, body, {
+      .post<TokenModel>(url, body, {
         headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
       })
       .pipe(
         tap((answer) => {
+          // A 200 without a token is no session: stored, it would open the job screen signed out.
+          if (typeof answer?.access_token !== 'string' || answer.access_token === '') {
+            throw new HttpErrorResponse({ status: 200, statusText: 'OK', url, error: { error: NO_TOKEN } });
+          }
           const record: AuthorizationDataModel = {
             token: answer?.access_token,
             userId: answer?.userId,
