@@ -46,7 +46,17 @@ export async function webApp(
       }
     });
   }
-  const isApi = (url: string) => opts.apiPrefixes.some((prefix) => url === prefix || url.startsWith(`${prefix}/`));
+  // Anything under the API's first segment, in any letter case, after doubled slashes or in another version.
+  const apiRoots = new Set(opts.apiPrefixes.map((prefix) => prefix.split('/').find(Boolean)?.toLowerCase()));
+  const isApi = (url: string) => {
+    let decoded = url;
+    try {
+      decoded = decodeURIComponent(url);
+    } catch {
+      // a malformed escape: judge the text as it came
+    }
+    return apiRoots.has(decoded.split('/').find(Boolean)?.toLowerCase());
+  };
   const isScreen = (url: string) => !path.posix.basename(url).includes('.');
   const isPanel = (url: string) => url === PANEL_PATH || url.startsWith(`${PANEL_PATH}/`);
 

@@ -46,6 +46,13 @@ describe('job routes', () => {
     expect((await server.app.store.jobs.find(res.json().id))?.ancho).toStrictEqual(ancho);
   });
 
+  it('keeps text with accents, emoji and an inner zero-width joiner as sent', async () => {
+    const text = { buque: 'Añón 🚢', bloque: 'B\u200D7', formato: '12×2500', certificado: 'Ω-88', calidad: '👩\u200D🔧 AH36' };
+    const res = await server.api('POST', '/trabajos', token, { ...jobBody(photos), ...text });
+    expect(res.statusCode).toBe(201);
+    expect(await server.app.store.jobs.find(res.json().id)).toMatchObject(text);
+  });
+
   it.each([
     ['fecha', { fecha: 'ayer' }],
     ['fecha', { fecha: undefined }],
@@ -58,6 +65,14 @@ describe('job routes', () => {
     ['calidad', { calidad: undefined }],
     // PostgreSQL cannot store a NUL in text; SQLite could, but both refuse it alike.
     ['calidad', { calidad: 'AH\u000036' }],
+    ['buque', { buque: '\u0000\u0000' }],
+    ['bloque', { bloque: '\u200B\u200C\u2060\uFEFF' }],
+    ['formato', { formato: ' \u00AD\u200D ' }],
+    ['certificado', { certificado: 'CERT-\uD800' }],
+    ['calidad', { calidad: '\uDC00AH36' }],
+    ['ancho', { ancho: '0' }],
+    ['ancho', { ancho: '0000000,000' }],
+    ['ancho', { ancho: '0.000' }],
     ['fotoSello', { fotoSello: 2 ** 60 }],
     ['largo', { largo: '8000' }],
     ['largo', { largo: 0 }],
@@ -236,6 +251,20 @@ describe('job routes', () => {
       expect(res.statusCode).toBe(404);
       expect(res.json()).toEqual({ Message: 'Trabajo no encontrado.' });
       expect((await server.app.store.jobs.find(jobId))?.buque).toBe('C-1234');
+    });
+
+    it.each([
+      ['the stamp\'s photo as the format\'s', (p: Photos, _fresh: Photos) => ({ ...p, fotoFormato: p.fotoSello, fotoSello: p.fotoFormato }), 'fotoFormato'],
+      ['the finished piece\'s photo as the stamp\'s', (p: Photos) => ({ ...p, fotoSello: p.fotoFinalizado, fotoFinalizado: p.fotoSello }), 'fotoSello'],
+      ['one photo for two kinds', (p: Photos) => ({ ...p, fotoFinalizado: p.fotoFormato }), 'fotoFinalizado'],
+      ['a new stamp photo and the old one as the finished piece\'s', (p: Photos, fresh: Photos) => ({ ...p, fotoSello: fresh.fotoSello, fotoFinalizado: p.fotoSello }), 'fotoFinalizado'],
+      ['a new format photo and the old one as the stamp\'s', (p: Photos, fresh: Photos) => ({ ...p, fotoFormato: fresh.fotoFormato, fotoSello: p.fotoFormato }), 'fotoSello'],
+    ])('answers 400 naming the field to a body giving %s, and keeps the stored job', async (_case, swap, field) => {
+      const fresh = await server.uploadPhotos(token);
+      const res = await server.api('PUT', `/trabajos/${jobId}`, token, jobBody(swap(photos, fresh)));
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toEqual({ Message: expect.stringContaining(`«${field}»`) });
+      expect(await server.app.store.jobs.find(jobId)).toMatchObject(photos);
     });
 
     it('answers 400 naming the field, and keeps the stored job', async () => {

@@ -37,6 +37,23 @@ describe('serving the built app beside the API', () => {
     fs.rmSync(panelDir, { recursive: true, force: true });
   });
 
+  it.each([
+    '/trelvano-api/v1/nada',
+    '/TRELVANO-API/v1/empleados',
+    '/Trelvano-Api/V1/trabajos',
+    '//trelvano-api/v1/empleados',
+    '/trelvano-api//v1/empleados',
+    '/trelvano-api/v2/empleados',
+    '/trelvano-api',
+    '/trelvano-api/',
+    '/trelvano%2Dapi/v1/x',
+  ])('answers %s, under the API but no route, with 404 in JSON instead of the app', async (url) => {
+    const res = await app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(404);
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
+    expect(res.json()).toEqual({ Message: expect.any(String) });
+  });
+
   it.each(['/', '/login', '/inicio', '/actualizar', '/config', '/login/config'])('answers index.html at %s', async (url) => {
     const res = await app.inject({ method: 'GET', url });
     expect(res.statusCode).toBe(200);

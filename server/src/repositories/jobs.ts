@@ -141,8 +141,13 @@ export class JobRepository {
     };
   }
 
+  /**
+   * Checks all three photos before attaching any: attaching one while a later one is still of the wrong
+   * kind would give the job two photos of one kind, which the schema refuses.
+   */
   private async attachPhotos(tx: Queryable, jobId: number, operatorId: number, body: JobBody): Promise<void> {
-    for (const [field, kind] of Object.entries(PHOTO_FIELDS) as [PhotoField, PhotoKind][]) {
+    const fields = Object.entries(PHOTO_FIELDS) as [PhotoField, PhotoKind][];
+    for (const [field, kind] of fields) {
       const photo = await tx.get<{ operatorId: number; tipo: PhotoKind; jobId: number | null }>(
         `SELECT operator_id AS "operatorId", tipo, job_id AS "jobId" FROM photos WHERE id = ?${this.db.dialect.lockRows}`,
         [body[field]],
@@ -150,7 +155,8 @@ export class JobRepository {
       if (!photo || photo.operatorId !== operatorId) throw new JobPhotoRejected(field, 'not-found');
       if (photo.tipo !== kind) throw new JobPhotoRejected(field, 'wrong-kind');
       if (photo.jobId !== null && photo.jobId !== jobId) throw new JobPhotoRejected(field, 'in-other-job');
-      await tx.run('UPDATE photos SET job_id = ? WHERE id = ?', [jobId, body[field]]);
     }
+    for (const [field] of fields) await tx.run('UPDATE photos SET job_id = ? WHERE id = ?', [jobId, body[field]]);
   }
+
 }

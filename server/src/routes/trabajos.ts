@@ -7,8 +7,12 @@ import type { Store } from '../store';
 const MAX_TEXT = 100;
 const MAX_MEASURE = 1_000_000;
 
-// Something besides blanks, and no NUL, which PostgreSQL cannot store in text.
-const text = { type: 'string', minLength: 1, maxLength: MAX_TEXT, pattern: '^[^\\u0000]*[^\\s\\u0000][^\\u0000]*$' } as const;
+// No NUL, which PostgreSQL cannot store in text, and no lone surrogate, which would be stored as U+FFFD and so
+// differ from the body sent (its repeat would then be refused). Then something visible: not only blanks,
+// control or zero-width characters.
+const NEVER = '\\u0000\\uD800-\\uDFFF';
+const INVISIBLE = '\\s\\u0001-\\u001F\\u007F-\\u009F\\u00AD\\u034F\\u180E\\u200B-\\u200F\\u2028-\\u202F\\u2060-\\u206F\\uFEFF';
+const text = { type: 'string', minLength: 1, maxLength: MAX_TEXT, pattern: `^[^${NEVER}]*[^${NEVER}${INVISIBLE}][^${NEVER}]*$` } as const;
 const measure = { type: 'number', exclusiveMinimum: 0, maximum: MAX_MEASURE } as const;
 // Past the largest safe integer an id can name no row, and PostgreSQL's bigint would refuse it.
 const photoId = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const;
@@ -25,7 +29,8 @@ const jobBodySchema = {
     certificado: text,
     calidad: text,
     largo: measure,
-    ancho: { anyOf: [measure, { type: 'string', pattern: '^[0-9]{1,7}([.,][0-9]{1,3})?$' }] },
+    // As text too, a width above zero: "0" and "0000000,000" are none.
+    ancho: { anyOf: [measure, { type: 'string', pattern: '^(?=.*[1-9])[0-9]{1,7}([.,][0-9]{1,3})?$' }] },
     espesor: measure,
     peso: measure,
     fotoFormato: photoId,
