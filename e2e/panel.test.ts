@@ -82,12 +82,13 @@ test('a job sent with the phone app appears on the panel with its photos, whole 
   const full = page.getByRole('figure');
   await expect(full).toHaveCount(3);
   await expect(full.locator('figcaption')).toHaveText(['Formato', 'Sello', 'Finalizado']);
-  const natural = await page.getByRole('img', { name: `Foto Sello del trabajo ${id}` }).evaluate(async (img: HTMLImageElement) => {
+  // Full size: the photo's own width, narrowed only to fit the page.
+  const sizes = await page.getByRole('img', { name: `Foto Sello del trabajo ${id}` }).evaluate(async (img: HTMLImageElement) => {
     await img.decode();
-    return { width: img.naturalWidth, shown: img.getBoundingClientRect().width };
+    return { natural: img.naturalWidth, shown: img.getBoundingClientRect().width, room: img.parentElement!.getBoundingClientRect().width };
   });
-  expect(natural.width).toBeGreaterThan(1);
-  expect(natural.shown).toBeGreaterThan(200);
+  expect(sizes.natural).toBeGreaterThan(1);
+  expect(sizes.shown).toBeCloseTo(Math.min(sizes.natural, sizes.room), 0);
   await screenshotForDocs(page, 'panel-trabajo');
 
   const download = page.waitForEvent('download');

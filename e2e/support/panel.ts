@@ -13,7 +13,14 @@ const PNG_BYTES = Buffer.from(
 );
 
 /** The panel as a desktop browser shows it. */
-export const DESKTOP = { viewport: { width: 1366, height: 900 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 };
+export const DESKTOP = {
+  viewport: { width: 1366, height: 900 },
+  isMobile: false,
+  hasTouch: false,
+  deviceScaleFactor: 1,
+  locale: 'es-ES',
+  timezoneId: 'Europe/Madrid',
+};
 
 /** Signs in on the panel's sign-in page, which the page at `address` sends an unsigned visitor to. */
 export async function signInToPanel(page: Page, server: ReferenceServer, address = '/panel/', user = server.supervisorUser, password = server.supervisorPassword ?? ''): Promise<void> {
