@@ -1,16 +1,4 @@
-import type { PhotoKind } from './foto-trabajo.model';
-import type { TrabajoModel } from './trabajo.model';
-
-/** The job's own values, as the form holds them; the photo ids travel with the photos. */
-export type ParkedValues = Omit<TrabajoModel, 'id' | 'fotoFormato' | 'fotoSello' | 'fotoFinalizado'>;
-
-/** One photo of a parked job: its local file, and the server's id once it is uploaded. */
-export interface ParkedPhoto {
-  kind: PhotoKind;
-  /** The file's name in the data folder, as listed in "buque_images". */
-  name: string;
-  id: number | null;
-}
+import type { JobSnapshot } from './open-job.model';
 
 /** A finished job waiting in the outbox on the device until the server takes it. */
 export interface ParkedJob {
@@ -20,8 +8,8 @@ export interface ParkedJob {
   owner: string;
   /** ISO 8601, when the operator parked it. */
   parkedAt: string;
-  values: ParkedValues;
-  photos: ParkedPhoto[];
+  /** The job as it left the form: values, toggles and its three photos, each with its id once uploaded. */
+  job: JobSnapshot;
   /** Why the last attempt did not send it; null before any attempt failed. */
   lastError: string | null;
   /** The server refused it with a message: it waits for the operator, not for the network. */

@@ -8,6 +8,7 @@ import { Observable, Subscription, finalize } from 'rxjs';
 
 import { configToken } from '../../app.config';
 import { SpinnerService } from '../../core/spinner.service';
+import { isLackOfNetwork } from '../../core/request-failure';
 import { ToastService } from '../../core/toast.service';
 import { AppLifecycle } from '../../device/app-lifecycle.service';
 import { PictureSource } from '../../device/camera-picker.service';
@@ -20,6 +21,7 @@ import { AppService } from '../../services/app.service';
 import { TrabajoService } from '../../services/trabajo.service';
 import { FormDefaults, REMEMBERED_FIELDS } from './form-defaults.service';
 import { FinishOutcome, OpenJobService, PHOTO_LABELS, SlotPhoto, serverMessage } from './open-job.service';
+import { Outbox } from './outbox.service';
 
 const LARGO_INICIAL = 8000;
 
@@ -40,6 +42,7 @@ export class Inicio implements OnDestroy {
   private readonly formBuilder = inject(FormBuilder);
   private readonly destroyRef = inject(DestroyRef);
   readonly job = inject(OpenJobService);
+  private readonly outbox = inject(Outbox);
 
   readonly turnos = [
     { value: TurnoModel.MAÑANA, label: 'MAÑANA' },
@@ -62,6 +65,10 @@ export class Inicio implements OnDestroy {
   private readonly form = signal<FormGroup | undefined>(undefined);
 
   private formChanges?: Subscription;
+  private parking = false;
+
+  /** "Finalizar" failed for lack of network (not for an answer of the server): the job may wait in the outbox. */
+  readonly canSendLater = computed(() => isLackOfNetwork(this.job.finishFailure()) && this.job.photosPresent());
 
   constructor() {
     addIcons({ alertCircle, camera, checkmarkCircle, cloudUpload, create, refresh, trash });
@@ -190,6 +197,28 @@ export class Inicio implements OnDestroy {
       return undefined;
     }
     return this.job.finish(form.getRawValue() as JobFormValues);
+  }
+
+  /**
+   * "Enviar más tarde": the job, with its photos as they are, moves into the outbox, which sends it
+   * when it can; the form defaults are kept as a successful finish keeps them, and the next plate can start.
+   */
+  async goEnviarMasTarde(): Promise<void> {
+    const form = this.trabajoForm;
+    if (!form?.valid || !this.canSendLater() || this.parking) {
+      return;
+    }
+    this.parking = true;
+    try {
+      const snapshot = this.job.snapshot();
+      if (!snapshot || !(await this.outbox.park(snapshot))) {
+        return;
+      }
+      this.formDefaults.save(form.getRawValue() as Record<string, unknown>);
+      this.job.clearParked();
+    } finally {
+      this.parking = false;
+    }
   }
 
   goCancelar(): void {

@@ -18,6 +18,7 @@ import { JobDrafts } from './job-drafts.service';
 import { OperatorKey } from './operator-key.service';
 import { PhotoFiles, PickedPicture } from './photo-files.service';
 import { PhotoSweep } from './photo-sweep.service';
+import { SentHistory, sentJob } from './sent-history.service';
 import { StoredImages } from './stored-images.service';
 
 /** saving: being copied into the data folder; uploading: being read and sent; sent: the server holds it. */
@@ -95,6 +96,7 @@ export class OpenJobService {
   private readonly storedImages = inject(StoredImages);
   private readonly drafts = inject(JobDrafts);
   private readonly picker = inject(CameraPicker);
+  private readonly history = inject(SentHistory);
 
   /** The form's values; none while no job is open. */
   readonly values = signal<JobFormValues | null>(null);
@@ -556,6 +558,7 @@ export class OpenJobService {
         .subscribe({
           next: (answer: Partial<TrabajoModel> | null) => {
             settled = true;
+            this.recordSent(values, answer?.id ?? null);
             const photos = this.detachAll();
             this.closeJob();
             void this.borrarImagenesLocal(photos);
@@ -694,6 +697,13 @@ export class OpenJobService {
     this.releaseAll();
     this.slots.set(NO_SLOTS);
     return photos;
+  }
+
+  private recordSent(values: JobFormValues, id: number | null): void {
+    const owner = this.operators.current()?.owner;
+    if (owner) {
+      void this.history.record(sentJob(owner, values, id));
+    }
   }
 
   private releaseAll(): void {

@@ -23,12 +23,12 @@ import { PictureCodec } from '../../device/picture-codec.service';
 import { ImageStore } from '../../device/image-store.service';
 import { NetworkStatus } from '../../device/network-status.service';
 import { PlatformInfo } from '../../device/platform-info.service';
-import type { ParkedPhoto } from '../../models/parked-job.model';
+import type { JobSnapshot } from '../../models/open-job.model';
 import { FotoTrabajoModel } from '../../models/foto-trabajo.model';
 import { TrabajoModel, TurnoModel } from '../../models/trabajo.model';
 import { TrabajoService } from '../../services/trabajo.service';
 import { OperatorKey } from './operator-key.service';
-import { JobToPark, OUTBOX_KEY, Outbox } from './outbox.service';
+import { OUTBOX_KEY, Outbox } from './outbox.service';
 import { OUTBOX_INTERVAL_MS } from './outbox-backoff';
 import { SENT_HISTORY_KEY, SentHistory } from './sent-history.service';
 import { STORED_IMAGES_KEY } from './stored-images.service';
@@ -71,12 +71,17 @@ function answer(request: { answer: Subject<unknown> }, value: unknown): void {
   request.answer.complete();
 }
 
-function photo(kind: ParkedPhoto['kind'], answerValue: FotoTrabajoModel): FotoTrabajoModel {
+function photo(kind: FotoTrabajoModel['tipoFotoTrabajo'], answerValue: FotoTrabajoModel): FotoTrabajoModel {
   return { ...answerValue, tipoFotoTrabajo: kind };
 }
 
-function job(buque: string, ids: (number | null)[] = [null, null, null], names = ['1.jpg', '2.jpg', '3.jpg']): JobToPark {
+function job(buque: string, ids: (number | null)[] = [null, null, null], names = ['1.jpg', '2.jpg', '3.jpg']): JobSnapshot {
   const kinds = ['FORMATO', 'SELLO', 'FINALIZADO'] as const;
+  const photos = {} as JobSnapshot['photos'];
+  kinds.forEach((kind, index) => {
+    const name = `${buque}-${names[index]}`;
+    photos[kind] = { name, filePath: '/DATA/' + name, id: ids[index], reason: null };
+  });
   return {
     values: {
       fecha: '2026-12-24T08:00:00.000Z',
@@ -91,8 +96,14 @@ function job(buque: string, ids: (number | null)[] = [null, null, null], names =
       espesor: 12,
       peso: 100,
     },
-    photos: kinds.map((kind, index) => ({ kind, name: `${buque}-${names[index]}`, id: ids[index] })),
+    editarAncho: false,
+    editarCalidad: false,
+    photos,
   };
+}
+
+function namesOf(parked: JobSnapshot): string[] {
+  return Object.values(parked.photos).map((held) => held?.name ?? '');
 }
 
 async function flush(): Promise<void> {
@@ -111,11 +122,11 @@ describe('Outbox', () => {
     localStorage.setItem(SESSION_KEY, JSON.stringify({ token, userId, userName }));
   }
 
-  async function putPhotosOnDevice(parked: JobToPark): Promise<void> {
-    for (const { name } of parked.photos) {
+  async function putPhotosOnDevice(parked: JobSnapshot): Promise<void> {
+    for (const name of namesOf(parked)) {
       folder.files.set('/DATA/' + name, new Blob([name]));
     }
-    store.texts.set(STORED_IMAGES_KEY, JSON.stringify(parked.photos.map((p) => p.name)));
+    store.texts.set(STORED_IMAGES_KEY, JSON.stringify(namesOf(parked)));
   }
 
   /** Answers the three uploads and the post of one job in turn. */
@@ -170,7 +181,7 @@ describe('Outbox', () => {
     const first = job('Aurora');
     const second = job('Boreal', [41, null, 43]);
     await putPhotosOnDevice(first);
-    for (const { name } of second.photos) folder.files.set('/DATA/' + name, new Blob([name]));
+    for (const name of namesOf(second)) folder.files.set('/DATA/' + name, new Blob([name]));
     await outbox.start();
     await outbox.park(first);
     await outbox.park(second);
@@ -230,8 +241,8 @@ describe('Outbox', () => {
     api.next().answer.error(offline);
     await sending;
 
-    const [stored] = JSON.parse(store.texts.get(OUTBOX_KEY) ?? '') as { photos: ParkedPhoto[]; lastError: string }[];
-    expect(stored.photos.map((p) => p.id)).toEqual([11, null, null]);
+    const [stored] = JSON.parse(store.texts.get(OUTBOX_KEY) ?? '') as { job: JobSnapshot; lastError: string }[];
+    expect(Object.values(stored.job.photos).map((held) => held?.id)).toEqual([11, null, null]);
     expect(stored.lastError).toBe('Error al conectar con el servidor.');
     expect(outbox.pending()[0].refused).toBe(false);
     expect(folder.files.size).toBe(3);
@@ -277,7 +288,7 @@ describe('Outbox', () => {
     answer(api.next(), { id: 9 });
     await sending;
 
-    expect(outbox.pending().map((held) => [held.values.buque, held.refused, held.lastError])).toEqual([
+    expect(outbox.pending().map((held) => [held.job.values.buque, held.refused, held.lastError])).toEqual([
       ['Aurora', true, 'Revise el campo «peso»: se espera el peso, un número mayor que cero.'],
     ]);
     await outbox.send();
@@ -338,7 +349,7 @@ describe('Outbox', () => {
 
   it('sends what an earlier run left at start', async () => {
     const owner = TestBed.inject(OperatorKey).current()?.owner;
-    const left = { ...job('Aurora', [1, 2, 3]), key: 'k1', owner, parkedAt: '', lastError: null, refused: false };
+    const left = { job: job('Aurora', [1, 2, 3]), key: 'k1', owner, parkedAt: '', lastError: null, refused: false };
     store.texts.set(OUTBOX_KEY, JSON.stringify([left]));
     void outbox.start();
     await flush();
@@ -415,7 +426,7 @@ describe('Outbox', () => {
       await outbox.start();
       const held = await outbox.park(parked);
       const back = await outbox.takeBack(held!.key);
-      expect(back?.photos).toEqual(parked.photos);
+      expect(back?.job).toEqual(parked);
       expect(outbox.count()).toBe(0);
       expect(folder.files.size).toBe(3);
       expect(await outbox.heldPhotoNames()).toEqual([]);

@@ -12,14 +12,15 @@ import { DataFolder } from '../../device/data-folder.service';
 import { ImageStore } from '../../device/image-store.service';
 import { NetworkStatus } from '../../device/network-status.service';
 import { LogService } from '../../log';
-import type { ParkedJob, ParkedPhoto, ParkedValues } from '../../models/parked-job.model';
+import type { JobPhotoRecord, JobSnapshot } from '../../models/open-job.model';
+import type { ParkedJob } from '../../models/parked-job.model';
 import { TrabajoModel } from '../../models/trabajo.model';
 import { TrabajoService } from '../../services/trabajo.service';
-import { PhotoKind } from '../../models/foto-trabajo.model';
+import { PHOTO_KINDS, PhotoKind } from '../../models/foto-trabajo.model';
 import { OperatorKey, OperatorSession } from './operator-key.service';
 import { retryDelay } from './outbox-backoff';
 import { PhotoFiles } from './photo-files.service';
-import { SentHistory } from './sent-history.service';
+import { SentHistory, sentJob } from './sent-history.service';
 import { StoredImages } from './stored-images.service';
 import { StoredList } from './stored-list';
 
@@ -29,12 +30,6 @@ const LABELS: Record<PhotoKind, string> = { FORMATO: 'Formato', SELLO: 'Sello', 
 const NO_ANSWER = 'Error al conectar con el servidor.';
 const UPLOAD_UNANSWERED = 'Error al subir la imagen.';
 const TOO_LARGE = 'No se permiten imagenes que ocupen más de 750Kb';
-
-/** What the outbox is handed: the job's values and its three photos, each with its id or none. */
-export interface JobToPark {
-  values: ParkedValues;
-  photos: ParkedPhoto[];
-}
 
 type Attempt = 'sent' | 'refused' | 'stop' | 'session';
 
@@ -114,7 +109,7 @@ export class Outbox {
   }
 
   /** Puts a finished job into the outbox under the signed-in operator; it is sent at the next attempt. */
-  async park(job: JobToPark): Promise<ParkedJob | null> {
+  async park(job: JobSnapshot): Promise<ParkedJob | null> {
     await this.load();
     const session = this.refreshSession();
     if (!session) {
@@ -124,8 +119,7 @@ export class Outbox {
       key: this.newKey(),
       owner: session.owner,
       parkedAt: new Date().toISOString(),
-      values: { ...job.values },
-      photos: job.photos.map((photo) => ({ ...photo })),
+      job: structuredClone(job),
       lastError: null,
       refused: false,
     };
@@ -167,7 +161,7 @@ export class Outbox {
     if (!job) {
       return;
     }
-    for (const photo of job.photos) {
+    for (const { photo } of photosOf(job)) {
       if (photo.id) {
         // The server's sweep removes a photo no job holds, should this fail.
         this.trabajoService.deleteFotoTrabajo(photo.id, quiet()).subscribe({ error: () => undefined });
@@ -179,7 +173,7 @@ export class Outbox {
   /** The names of every parked photo on the device, of every operator. */
   async heldPhotoNames(): Promise<string[]> {
     await this.load();
-    return this.all().flatMap((job) => job.photos.map((photo) => photo.name));
+    return this.all().flatMap((parked) => photosOf(parked).map(({ photo }) => photo.name));
   }
 
   /** Runs one round of sending; a call during a round runs another right after it. */
@@ -234,7 +228,11 @@ export class Outbox {
 
   private async sendJob(job: ParkedJob, session: OperatorSession): Promise<Attempt> {
     const folder = await this.folder.address();
-    for (const photo of job.photos) {
+    for (const kind of PHOTO_KINDS) {
+      const photo = job.job.photos[kind];
+      if (!photo) {
+        return this.mark(job, `Falta la foto ${LABELS[kind]}.`, true);
+      }
       if (photo.id) {
         continue;
       }
@@ -242,9 +240,9 @@ export class Outbox {
       try {
         const file = await this.photoFiles.resolve(folder + photo.name);
         const { sizeImage, qualityImageCamera } = this.config.globalVars;
-        body = await this.photoFiles.uploadBody(file, photo.kind, sizeImage, qualityImageCamera);
+        body = await this.photoFiles.uploadBody(file, kind, sizeImage, qualityImageCamera);
       } catch {
-        return this.mark(job, `No se encuentra la foto ${LABELS[photo.kind]} en el dispositivo.`, true);
+        return this.mark(job, `No se encuentra la foto ${LABELS[kind]} en el dispositivo.`, true);
       }
       if (!body) {
         return this.mark(job, TOO_LARGE, true);
@@ -258,12 +256,13 @@ export class Outbox {
       } catch (failure) {
         return this.failed(job, failure);
       }
-      if (answer?.tipoFotoTrabajo !== photo.kind || !answer.idFotoTrabajo) {
+      if (answer?.tipoFotoTrabajo !== kind || !answer.idFotoTrabajo) {
         return this.mark(job, UPLOAD_UNANSWERED, false);
       }
+      const id = answer.idFotoTrabajo;
       await this.change(job.key, (held) => ({
         ...held,
-        photos: held.photos.map((kept) => (kept.name === photo.name ? { ...kept, id: answer.idFotoTrabajo } : kept)),
+        job: { ...held.job, photos: { ...held.job.photos, [kind]: { ...photo, id, reason: null } } },
       }));
     }
     const held = this.all().find((kept) => kept.key === job.key);
@@ -273,10 +272,14 @@ export class Outbox {
     if (!this.isCurrent(session)) {
       return 'stop';
     }
-    const trabajo = { ...held.values, id: null } as TrabajoModel;
-    for (const photo of held.photos) {
-      trabajo[photoField(photo.kind)] = photo.id;
-    }
+    const { values, photos } = held.job;
+    const trabajo = {
+      ...values,
+      id: null,
+      fotoFormato: photos.FORMATO?.id ?? null,
+      fotoSello: photos.SELLO?.id ?? null,
+      fotoFinalizado: photos.FINALIZADO?.id ?? null,
+    } as TrabajoModel;
     let answer: Partial<TrabajoModel> | null;
     try {
       // A repeat of a post whose answer was lost is answered with the stored job, never stored twice.
@@ -284,15 +287,7 @@ export class Outbox {
     } catch (failure) {
       return this.failed(held, failure);
     }
-    await this.history.record({
-      owner: held.owner,
-      id: answer?.id ?? null,
-      buque: held.values.buque,
-      bloque: held.values.bloque,
-      formato: held.values.formato,
-      turno: held.values.turno,
-      sentAt: new Date().toISOString(),
-    });
+    await this.history.record(sentJob(held.owner, values, answer?.id ?? null));
     this.all.update((jobs) => jobs.filter((kept) => kept.key !== held.key));
     await this.write();
     await this.removeLocalPhotos(held);
@@ -320,7 +315,7 @@ export class Outbox {
 
   private async removeLocalPhotos(job: ParkedJob): Promise<void> {
     const folder = await this.folder.address();
-    for (const photo of job.photos) {
+    for (const { photo } of photosOf(job)) {
       await this.storedImages.remove(photo.name);
       try {
         await this.photoFiles.removeFile({ name: photo.name, filePath: folder + photo.name, path: '' });
@@ -376,6 +371,9 @@ export class Outbox {
   }
 }
 
-function photoField(kind: PhotoKind): 'fotoFormato' | 'fotoSello' | 'fotoFinalizado' {
-  return kind === 'FORMATO' ? 'fotoFormato' : kind === 'SELLO' ? 'fotoSello' : 'fotoFinalizado';
+function photosOf(parked: ParkedJob): { kind: PhotoKind; photo: JobPhotoRecord }[] {
+  return PHOTO_KINDS.flatMap((kind) => {
+    const photo = parked.job.photos[kind];
+    return photo ? [{ kind, photo }] : [];
+  });
 }

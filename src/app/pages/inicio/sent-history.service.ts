@@ -2,12 +2,31 @@ import { Injectable, computed, inject, signal } from '@angular/core';
 
 import { ImageStore } from '../../device/image-store.service';
 import { LogService } from '../../log';
+import type { JobFormValues } from '../../models/open-job.model';
 import type { SentJob } from '../../models/sent-job.model';
+import type { TrabajoModel } from '../../models/trabajo.model';
 import { StoredList } from './stored-list';
 
 export const SENT_HISTORY_KEY = 'buque_enviados';
 /** How many sent jobs are kept per operator. */
 export const SENT_HISTORY_LENGTH = 100;
+
+/** What the history keeps of a job the server took, with the id it answered. */
+export function sentJob(owner: string, values: JobFormValues, id: number | null): SentJob {
+  return {
+    owner,
+    id,
+    buque: text(values.buque),
+    bloque: text(values.bloque),
+    formato: text(values.formato),
+    turno: text(values.turno) as TrabajoModel['turno'],
+    sentAt: new Date().toISOString(),
+  };
+}
+
+function text(value: unknown): string | null {
+  return value === null || value === undefined || value === '' ? null : String(value);
+}
 
 /** The jobs the server took from this device, newest last, kept in the asynchronous store. */
 @Injectable({ providedIn: 'root' })

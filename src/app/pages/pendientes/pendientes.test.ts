@@ -4,31 +4,43 @@ import { provideRouter } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 
+import { NavController } from '@ionic/angular/nav-controller';
+
+import { ToastService } from '../../core/toast.service';
+import type { JobSnapshot } from '../../models/open-job.model';
 import type { ParkedJob } from '../../models/parked-job.model';
+import { OpenJobService } from '../inicio/open-job.service';
 import { Outbox } from '../inicio/outbox.service';
 import { Pendientes } from './pendientes';
 import { PendientesPageModule } from './pendientes.module';
 
 function parked(key: string, lastError: string | null, ids: (number | null)[]): ParkedJob {
-  const kinds = ['FORMATO', 'SELLO', 'FINALIZADO'] as const;
   return {
     key,
     owner: 'o',
     parkedAt: '2026-12-24T08:00:00.000Z',
-    values: {
-      fecha: '2026-12-24T08:00:00.000Z',
-      turno: null,
-      buque: 'Aurora',
-      bloque: 'B12',
-      formato: 'F-30',
-      certificado: 'C',
-      calidad: 'NV A',
-      largo: 8000,
-      ancho: '2500',
-      espesor: 12,
-      peso: 1,
+    job: {
+      values: {
+        fecha: '2026-12-24T08:00:00.000Z',
+        turno: null,
+        buque: 'Aurora',
+        bloque: 'B12',
+        formato: 'F-30',
+        certificado: 'C',
+        calidad: 'NV A',
+        largo: 8000,
+        ancho: '2500',
+        espesor: 12,
+        peso: 1,
+      },
+      editarAncho: false,
+      editarCalidad: false,
+      photos: {
+        FORMATO: { name: '0.jpg', filePath: '/DATA/0.jpg', id: ids[0] },
+        SELLO: { name: '1.jpg', filePath: '/DATA/1.jpg', id: ids[1] },
+        FINALIZADO: { name: '2.jpg', filePath: '/DATA/2.jpg', id: ids[2] },
+      },
     },
-    photos: kinds.map((kind, index) => ({ kind, name: `${index}.jpg`, id: ids[index] })),
     lastError,
     refused: lastError !== null,
   };
@@ -50,6 +62,18 @@ class FakeOutbox {
   async discard(key: string): Promise<void> {
     this.calls.push(`discard ${key}`);
   }
+  async takeBack(key: string): Promise<ParkedJob | null> {
+    this.calls.push(`takeBack ${key}`);
+    return null;
+  }
+}
+
+class FakeOpenJob {
+  readonly isOpen = signal(false);
+  constructor(private readonly calls: string[]) {}
+  async load(snapshot: JobSnapshot): Promise<void> {
+    this.calls.push(`load ${String(snapshot.values.buque)}`);
+  }
 }
 
 /** Records the alerts the screen opens, so a test can press their buttons. */
@@ -64,10 +88,13 @@ class FakeAlerts {
 describe('Pendientes', () => {
   let outbox: FakeOutbox;
   let alerts: FakeAlerts;
+  let openJob: FakeOpenJob;
+  let toasts: string[];
 
   beforeEach(() => {
     outbox = new FakeOutbox();
     alerts = new FakeAlerts();
+    openJob = new FakeOpenJob(outbox.calls);
     TestBed.configureTestingModule({
       imports: [PendientesPageModule],
       providers: [
@@ -75,7 +102,15 @@ describe('Pendientes', () => {
         provideIonicAngular({ mode: 'md' }),
         { provide: Outbox, useValue: outbox },
         { provide: AlertController, useValue: alerts },
+        { provide: OpenJobService, useValue: openJob },
+        ToastService,
       ],
+    });
+    toasts = [];
+    TestBed.inject(ToastService).status.subscribe((message) => message && toasts.push(message));
+    vi.spyOn(TestBed.inject(NavController), 'navigateRoot').mockImplementation(async (url) => {
+      outbox.calls.push(`navigate ${String(url)}`);
+      return true;
     });
   });
 
@@ -91,11 +126,7 @@ describe('Pendientes', () => {
     const item = page.querySelector('ion-item.job');
     expect(item?.querySelector('h2')?.textContent).toBe('Buque Aurora · Bloque B12');
     expect(item?.textContent).toContain('Formato F-30');
-    expect([...(item?.querySelectorAll('.photos span') ?? [])].map((span) => span.textContent)).toEqual([
-      'Formato: enviada',
-      'Sello: sin enviar',
-      'Finalizado: sin enviar',
-    ]);
+    expect(item?.querySelector('.photos')?.textContent).toBe('Formato: enviada · Sello: sin enviar · Finalizado: sin enviar');
     expect(item?.querySelector('.error')?.textContent).toBe('Revise el campo «peso»');
   });
 
@@ -122,5 +153,21 @@ describe('Pendientes', () => {
     const { page } = render();
     (page.querySelector('ion-button') as HTMLElement).click();
     expect(outbox.calls).toEqual(['sendNow']);
+  });
+
+  it('opens a job back into the form, then lets the outbox drop it, then shows the job screen', async () => {
+    outbox.held.set([parked('k1', 'Revise el campo «peso»', [1, 2, 3])]);
+    const { screen } = render();
+    await screen.goAbrir(outbox.held()[0]);
+    expect(outbox.calls).toEqual(['load Aurora', 'takeBack k1', 'navigate /inicio']);
+  });
+
+  it('does not open a job over one already open in the form', async () => {
+    outbox.held.set([parked('k1', null, [1, 2, 3])]);
+    openJob.isOpen.set(true);
+    const { screen } = render();
+    await screen.goAbrir(outbox.held()[0]);
+    expect(outbox.calls).toEqual([]);
+    expect(toasts).toEqual(['Termine o cancele el trabajo abierto antes de abrir otro.']);
   });
 });

@@ -1,11 +1,16 @@
 import { Component, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+
+import { ToastService } from '../../core/toast.service';
 
 import { PHOTO_KINDS, PhotoKind } from '../../models/foto-trabajo.model';
 import type { ParkedJob } from '../../models/parked-job.model';
+import { OpenJobService } from '../inicio/open-job.service';
 import { Outbox } from '../inicio/outbox.service';
 
 const LABELS: Record<PhotoKind, string> = { FORMATO: 'Formato', SELLO: 'Sello', FINALIZADO: 'Finalizado' };
+const ONE_OPEN_JOB = 'Termine o cancele el trabajo abierto antes de abrir otro.';
 
 /** The outbox: the operator's jobs waiting for the server, what stops each, and "Enviar ahora". */
 @Component({
@@ -17,6 +22,9 @@ const LABELS: Record<PhotoKind, string> = { FORMATO: 'Formato', SELLO: 'Sello', 
 export class Pendientes {
   private readonly outbox = inject(Outbox);
   private readonly alerts = inject(AlertController);
+  private readonly openJob = inject(OpenJobService);
+  private readonly nav = inject(NavController);
+  private readonly toast = inject(ToastService);
 
   readonly jobs = this.outbox.pending;
   readonly sending = this.outbox.sending;
@@ -26,21 +34,34 @@ export class Pendientes {
     void this.outbox.load();
   }
 
-  photoStates(job: ParkedJob): { label: string; state: string }[] {
+  /** Each photo and whether the server holds it, as one line. */
+  photoStates(job: ParkedJob): string {
     return PHOTO_KINDS.map((kind) => {
-      const photo = job.photos.find((held) => held.kind === kind);
-      return { label: LABELS[kind], state: photo?.id ? 'enviada' : 'sin enviar' };
-    });
+      const photo = job.job.photos[kind];
+      return `${LABELS[kind]}: ${!photo ? 'falta' : photo.id ? 'enviada' : 'sin enviar'}`;
+    }).join(' · ');
   }
 
   goEnviarAhora(): void {
     void this.outbox.sendNow();
   }
 
+  /** Back into the form, to be mended and finished there; the outbox no longer holds it. */
+  async goAbrir(job: ParkedJob): Promise<void> {
+    if (this.openJob.isOpen()) {
+      this.toast.display(ONE_OPEN_JOB);
+      return;
+    }
+    // The form holds it before the outbox lets it go, so a stop in between loses nothing.
+    await this.openJob.load(job.job);
+    await this.outbox.takeBack(job.key);
+    await this.nav.navigateRoot('/inicio');
+  }
+
   async goDescartar(job: ParkedJob): Promise<void> {
     const alert = await this.alerts.create({
       header: 'Descartar trabajo',
-      message: `El trabajo del buque ${job.values.buque ?? ''}, bloque ${job.values.bloque ?? ''} no se enviará y sus fotos se borrarán del dispositivo.`,
+      message: `El trabajo del buque ${String(job.job.values.buque ?? '')}, bloque ${String(job.job.values.bloque ?? '')} no se enviará y sus fotos se borrarán del dispositivo.`,
       buttons: [
         { text: 'Cancelar', role: 'cancel' },
         { text: 'Descartar', role: 'destructive', handler: () => void this.outbox.discard(job.key) },

@@ -1,0 +1,244 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { expect, test, type Page } from '@playwright/test';
+
+import { screenshotForDocs } from './support/docs';
+import { recordFeedback, shownToasts } from './support/feedback';
+import { fillJobForm, localPhotoFiles, openJobScreen, sampleJob, serverRows, storedImageNames, type JobValues } from './support/job-screen';
+import { photoFixtures, pickPhoto } from './support/photos';
+import { startReferenceServer, type ReferenceServer } from './support/reference-server';
+
+let server: ReferenceServer;
+let photoDir: string;
+
+test.beforeAll(async () => {
+  server = await startReferenceServer();
+  photoDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trelvano-outbox-photos-'));
+});
+
+test.afterAll(async () => {
+  await server.stop();
+  fs.rmSync(photoDir, { recursive: true, force: true });
+});
+
+const KINDS = ['FORMATO', 'SELLO', 'FINALIZADO'] as const;
+type Kind = (typeof KINDS)[number];
+const LABELS: Record<Kind, string> = { FORMATO: 'Formato', SELLO: 'Sello', FINALIZADO: 'Finalizado' };
+const FIXTURES: Record<Kind, string> = { FORMATO: photoFixtures.formato, SELLO: photoFixtures.sello, FINALIZADO: photoFixtures.finalizado };
+const NO_BODY = 'Error al conectar con el servidor';
+
+function sha256(bytes: Buffer): string {
+  return crypto.createHash('sha256').update(bytes).digest('hex');
+}
+
+/** A JPEG of each kind that belongs to one job alone: the fixture with the ship's name after its end. */
+function photosOf(buque: string): Record<Kind, string> {
+  const files = {} as Record<Kind, string>;
+  for (const kind of KINDS) {
+    const file = path.join(photoDir, `${buque}-${kind}.jpg`);
+    fs.writeFileSync(file, Buffer.concat([fs.readFileSync(FIXTURES[kind]), Buffer.from(`${buque}/${kind}`)]));
+    files[kind] = file;
+  }
+  return files;
+}
+
+async function pickAll(page: Page, files: Record<Kind, string>): Promise<void> {
+  for (const kind of KINDS) {
+    await pickPhoto(page, `Seleccionar foto ${LABELS[kind]}`, files[kind]);
+    await expect(page.getByRole('img', { name: `Foto ${LABELS[kind]}` })).toBeVisible();
+    await page.locator('.busy-overlay').waitFor({ state: 'detached' });
+  }
+}
+
+async function fillJob(page: Page, job: JobValues, files: Record<Kind, string>): Promise<void> {
+  await page.getByRole('button', { name: 'Nuevo trabajo' }).click();
+  await fillJobForm(page, job);
+  await pickAll(page, files);
+}
+
+/** The outbox as the device keeps it, in the asynchronous store. */
+function storedOutbox(page: Page): Promise<{ job: { values: { buque: string } }; lastError: string | null; refused: boolean }[]> {
+  return page.evaluate(() => JSON.parse(localStorage.getItem('CapacitorStorage.buque_outbox') ?? '[]'));
+}
+
+/**
+ * In a browser, a screen's code is fetched the first time it opens, which fails offline (on the
+ * phone it is on the device): the outbox screens are opened once while the network is there.
+ */
+async function loadOutboxScreens(page: Page): Promise<void> {
+  await openMenuEntry(page, 'Enviados');
+  await expect(page.locator('app-enviados')).toBeVisible();
+  await openMenuEntry(page, 'Pendientes');
+  await expect(page.getByText('No hay trabajos pendientes.')).toBeVisible();
+  await openMenuEntry(page, 'Inicio');
+  await expect(page.getByRole('button', { name: 'Nuevo trabajo' })).toBeVisible();
+}
+
+async function openMenuEntry(page: Page, title: string): Promise<void> {
+  await page.locator('ion-menu').evaluate((menu: HTMLIonMenuElement) => menu.open());
+  await page.locator('ion-menu ion-item').filter({ hasText: title }).click();
+}
+
+/** Each job is on the server once, with its own three photos byte for byte; no photo is left unattached. */
+function expectOnServerOnce(jobs: { buque: string; files: Record<Kind, string> }[]): void {
+  const stored = serverRows<{ id: number; buque: string }>(server, 'SELECT id, buque FROM jobs WHERE buque IN (' + jobs.map(() => '?').join(',') + ') ORDER BY id', ...jobs.map((job) => job.buque));
+  expect(stored.map((row) => row.buque)).toEqual(jobs.map((job) => job.buque));
+  for (const [index, job] of jobs.entries()) {
+    const photos = serverRows<{ tipo: Kind; file_name: string }>(server, 'SELECT tipo, file_name FROM photos WHERE job_id = ? ORDER BY tipo', stored[index].id);
+    expect(photos.map((photo) => photo.tipo)).toEqual(['FINALIZADO', 'FORMATO', 'SELLO']);
+    for (const photo of photos) {
+      const bytes = fs.readFileSync(path.join(server.dataDir, 'photos', photo.file_name));
+      expect(sha256(bytes), `${job.buque} ${photo.tipo}`).toBe(sha256(fs.readFileSync(job.files[photo.tipo])));
+    }
+  }
+}
+
+function unattachedPhotos(): number {
+  return serverRows<{ n: number }>(server, 'SELECT count(*) AS n FROM photos WHERE job_id IS NULL')[0]?.n ?? 0;
+}
+
+async function expectDeviceClear(page: Page): Promise<void> {
+  await expect.poll(() => localPhotoFiles(page)).toEqual([]);
+  expect(await storedImageNames(page)).toEqual([]);
+  expect(await storedOutbox(page)).toEqual([]);
+}
+
+test('jobs finished without network are parked with "Enviar más tarde" and reach the server once each when it returns', async ({ page, context }) => {
+  const strayBefore = unattachedPhotos();
+  const aurora = { ...sampleJob, buque: 'Outbox Aurora' };
+  const boreal = { ...sampleJob, buque: 'Outbox Boreal', calidad: 'NV B', peso: '2100' };
+  const auroraFiles = photosOf('aurora');
+  const borealFiles = photosOf('boreal');
+  await recordFeedback(page);
+  await openJobScreen(page, server);
+  await loadOutboxScreens(page);
+
+  // The first job's photos reach the server; the network goes before "Finalizar".
+  await fillJob(page, aurora, auroraFiles);
+  await context.setOffline(true);
+  await page.getByRole('button', { name: 'Finalizar' }).click();
+  const later = page.getByRole('button', { name: 'Enviar más tarde' });
+  await expect(later).toBeVisible();
+  await expect.poll(() => shownToasts(page)).toContain(NO_BODY);
+  await expect(page.getByLabel('Buque', { exact: true })).toHaveValue(aurora.buque);
+  await later.click();
+  await expect(page.getByRole('button', { name: 'Nuevo trabajo' })).toBeVisible();
+
+  // The second job is done wholly offline: its photos never reached the server.
+  await page.getByRole('button', { name: 'Nuevo trabajo' }).click();
+  await expect(page.getByLabel('Buque', { exact: true })).toHaveValue(aurora.buque);
+  await page.getByLabel('Buque', { exact: true }).fill(boreal.buque);
+  await page.locator('ion-select[label="Calidad"]').click();
+  await page.locator('ion-action-sheet').getByRole('radio', { name: boreal.calidad, exact: true }).click();
+  await page.getByLabel('Peso', { exact: true }).fill(boreal.peso);
+  await pickAll(page, borealFiles);
+  await page.getByRole('button', { name: 'Finalizar' }).click();
+  await page.getByRole('button', { name: 'Enviar más tarde' }).click();
+  await expect(page.getByRole('button', { name: 'Nuevo trabajo' })).toBeVisible();
+
+  expect((await storedOutbox(page)).map((parked) => parked.job.values.buque)).toEqual([aurora.buque, boreal.buque]);
+  expect(await localPhotoFiles(page)).toHaveLength(6);
+  await openMenuEntry(page, 'Pendientes');
+  await expect(page.locator('ion-menu ion-item').filter({ hasText: 'Pendientes' })).toHaveText(/Pendientes\s*2/);
+  const items = page.locator('app-pendientes ion-item.job');
+  await expect(items).toHaveCount(2);
+  await expect(items.nth(0).locator('h2')).toHaveText(`Buque ${aurora.buque} · Bloque B12`);
+  await expect(items.nth(0).locator('.photos')).toHaveText('Formato: enviada · Sello: enviada · Finalizado: enviada');
+  await expect(items.nth(1).locator('.photos')).toHaveText('Formato: sin enviar · Sello: sin enviar · Finalizado: sin enviar');
+  await screenshotForDocs(page, 'pendientes');
+
+  await context.setOffline(false);
+  await expect(items).toHaveCount(0);
+  await expect(page.getByText('No hay trabajos pendientes.')).toBeVisible();
+  expectOnServerOnce([
+    { buque: aurora.buque, files: auroraFiles },
+    { buque: boreal.buque, files: borealFiles },
+  ]);
+  expect(unattachedPhotos()).toBe(strayBefore);
+  await expectDeviceClear(page);
+
+  await openMenuEntry(page, 'Enviados');
+  const sent = page.locator('app-enviados ion-item.job');
+  await expect(sent).toHaveCount(2);
+  const ids = serverRows<{ id: number; buque: string }>(server, 'SELECT id, buque FROM jobs WHERE buque IN (?, ?) ORDER BY id DESC', aurora.buque, boreal.buque);
+  for (const [index, row] of ids.entries()) {
+    await expect(sent.nth(index).locator('h2')).toHaveText(`Buque ${row.buque} · Bloque B12`);
+    await expect(sent.nth(index)).toContainText(`Formato F-30 · Turno TARDE`);
+    await expect(sent.nth(index)).toContainText(`Trabajo nº ${row.id}`);
+  }
+  await screenshotForDocs(page, 'enviados');
+});
+
+test('a job post stored on the server whose answer is lost is parked, sent again from "Pendientes" and stored once', async ({ page }) => {
+  const buque = 'Outbox lost answer';
+  const files = photosOf('lost');
+  const strayBefore = unattachedPhotos();
+  await openJobScreen(page, server);
+  await fillJob(page, { ...sampleJob, buque }, files);
+  let cut = true;
+  await page.route('**/trabajos', async (route) => {
+    if (cut && route.request().method() === 'POST') {
+      cut = false;
+      // The server stores the job; its answer never reaches the phone.
+      await route.fetch();
+      await route.abort('connectionreset');
+      return;
+    }
+    await route.continue();
+  });
+  await page.getByRole('button', { name: 'Finalizar' }).click();
+  await page.getByRole('button', { name: 'Enviar más tarde' }).click();
+  await expect(page.getByRole('button', { name: 'Nuevo trabajo' })).toBeVisible();
+  expect(serverRows(server, 'SELECT id FROM jobs WHERE buque = ?', buque)).toHaveLength(1);
+
+  await openMenuEntry(page, 'Pendientes');
+  await expect(page.locator('app-pendientes ion-item.job')).toHaveCount(1);
+  const repeat = page.waitForResponse((r) => r.url().endsWith('/trabajos') && r.request().method() === 'POST');
+  await page.getByRole('button', { name: 'Enviar ahora' }).click();
+  expect((await repeat).status()).toBe(200);
+  await expect(page.locator('app-pendientes ion-item.job')).toHaveCount(0);
+  expectOnServerOnce([{ buque, files }]);
+  expect(unattachedPhotos()).toBe(strayBefore);
+  await expectDeviceClear(page);
+});
+
+test('a parked job the server refuses with a message stays in "Pendientes" with it until the operator discards it', async ({ page, context }) => {
+  const buque = 'Outbox refused';
+  await openJobScreen(page, server);
+  await loadOutboxScreens(page);
+  await context.setOffline(true);
+  await fillJob(page, { ...sampleJob, buque, peso: '0' }, photosOf('refused'));
+  await page.getByRole('button', { name: 'Finalizar' }).click();
+  await page.getByRole('button', { name: 'Enviar más tarde' }).click();
+  await expect(page.getByRole('button', { name: 'Nuevo trabajo' })).toBeVisible();
+  await openMenuEntry(page, 'Pendientes');
+  await context.setOffline(false);
+
+  const item = page.locator('app-pendientes ion-item.job');
+  const message = 'Revise el campo «peso»: se espera el peso, un número mayor que cero.';
+  await expect(item.locator('.error')).toHaveText(message);
+  await expect(item.locator('.photos')).toHaveText('Formato: enviada · Sello: enviada · Finalizado: enviada');
+  expect(serverRows(server, 'SELECT id FROM jobs WHERE buque = ?', buque)).toEqual([]);
+  expect(await storedOutbox(page)).toMatchObject([{ job: { values: { buque } }, refused: true, lastError: message }]);
+  expect(await localPhotoFiles(page)).toHaveLength(3);
+  await screenshotForDocs(page, 'pendientes-rechazado');
+
+  // Reloading (the app starts again) keeps it, and nothing is sent by itself.
+  await page.reload();
+  await expect(item.locator('.error')).toHaveText(message);
+
+  await item.getByRole('button', { name: 'Descartar' }).click();
+  const alert = page.locator('ion-alert');
+  await expect(alert).toContainText('no se enviará');
+  await alert.getByRole('button', { name: 'Cancelar' }).click();
+  await expect(alert).toHaveCount(0);
+  await expect(item).toHaveCount(1);
+  await item.getByRole('button', { name: 'Descartar' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'Descartar' }).click();
+  await expect(item).toHaveCount(0);
+  await expectDeviceClear(page);
+  expect(serverRows(server, 'SELECT id FROM jobs WHERE buque = ?', buque)).toEqual([]);
+});
