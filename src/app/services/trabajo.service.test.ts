@@ -1,3 +1,4 @@
+import { HttpEventType } from '@angular/common/http';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 
@@ -188,6 +189,22 @@ describe('TrabajoService', () => {
       expect(request.request.detectContentTypeHeader()).toBeNull();
       expect(request.request.headers.get('Authorization')).toBe('Bearer tok');
       request.flush({ idFotoTrabajo: 5, tipoFotoTrabajo: 'SELLO' });
+    });
+
+    it('reports the share of the upload sent in percent and answers once with the body', () => {
+      const percents: number[] = [];
+      const answers: FotoTrabajoModel[] = [];
+      TestBed.inject(TrabajoService)
+        .postFotoTrabajo(uploadBody('SELLO'), undefined, (percent) => percents.push(percent))
+        .subscribe((answer) => answers.push(answer));
+      const request = controller.expectOne(`${BASE}/trabajos/foto`);
+      expect(request.request.reportProgress).toBe(true);
+      request.event({ type: HttpEventType.UploadProgress, loaded: 0 });
+      request.event({ type: HttpEventType.UploadProgress, loaded: 333, total: 1000 });
+      request.event({ type: HttpEventType.UploadProgress, loaded: 1000, total: 1000 });
+      request.flush({ idFotoTrabajo: 5, tipoFotoTrabajo: 'SELLO' });
+      expect(percents).toEqual([33, 100]);
+      expect(answers).toEqual([{ idFotoTrabajo: 5, tipoFotoTrabajo: 'SELLO' }]);
     });
 
     it('hands each upload its own answer when they arrive in reverse order', () => {
