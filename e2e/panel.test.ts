@@ -188,6 +188,32 @@ test.describe('with many jobs', () => {
   });
 });
 
+test('works from the keyboard alone, each new page starting at its heading', async ({ page }) => {
+  await sendJobs(server, await apiToken(server, server.demoUser, server.demoPassword!), [
+    { fecha: '2026-03-02T08:00:00.000Z', turno: 'NOCHE', buque: 'Teclado', bloque: 'K-1', calidad: 'NV A' },
+  ]);
+  await page.goto(`${server.url}/panel/`);
+  await page.getByLabel('Usuario', { exact: true }).focus();
+  await page.keyboard.type(server.supervisorUser);
+  await page.keyboard.press('Tab');
+  await page.keyboard.type(server.supervisorPassword!);
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { name: 'Trabajos', exact: true })).toBeFocused();
+
+  await page.getByLabel('Buque').focus();
+  await page.keyboard.type('Teclado');
+  await page.keyboard.press('Enter');
+  await expect(page).toHaveURL(/buque=Teclado/);
+  await expect(page.getByRole('status')).toHaveText('1 trabajo · página 1 de 1');
+  await expect(page.getByLabel('Buque')).toBeFocused();
+
+  const link = page.getByRole('link', { name: /^Trabajo \d+, 02\/03\/2026/ });
+  await link.focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { name: /^Trabajo \d+$/ })).toBeVisible();
+  await expect(page.getByRole('heading', { name: /^Trabajo \d+$/ })).toBeFocused();
+});
+
 test.describe('signing in and out', () => {
   test('refuses an operator\'s account with a clear message and keeps no token', async ({ page }) => {
     await signInToPanel(page, server, '/panel/', server.demoUser, server.demoPassword);
