@@ -83,6 +83,9 @@ describe('BackButtonService', () => {
   it.each([
     ['the settings screen opened from the login goes back to it', '/config', true, 'pop'],
     ['the update screen of the menu goes to the job screen', '/actualizar', false, 'inicio'],
+    ['the outbox screen of the menu goes to the job screen', '/pendientes', false, 'inicio'],
+    ['the sent history of the menu goes to the job screen', '/enviados', false, 'inicio'],
+    ['the job screen with a query leaves the app in the background', '/inicio?x=1', false, 'background'],
     ['the job screen leaves the app in the background', '/inicio', false, 'background'],
     ['the login screen leaves the app in the background', '/login', false, 'background'],
   ] as const)('%s', async (_case, url, stacked, outcome) => {

@@ -9,8 +9,8 @@ import { AppLifecycle } from '../device/app-lifecycle.service';
 /** Above the router outlet's back (0), below the open menu (99) and open overlays (100), which close first. */
 export const SCREEN_BACK_PRIORITY = 1;
 const START_SCREEN = '/inicio';
-/** Screens of the side menu other than the start screen: back leads to the start screen. */
-const MENU_SCREENS = ['/actualizar'];
+/** Root screens that back leaves the app from; from any other root screen (the menu's) back leads to the start. */
+const LEAVING_SCREENS = [START_SCREEN, '/login'];
 
 export interface ScreenStack {
   canGoBack(): boolean;
@@ -18,8 +18,9 @@ export interface ScreenStack {
 
 /**
  * What the phone's back button does: an open sheet, select or menu closes; a screen opened from
- * another (the settings from the login) goes back to it; a menu screen goes back to the job screen;
- * the job screen and the login leave the app in the background, losing nothing.
+ * another (the settings from the login) goes back to it; a screen of the menu (update, outbox, sent
+ * history) goes back to the job screen; the job screen and the login leave the app in the
+ * background, losing nothing.
  */
 @Injectable({ providedIn: 'root' })
 export class BackButtonService {
@@ -36,10 +37,11 @@ export class BackButtonService {
       this.platform.backButton.subscribeWithPriority(SCREEN_BACK_PRIORITY, (processNextHandler) => {
         if (screens.canGoBack()) {
           processNextHandler();
-        } else if (MENU_SCREENS.includes(this.router.url)) {
+        } else if (!LEAVING_SCREENS.includes(this.router.url.split(/[?#]/)[0])) {
           void this.nav.navigateRoot(START_SCREEN);
         } else {
-          void this.lifecycle.moveToBackground();
+          // Only a phone has a background to go to.
+          this.lifecycle.moveToBackground().catch(() => undefined);
         }
       }),
     );
