@@ -60,6 +60,24 @@ describe('the Android project', () => {
     }
   });
 
+  it('finds every resource that its manifest and resources name, in the app or the Capacitor library', () => {
+    const folders = [join(MAIN, 'res'), join(APP, 'src', 'debug', 'res'), join('node_modules', '@capacitor', 'android', 'capacitor', 'src', 'main', 'res')];
+    const values = folders.flatMap((folder) => filesUnder(folder, '.xml').filter((path) => /[/\\]values[^/\\]*[/\\]/.test(path)));
+    const defined = (type: string, name: string) =>
+      folders.some((folder) =>
+        readdirSync(folder).some(
+          (sub) => (sub === type || sub.startsWith(`${type}-`)) && readdirSync(join(folder, sub)).some((file) => file.split('.')[0] === name),
+        ),
+      ) || values.some((path) => xml(path).querySelector(`${type === 'style' ? 'style' : type}[name="${name}"]`));
+    const sources = [join(MAIN, 'AndroidManifest.xml'), ...filesUnder(join(APP, 'src'), '.xml').filter((path) => path.includes(`${join('res')}`))];
+    const references = new Set(sources.flatMap((path) => readFileSync(path, 'utf8').match(/@(drawable|mipmap|string|xml|color|layout|style)\/[\w.]+/g) ?? []));
+    expect(references.size).toBeGreaterThan(10);
+    for (const reference of references) {
+      const [type, name] = reference.slice(1).split('/');
+      expect(defined(type, name), reference).toBeTruthy();
+    }
+  });
+
   it('carries the app id and name of the Capacitor configuration', () => {
     expect(capacitorConfig).toMatchObject({ appId: 'es.trelvano.app', appName: 'Trelvano', webDir: 'www' });
     const gradle = readFileSync(join(APP, 'build.gradle'), 'utf8');
