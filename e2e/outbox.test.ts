@@ -77,6 +77,14 @@ async function loadOutboxScreens(page: Page): Promise<void> {
   await expect(page.getByRole('button', { name: 'Nuevo trabajo' })).toBeVisible();
 }
 
+/** The screen for docs/, without the toasts of earlier steps over its header. */
+async function screenshot(page: Page, name: string): Promise<void> {
+  if (!process.env['UPDATE_SCREENSHOTS']) return;
+  await page.locator('ion-toast').evaluateAll((toasts) => Promise.all(toasts.map((t) => (t as HTMLIonToastElement).dismiss())));
+  await expect(page.locator('ion-toast')).toHaveCount(0);
+  await screenshotForDocs(page, name);
+}
+
 async function openMenuEntry(page: Page, title: string): Promise<void> {
   await page.locator('ion-menu').evaluate((menu: HTMLIonMenuElement) => menu.open());
   await page.locator('ion-menu ion-item').filter({ hasText: title }).click();
@@ -124,6 +132,10 @@ test('jobs finished without network are parked with "Enviar más tarde" and reac
   await expect(later).toBeVisible();
   await expect.poll(() => shownToasts(page)).toContain(NO_BODY);
   await expect(page.getByLabel('Buque', { exact: true })).toHaveValue(aurora.buque);
+  if (process.env['UPDATE_SCREENSHOTS']) {
+    await page.locator('app-inicio ion-content').evaluate((content: HTMLIonContentElement) => content.scrollToBottom(0));
+    await screenshot(page, 'inicio-enviar-mas-tarde');
+  }
   await later.click();
   await expect(page.getByRole('button', { name: 'Nuevo trabajo' })).toBeVisible();
 
@@ -148,7 +160,7 @@ test('jobs finished without network are parked with "Enviar más tarde" and reac
   await expect(items.nth(0).locator('h2')).toHaveText(`Buque ${aurora.buque} · Bloque B12`);
   await expect(items.nth(0).locator('.photos')).toHaveText('Formato: enviada · Sello: enviada · Finalizado: enviada');
   await expect(items.nth(1).locator('.photos')).toHaveText('Formato: sin enviar · Sello: sin enviar · Finalizado: sin enviar');
-  await screenshotForDocs(page, 'pendientes');
+  await screenshot(page, 'pendientes');
 
   await context.setOffline(false);
   await expect(items).toHaveCount(0);
@@ -169,7 +181,7 @@ test('jobs finished without network are parked with "Enviar más tarde" and reac
     await expect(sent.nth(index)).toContainText(`Formato F-30 · Turno TARDE`);
     await expect(sent.nth(index)).toContainText(`Trabajo nº ${row.id}`);
   }
-  await screenshotForDocs(page, 'enviados');
+  await screenshot(page, 'enviados');
 });
 
 test('a job post stored on the server whose answer is lost is parked, sent again from "Pendientes" and stored once', async ({ page }) => {
@@ -224,7 +236,7 @@ test('a parked job the server refuses with a message stays in "Pendientes" with 
   expect(serverRows(server, 'SELECT id FROM jobs WHERE buque = ?', buque)).toEqual([]);
   expect(await storedOutbox(page)).toMatchObject([{ job: { values: { buque } }, refused: true, lastError: message }]);
   expect(await localPhotoFiles(page)).toHaveLength(3);
-  await screenshotForDocs(page, 'pendientes-rechazado');
+  await screenshot(page, 'pendientes-rechazado');
 
   // Reloading (the app starts again) keeps it, and nothing is sent by itself.
   await page.reload();

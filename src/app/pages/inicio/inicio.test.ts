@@ -8,6 +8,7 @@ import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 
 import { AppConfig, configProvider, configToken } from '../../app.config';
+import { RequestFailureKind, markFailure } from '../../core/request-failure';
 import { SpinnerService } from '../../core/spinner.service';
 import { StorageService } from '../../core/storage.service';
 import { ToastService } from '../../core/toast.service';
@@ -28,12 +29,14 @@ import { NetworkStatus } from '../../device/network-status.service';
 import { PictureCodec } from '../../device/picture-codec.service';
 import { PlatformInfo } from '../../device/platform-info.service';
 import { PhotoKind } from '../../models/foto-trabajo.model';
+import type { ParkedJob } from '../../models/parked-job.model';
 import { UserModel } from '../../models/session.model';
 import { AppService } from '../../services/app.service';
 import { TrabajoService } from '../../services/trabajo.service';
 import { FakeTrabajoService, answer, fail, policyFailure, serverFailure } from '../../services/trabajo.service.testing';
 import { Inicio } from './inicio';
 import { InicioPageModule } from './inicio.module';
+import { OUTBOX_KEY } from './outbox.service';
 import { STORED_IMAGES_KEY } from './stored-images.service';
 
 const DEFAULTS_KEY = 'autocompleteFormDataBuques';
@@ -468,6 +471,44 @@ describe('Inicio', () => {
       expect(screen.existeTrabajo).toBe(true);
       expect(toasts.slice(toastsBefore)).toEqual(shown ? [shown] : []);
       expect(spinner.count).toBe(0);
+    });
+  });
+
+  describe('"Enviar más tarde"', () => {
+    const shaped = (message: string, kind: RequestFailureKind): object => markFailure({ error: { message } }, kind);
+
+    it.each([
+      { name: 'no connection', failure: shaped('Error al conectar con el servidor.', 'network'), shown: true },
+      { name: 'a time-out', failure: shaped('Timeout: No se ha podido conectar con el servidor.', 'network'), shown: true },
+      { name: 'a connection reset as the client reports it', failure: serverFailure(0, null), shown: true },
+      { name: 'a refusal with a message', failure: serverFailure(400, { Message: 'Falta el peso' }), shown: false },
+      { name: 'a server answer without a body', failure: shaped('Error al conectar con el servidor.', 'server'), shown: false },
+      { name: 'a refused session', failure: shaped('Conexión caducada. Vuelva a identificarse.', 'session'), shown: false },
+    ])('after a post that failed with $name, shows the button: $shown', async ({ failure, shown }) => {
+      await jobWithThreePhotos();
+      await postSent();
+      fail(api.posts[0], failure);
+      await vi.waitFor(() => expect(screen.job.finishFailure()).toBe(failure));
+      fixture.detectChanges();
+      expect(!!buttonNamed('Enviar más tarde')).toBe(shown);
+    });
+
+    it('moves the job with its photos into the outbox, keeps the defaults and returns to the empty face', async () => {
+      await jobWithThreePhotos();
+      localStorage.removeItem(DEFAULTS_KEY);
+      await postSent();
+      fail(api.posts[0], shaped('Error al conectar con el servidor.', 'network'));
+      await vi.waitFor(() => expect(screen.canSendLater()).toBe(true));
+      localStorage.setItem('authorizationDataBuques', JSON.stringify({ token: 'tok', userId: 7, userName: user.name }));
+      await screen.goEnviarMasTarde();
+      const [parked] = JSON.parse(imageStore.texts.get(OUTBOX_KEY) ?? '[]') as ParkedJob[];
+      expect(parked.job.values).toMatchObject({ buque: 'Aurora' });
+      expect(Object.values(parked.job.photos).map((photo) => photo?.id)).toEqual([11, 12, 13]);
+      expect(JSON.parse(localStorage.getItem(DEFAULTS_KEY) ?? 'null')).toMatchObject({ buque: 'Aurora' });
+      expect(screen.existeTrabajo).toBe(false);
+      expect(folder.files.size).toBe(3);
+      expect(storedNames()).toHaveLength(3);
+      expect(api.posts).toHaveLength(1);
     });
   });
 

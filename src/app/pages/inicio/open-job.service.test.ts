@@ -28,6 +28,7 @@ import { TrabajoService } from '../../services/trabajo.service';
 import { FakeTrabajoService, answer, fail, policyFailure, serverFailure } from '../../services/trabajo.service.testing';
 import { JOB_DRAFTS_KEY } from './job-drafts.service';
 import { OpenJobService } from './open-job.service';
+import { SENT_HISTORY_KEY, SentHistory } from './sent-history.service';
 import { STORED_IMAGES_KEY } from './stored-images.service';
 
 const VALUES: JobFormValues = {
@@ -249,6 +250,22 @@ describe('OpenJobService', () => {
       expect(storedNames()).toEqual([]);
       await job.draftSaved();
       expect(ownDraft()).toBeUndefined();
+    });
+
+    it("records a job the server took in the operator's sent history, with the id it answered", async () => {
+      await openJob();
+      await sent('FORMATO', 11);
+      await sent('SELLO', 12);
+      await sent('FINALIZADO', 13);
+      const finishing = job.finish(VALUES);
+      await vi.waitFor(() => expect(api.posts).toHaveLength(1));
+      answer(api.posts[0], { id: 70 });
+      await finishing;
+      const history = TestBed.inject(SentHistory);
+      history.showFor(`http://localhost:3001/trelvano-api/v1#id:${user.id}`);
+      await vi.waitFor(() => expect(history.shown()).toHaveLength(1));
+      expect(history.shown()[0]).toMatchObject({ id: 70, buque: VALUES.buque, bloque: VALUES.bloque, formato: VALUES.formato });
+      expect(JSON.parse(device.imageStore.texts.get(SENT_HISTORY_KEY) ?? '[]')).toHaveLength(1);
     });
 
     it('keeps everything and reports the failure of a refused post', async () => {
