@@ -254,3 +254,35 @@ test('a parked job the server refuses with a message stays in "Pendientes" with 
   await expectDeviceClear(page);
   expect(serverRows(server, 'SELECT id FROM jobs WHERE buque = ?', buque)).toEqual([]);
 });
+
+test('a refused job opened back into the form with "Abrir" is mended there and finished once, with its photos', async ({ page, context }) => {
+  const buque = 'Outbox reopened';
+  const files = photosOf('reopened');
+  const strayBefore = unattachedPhotos();
+  await openJobScreen(page, server);
+  await loadOutboxScreens(page);
+  await context.setOffline(true);
+  await fillJob(page, { ...sampleJob, buque, peso: '0' }, files);
+  await page.getByRole('button', { name: 'Finalizar' }).click();
+  await page.getByRole('button', { name: 'Enviar más tarde' }).click();
+  await openMenuEntry(page, 'Pendientes');
+  await context.setOffline(false);
+  const item = page.locator('app-pendientes ion-item.job');
+  await expect(item.locator('.error')).toContainText('«peso»');
+
+  await item.getByRole('button', { name: 'Abrir' }).click();
+  await expect(page.locator('app-inicio')).toBeVisible();
+  await expect(page.getByLabel('Buque', { exact: true })).toHaveValue(buque);
+  await expect(page.getByLabel('Peso', { exact: true })).toHaveValue('0');
+  await expect(page.locator('app-inicio ion-thumbnail img')).toHaveCount(3);
+  expect(await storedOutbox(page)).toEqual([]);
+  await page.getByLabel('Peso', { exact: true }).fill('1500');
+  const posted = page.waitForResponse((r) => r.url().endsWith('/trabajos') && r.request().method() === 'POST');
+  await page.getByRole('button', { name: 'Finalizar' }).click();
+  expect((await posted).status()).toBe(201);
+  await expect(page.getByRole('button', { name: 'Nuevo trabajo' })).toBeVisible();
+  expectOnServerOnce([{ buque, files }]);
+  expect(serverRows<{ peso: number }>(server, 'SELECT peso FROM jobs WHERE buque = ?', buque)).toEqual([{ peso: 1500 }]);
+  expect(unattachedPhotos()).toBe(strayBefore);
+  await expectDeviceClear(page);
+});
