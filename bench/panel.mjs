@@ -189,6 +189,19 @@ export async function run() {
     const plain = await load(firstPage, auth);
     const narrowed = await load(filtered, auth);
 
+    // The whole list as CSV, against reading the same rows with one plain query in this process.
+    const exportStart = performance.now();
+    const csv = await (await fetch(`${server.url}${API}/supervision/trabajos.csv?zona=Europe%2FMadrid`, { headers: auth })).arrayBuffer();
+    const exportMs = performance.now() - exportStart;
+    const reader = new Database(path.join(server.dataDir, 'trelvano.sqlite'), { readonly: true });
+    const readStart = performance.now();
+    const plainRows = reader
+      .prepare('SELECT j.*, o.username FROM jobs j JOIN operators o ON o.id = j.operator_id ORDER BY j.fecha_ms DESC, j.id DESC')
+      .all().length;
+    const readMs = performance.now() - readStart;
+    reader.close();
+    if (plainRows !== JOBS) throw new Error(`read ${plainRows} rows`);
+
     const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-background-networking'] });
     const session = { token, userName: SUPERVISOR };
     const panelTimes = [];
@@ -210,6 +223,7 @@ export async function run() {
       { metric: 'first page: p50 latency, against GET /empleados/:id', value: plain.p50, reference: signedInFloor.p50, unit: 'ms' },
       { metric: 'first page: p99 latency, against GET /empleados/:id', value: plain.p99, reference: signedInFloor.p99, unit: 'ms' },
       { metric: 'first page filtered by operator, shift and dates: p99 latency', value: narrowed.p99, reference: signedInFloor.p99, unit: 'ms' },
+      { metric: `CSV of all ${JOBS.toLocaleString('en')} jobs (${(csv.byteLength / 1e6).toFixed(1)} MB), against one SELECT of the same rows`, value: exportMs, reference: readMs, unit: 'ms' },
       { metric: 'non-2xx and errors', value: plain.non2xx + narrowed.non2xx + signedInFloor.non2xx, reference: floor.non2xx, target: '0' },
       { metric: `panel usable (first rows drawn, "Filtrar" enabled), median of ${LOADS}`, value: median(panelTimes), reference: median(floorTimes), unit: 'ms' },
     ];

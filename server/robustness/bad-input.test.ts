@@ -3,9 +3,9 @@ import path from 'node:path';
 import fc from 'fast-check';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { tokenHash } from '../src/auth';
+import { hashPassword, tokenHash } from '../src/auth';
 import { SqliteDatabase } from '../src/database/sqlite';
-import { jobBody, startTestServer, type TestServer } from '../test/support';
+import { TEST_SCRYPT, jobBody, startTestServer, type TestServer } from '../test/support';
 import {
   employeeRequests,
   jobRequests,
@@ -13,6 +13,7 @@ import {
   randomToken,
   signInRequests,
   strayRequests,
+  supervisionRequests,
   uploadRequests,
   type Fixtures,
   type GeneratedRequest,
@@ -44,8 +45,10 @@ const sentence = (value: unknown) => typeof value === 'string' && value.trim().l
 function breach(request: GeneratedRequest, res: LightMyRequestResponse, callerOf: (token: string | undefined) => number | undefined): string | undefined {
   const status = res.statusCode;
   if (!KNOWN_STATUSES.has(status)) return `status ${status}`;
-  if (status === 403 && !request.expiredToken) return '403 without an expired token';
+  if (status === 403 && !request.expiredToken && !request.operatorOnSupervision) return '403 without an expired token';
   if (request.method === 'HEAD') return undefined;
+  const supervision = /^\/trelvano-api\/v1\/supervision\//.test(new URL(request.url, 'http://127.0.0.1').pathname);
+  if (supervision && status === 200) return supervisionAnswer(request, res);
   let body: Record<string, unknown>;
   try {
     body = res.json();
@@ -95,7 +98,24 @@ function breach(request: GeneratedRequest, res: LightMyRequestResponse, callerOf
   return exactKeys(body, ['Message']) && sentence(body['Message']) ? undefined : `refusal body ${res.body.slice(0, 200)}`;
 }
 
+/** A supervisors' route answers the type its path names; every one carries a token of a supervisor. */
+function supervisionAnswer(request: GeneratedRequest, res: LightMyRequestResponse): string | undefined {
+  if (request.operatorOnSupervision) return 'an operator was let into a supervisors\' route';
+  const path = new URL(request.url, 'http://127.0.0.1').pathname;
+  const type = String(res.headers['content-type'] ?? '');
+  if (path.endsWith('.csv')) return type === 'text/csv; charset=utf-8' && res.body.startsWith('\uFEFFTrabajo;') ? undefined : `CSV answer ${type}`;
+  if (path.endsWith('/fotos.zip')) return type === 'application/zip' && res.rawPayload.readUInt32LE(0) === 0x04034b50 ? undefined : `ZIP answer ${type}`;
+  if (/\/fotos\/(FORMATO|SELLO|FINALIZADO)$/.test(path)) return /^image\/(jpeg|png)$/.test(type) ? undefined : `photo answer ${type}`;
+  try {
+    res.json();
+    return undefined;
+  } catch {
+    return `not JSON: ${res.body.slice(0, 80)}`;
+  }
+}
+
 const FAMILIES: [RegExp, string][] = [
+  [/^\/supervision\//, '/supervision/*'],
   [/^\/auth$/, '/auth'],
   [/^\/empleados$/, '/empleados'],
   [/^\/empleados\/[^/]*$/, '/empleados/:id'],
@@ -120,7 +140,8 @@ describe('the server given malformed requests', () => {
   const byRoute = new Map<string, number>();
 
   beforeAll(async () => {
-    server = await startTestServer({ TRELVANO_TOKEN_LIFETIME_HOURS: '100000' });
+    // The fixture keeps 20 free photo sets for the job bodies, above the default quota of unattached photos.
+    server = await startTestServer({ TRELVANO_TOKEN_LIFETIME_HOURS: '100000', TRELVANO_UNATTACHED_PHOTOS_MAX: '1000' });
     const username = 'operario.fuzz';
     const operatorId = await server.addOperator(username);
     const otherOperatorId = await server.addOperator('otro.operario');
@@ -128,6 +149,8 @@ describe('the server given malformed requests', () => {
     const valid = await server.signIn(username);
     const otherOperator = await server.signIn('otro.operario');
     const disabledOperator = await server.signIn('de.baja');
+    await server.app.store.operators.add('jefa.fuzz', await hashPassword('correct horse battery', TEST_SCRYPT), 'supervisor');
+    const supervisor = await server.signIn('jefa.fuzz');
     await server.app.store.operators.setActive(disabledId, false);
     const expired = randomToken();
     await server.app.store.sessions.create(tokenHash(expired), operatorId, server.clock.now - 1);
@@ -140,7 +163,7 @@ describe('the server given malformed requests', () => {
     const freePhotoSets = [];
     for (let i = 0; i < 20; i++) freePhotoSets.push(await server.uploadPhotos(valid));
     fixtures = {
-      tokens: { valid, expired, disabledOperator, otherOperator },
+      tokens: { valid, expired, disabledOperator, otherOperator, supervisor },
       operatorId,
       otherOperatorId,
       username,
@@ -207,6 +230,10 @@ describe('the server given malformed requests', () => {
 
   it('refuses malformed photo deletions with its errors body and deletes nothing', async () => {
     await fc.assert(property(photoDeletionRequests(fixtures)), { numRuns: 1_000 });
+  });
+
+  it('answers the supervisors\' routes only to a supervisor, and malformed ones with a Message', async () => {
+    await fc.assert(property(supervisionRequests(fixtures)), { numRuns: 1_500 });
   });
 
   it('answers unknown paths and methods with a Message', async () => {

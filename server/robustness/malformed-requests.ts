@@ -5,7 +5,7 @@ import { JPEG, PNG, jobBody, multipart, type MultipartPart } from '../test/suppo
 
 /** What the generators may name: tokens, ids and photo sets that exist on the server under test. */
 export interface Fixtures {
-  tokens: { valid: string; expired: string; disabledOperator: string; otherOperator: string };
+  tokens: { valid: string; expired: string; disabledOperator: string; otherOperator: string; supervisor: string };
   operatorId: number;
   otherOperatorId: number;
   username: string;
@@ -24,6 +24,8 @@ export interface GeneratedRequest extends InjectOptions {
   method: 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH' | 'HEAD' | 'OPTIONS';
   url: string;
   expiredToken: boolean;
+  /** A phone operator's valid token on a supervisors' route, which answers 403. */
+  operatorOnSupervision?: boolean;
 }
 
 const API = '/trelvano-api/v1';
@@ -308,6 +310,56 @@ export function photoDeletionRequests(f: Fixtures): fc.Arbitrary<GeneratedReques
       method: 'DELETE' as const,
       url: `${API}/trabajos/foto/${id}`,
       expiredToken: auth.expired,
+      ...(body ? withBody(auth, body) : { headers: auth.headers }),
+    }));
+}
+
+/** The supervisors' routes: their filters, ids and photo kinds broken in every way, under every kind of token. */
+export function supervisionRequests(f: Fixtures): fc.Arbitrary<GeneratedRequest> {
+  const filterValue = fc.oneof(
+    fc.constantFrom('2026-03-01T00:00:00Z', '2026-03-01', 'ayer', '', ' ', '1', '-1', '0', '25', '1000', 'NOCHE', 'noche', 'NV A', '%00', 'x'.repeat(120), 'Europe/Madrid', 'Marte/Olimpo'),
+    fc.constantFrom(String(f.operatorId), String(f.otherOperatorId)),
+    text(20),
+  );
+  const query = fc
+    .dictionary(
+      fc.oneof({ weight: 4, arbitrary: fc.constantFrom('desde', 'hasta', 'operario', 'turno', 'buque', 'bloque', 'calidad', 'pagina', 'porPagina', 'zona') }, fc.constantFrom('__proto__', 'constructor', 'a[b]'), text(6)),
+      filterValue,
+      { maxKeys: 5 },
+    )
+    .map((params) => {
+      const search = new URLSearchParams(params).toString();
+      return search ? `?${search}` : '';
+    });
+  const jobId = pathId([f.ownJobId, f.otherJobId]);
+  const kind = fc.oneof(
+    { weight: 3, arbitrary: fc.constantFrom('FORMATO', 'SELLO', 'FINALIZADO') },
+    fc.constantFrom('formato', '', '..', '..%2F..%2Ftrelvano.sqlite', '%2Fetc%2Fpasswd', 'FORMATO.jpg', 'photos', String(f.attachedPhotoId)),
+    text(12).map(encodeURIComponent),
+  );
+  const target = fc.oneof(
+    { weight: 3, arbitrary: query.map((q) => `/supervision/trabajos${q}`) },
+    { weight: 2, arbitrary: query.map((q) => `/supervision/trabajos.csv${q}`) },
+    jobId.map((id) => `/supervision/trabajos/${id}`),
+    { weight: 2, arbitrary: fc.tuple(jobId, kind).map(([id, k]) => `/supervision/trabajos/${id}/fotos/${k}`) },
+    jobId.map((id) => `/supervision/trabajos/${id}/fotos.zip`),
+    fc.constantFrom('/supervision/operarios', '/supervision/valores', '/supervision', '/supervision/', '/supervision/trabajos/1/fotos'),
+  );
+  const auth = fc.oneof(
+    { weight: 6, arbitrary: fc.constant({ headers: { authorization: `Bearer ${f.tokens.supervisor}` }, expired: false, operator: false }) },
+    { weight: 2, arbitrary: fc.constantFrom(f.tokens.valid, f.tokens.otherOperator).map((token) => ({ headers: { authorization: `Bearer ${token}` }, expired: false, operator: true })) },
+    authorization(f).map((a) => ({
+      ...a,
+      operator: [f.tokens.valid, f.tokens.otherOperator].some((token) => a.headers['authorization'] === `Bearer ${token}`),
+    })),
+  );
+  return fc
+    .record({ target, auth, method: fc.constantFrom('GET', 'GET', 'GET', 'GET', 'HEAD', 'POST', 'PUT', 'DELETE'), body: fc.option(anyBody(f), { nil: undefined }) })
+    .map(({ target, auth, method, body }) => ({
+      method: method as GeneratedRequest['method'],
+      url: `${API}${target}`,
+      expiredToken: auth.expired,
+      operatorOnSupervision: auth.operator,
       ...(body ? withBody(auth, body) : { headers: auth.headers }),
     }));
 }

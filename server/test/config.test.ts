@@ -10,6 +10,7 @@ describe('settings from the environment', () => {
       port: 3001,
       dataDir: path.resolve('data'),
       wwwDir: path.resolve('www'),
+      panelDir: path.resolve('www-panel'),
       tokenApi: 'trelvano-api/v1',
       api: 'trelvano-api/v1',
       tokenLifetimeSeconds: 12 * 3600,
