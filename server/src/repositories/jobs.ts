@@ -71,7 +71,8 @@ export class JobRepository {
       [operatorId, ...this.values(body), now, now],
     ))!;
     await this.attachPhotos(tx, id, operatorId, body);
-    return this.read(tx, id);
+    // What was just written, not read back: both engines give each value back as it was stored.
+    return { id, ...Object.fromEntries([...COLUMNS, ...FIELDS].map((key) => [key, body[key]])) } as Job;
   }
 
   /** Answers undefined when the job does not exist or belongs to another operator. */
@@ -143,20 +144,23 @@ export class JobRepository {
 
   /**
    * Checks all three photos before attaching any: attaching one while a later one is still of the wrong
-   * kind would give the job two photos of one kind, which the schema refuses.
+   * kind would give the job two photos of one kind, which the schema refuses. One query reads the three and
+   * one attaches them: a job post's time is mostly its statements.
    */
   private async attachPhotos(tx: Queryable, jobId: number, operatorId: number, body: JobBody): Promise<void> {
-    const fields = Object.entries(PHOTO_FIELDS) as [PhotoField, PhotoKind][];
-    for (const [field, kind] of fields) {
-      const photo = await tx.get<{ operatorId: number; tipo: PhotoKind; jobId: number | null }>(
-        `SELECT operator_id AS "operatorId", tipo, job_id AS "jobId" FROM photos WHERE id = ?${this.db.dialect.lockRows}`,
-        [body[field]],
-      );
+    const ids = FIELDS.map((field) => body[field]);
+    const photos = await tx.all<{ id: number; operatorId: number; tipo: PhotoKind; jobId: number | null }>(
+      `SELECT id, operator_id AS "operatorId", tipo, job_id AS "jobId" FROM photos WHERE id IN (?, ?, ?)
+       ORDER BY id${this.db.dialect.lockRows}`,
+      ids,
+    );
+    for (const [field, kind] of Object.entries(PHOTO_FIELDS) as [PhotoField, PhotoKind][]) {
+      const photo = photos.find((candidate) => candidate.id === body[field]);
       if (!photo || photo.operatorId !== operatorId) throw new JobPhotoRejected(field, 'not-found');
       if (photo.tipo !== kind) throw new JobPhotoRejected(field, 'wrong-kind');
       if (photo.jobId !== null && photo.jobId !== jobId) throw new JobPhotoRejected(field, 'in-other-job');
     }
-    for (const [field] of fields) await tx.run('UPDATE photos SET job_id = ? WHERE id = ?', [jobId, body[field]]);
+    await tx.run('UPDATE photos SET job_id = ? WHERE id IN (?, ?, ?)', [jobId, ...ids]);
   }
 
 }
