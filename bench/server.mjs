@@ -33,9 +33,10 @@ function freePort() {
 
 /**
  * The reference server in its own process, on a fresh data folder.
- * @param {{ www?: string }} [options] `www`: the built app it serves, if any.
+ * @param {{ www?: string, env?: Record<string, string> }} [options] `www`: the built app it serves, if any;
+ * `env`: further settings.
  */
-export async function startServer({ www } = {}) {
+export async function startServer({ www, env = {} } = {}) {
   const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trelvano-bench-'));
   const log = fs.openSync(path.join(dataDir, 'server.log'), 'a');
@@ -53,6 +54,10 @@ export async function startServer({ www } = {}) {
       TRELVANO_SIGNIN_MAX_FAILURES_PER_USER_AND_ADDRESS: '1000000',
       TRELVANO_SIGNIN_MAX_FAILURES_PER_USER: '1000000',
       TRELVANO_SIGNIN_MAX_FAILURES_PER_ADDRESS: '1000000',
+      // The job posts need tens of thousands of photos waiting for their job at once.
+      TRELVANO_UNATTACHED_PHOTOS_MAX: '1000000',
+      TRELVANO_UNATTACHED_PHOTOS_MAX_MB: '100000',
+      ...env,
     },
   });
   const url = `http://127.0.0.1:${port}`;
@@ -78,7 +83,7 @@ export async function startServer({ www } = {}) {
   return { url, stop };
 }
 
-async function signIn(url) {
+export async function signIn(url) {
   const res = await fetch(`${url}/trelvano-api/v1/auth`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -108,7 +113,7 @@ function multipart(tipo, file) {
   return { body, contentType: `multipart/form-data; boundary=${boundary}` };
 }
 
-function jobBody(photos, i) {
+export function jobBody(photos, i) {
   return JSON.stringify({
     fecha: new Date(Date.UTC(2026, 2, 1, 8, 30) + i * 60_000).toISOString(),
     turno: 'MAÑANA',
@@ -125,7 +130,7 @@ function jobBody(photos, i) {
   });
 }
 
-async function load(url, options) {
+export async function load(url, options) {
   const result = await autocannon({ url, duration: SECONDS, ...options });
   return {
     rps: result.requests.total / result.duration,
@@ -137,7 +142,7 @@ async function load(url, options) {
 }
 
 /** Uploads `count` small photos of each kind and answers them as job photo sets. */
-async function preparePhotoSets(url, token, count) {
+export async function preparePhotoSets(url, token, count) {
   const ids = { FORMATO: [], SELLO: [], FINALIZADO: [] };
   const bodies = KINDS.map((tipo) => ({ tipo, ...multipart(tipo, jpeg(2_000)) }));
   let next = 0;
