@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/auth';
 import { SqliteDatabase } from '../src/database/sqlite';
-import { ENGINE } from './engine';
+import { SUGGESTED_FROM_LATEST } from '../src/repositories/job-search';
 import { TURNOS } from '../src/repositories/jobs';
 import type { PhotoKind } from '../src/repositories/photos';
+import { ENGINE } from './engine';
 import { JPEG, PNG, TEST_SCRYPT, jobBody, photoParts, startTestServer, type TestServer } from './support';
 
 const API = '/trelvano-api/v1';
@@ -280,6 +281,24 @@ describe('supervision routes: the job list against a few thousand jobs', () => {
       bloques: ['B-0', 'B-1', 'B-2', 'B-3', 'B-4', 'B-5', 'B-6'],
       calidades: CALIDADES,
     });
+  });
+});
+
+describe('supervision routes: the filter\'s suggestions', () => {
+  it('come from the latest jobs only, while the filter still finds an older value', async () => {
+    const { server, token } = await supervisedServer();
+    try {
+      const insert = `INSERT INTO jobs (operator_id, fecha, turno, buque, bloque, formato, certificado, calidad, largo, ancho, espesor, peso, created_at, updated_at)
+                      VALUES (1, ?, 'TARDE', ?, 'B-1', 'F', 'C', 'NV A', 1, 1, 1, 1, 0, 0)`;
+      await server.app.store.db.transaction(async (tx) => {
+        await tx.run(insert, ['2020-01-01T00:00:00.000Z', 'Antiguo']);
+        for (let i = 0; i < SUGGESTED_FROM_LATEST; i++) await tx.run(insert, [new Date(Date.UTC(2026, 0, 1) + i * 60_000).toISOString(), `Buque ${i % 3}`]);
+      });
+      expect((await get(server, '/supervision/valores', token)).json().buques).toEqual(['Buque 0', 'Buque 1', 'Buque 2']);
+      expect((await get(server, '/supervision/trabajos?buque=Antiguo', token)).json().total).toBe(1);
+    } finally {
+      await server.close();
+    }
   });
 });
 

@@ -2,6 +2,9 @@ import type { Database, SqlValue } from '../database/database';
 import type { JobFields, Turno } from './jobs';
 import type { PhotoKind } from './photos';
 
+/** How many of the latest jobs the filter's suggestions come from. */
+export const SUGGESTED_FROM_LATEST = 5000;
+
 /** What the office narrows the jobs by; every member is optional and they all apply together. */
 export interface JobFilter {
   /** First instant included, in ms since the epoch. */
@@ -92,13 +95,19 @@ export class JobSearch {
     return (await this.photos(jobId)).find((photo) => photo.tipo === tipo);
   }
 
-  /** The ships, blocks and grades in use, to offer them as the filter is typed; one spelling of each, whatever its case. */
+  /**
+   * The ships, blocks and grades in use, to offer them as the filter is typed; one spelling of each, whatever
+   * its case. Taken from the latest jobs only, so the cost stays the same however many jobs there are
+   * (over every job it was 17 ms of the event loop at 100,000).
+   */
   async values(): Promise<{ buques: string[]; bloques: string[]; calidades: string[] }> {
     const { nameOrder } = this.db.dialect;
     const distinct = async (column: 'buque' | 'bloque' | 'calidad') =>
       (
         await this.db.all<{ v: string }>(
-          `SELECT min(${column}) AS v FROM jobs GROUP BY ${nameOrder(column)} ORDER BY ${nameOrder(`min(${column})`)} LIMIT 500`,
+          `SELECT min(${column}) AS v
+           FROM (SELECT ${column} FROM jobs ORDER BY fecha_ms DESC, id DESC LIMIT ${SUGGESTED_FROM_LATEST}) latest
+           GROUP BY ${nameOrder(column)} ORDER BY ${nameOrder(`min(${column})`)} LIMIT 500`,
         )
       ).map((row) => row.v);
     return { buques: await distinct('buque'), bloques: await distinct('bloque'), calidades: await distinct('calidad') };
