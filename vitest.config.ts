@@ -5,5 +5,7 @@ export default defineConfig({
   test: {
     // A stray it.only would quietly shrink the summed count.
     allowOnly: false,
+    // Each file gets a fresh global scope: the simulated Android bridge must not reach the web-path tests.
+    isolate: true,
   },
 });
