@@ -88,10 +88,9 @@ export class AppComponent implements OnInit, OnDestroy {
       await this.systemBars.useDefaultStatusBar().catch((error: unknown) => this.logDeviceFailure('status bar', error));
       await this.systemBars.hideSplashScreen().catch((error: unknown) => this.logDeviceFailure('splash screen', error));
     });
-    void this.startOutbox();
   }
 
-  // Loaded apart, so the first screen does not wait for the code that sends parked jobs.
+  // Loaded apart, once the first screen is drawn, so it does not wait for the code that sends parked jobs.
   private async startOutbox(): Promise<void> {
     try {
       const { Outbox } = await import('./pages/inicio/outbox.service');
@@ -154,7 +153,14 @@ export class AppComponent implements OnInit, OnDestroy {
           take(1),
         )
         .subscribe(() =>
-          afterNextRender(() => whenIdle(() => this.loadSideMenu()), { injector: this.injector }),
+          afterNextRender(
+            () =>
+              whenIdle(() => {
+                this.loadSideMenu();
+                void this.startOutbox();
+              }),
+            { injector: this.injector },
+          ),
         ),
     );
   }
