@@ -240,8 +240,13 @@ test.describe('signing in and out', () => {
     await other.goto(`${server.url}/panel/`);
     await expect(other.getByRole('button', { name: 'Entrar' })).toBeVisible();
 
+    const token = await page.evaluate(() => (JSON.parse(sessionStorage.getItem('trelvanoPanelSession') ?? '{}') as { token?: string }).token);
+    const signedOut = page.waitForResponse((r) => r.url().endsWith('/supervision/sesion') && r.request().method() === 'DELETE');
     await page.getByRole('button', { name: 'Cerrar sesión' }).click();
     await expect(page.getByRole('alert')).toHaveText('Ha cerrado la sesión.');
+    expect((await signedOut).status()).toBe(200);
+    const stale = await fetch(`${server.url}/trelvano-api/v1/supervision/trabajos`, { headers: { authorization: `Bearer ${token}` } });
+    expect(stale.status).toBe(401);
     await page.goto(`${server.url}/panel/`);
     await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
   });

@@ -57,6 +57,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
   app.decorate('sweepOrphans', () => sweepOrphans({ ...store, signIns: limiter }, clock(), config.orphanGraceMs));
   app.decorateRequest('operatorId', 0);
   app.decorateRequest('role', 'operario');
+  app.decorateRequest('sessionKey', null);
   app.addHook('onClose', async () => store.db.close());
 
   let draining = false;

@@ -8,6 +8,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     operatorId: number;
     role: Role;
+    /** The SHA-256 of the caller's token, by which its session is stored. */
+    sessionKey: Buffer | null;
   }
 }
 
@@ -18,7 +20,8 @@ const EXPIRED = 'Conexión caducada. Vuelva a identificarse.';
 export function authenticate(sessions: SessionRepository, clock: () => number) {
   return async (request: FastifyRequest): Promise<void> => {
     const match = /^Bearer ([A-Za-z0-9._~+/-]+=*)$/i.exec(request.headers.authorization ?? '');
-    const session = match ? await sessions.find(tokenHash(match[1])) : undefined;
+    const key = match ? tokenHash(match[1]) : null;
+    const session = key ? await sessions.find(key) : undefined;
     if (!session) {
       throw new ApiError(401, UNKNOWN, { shape: 'message', headers: { 'WWW-Authenticate': 'Bearer' } });
     }
@@ -30,6 +33,7 @@ export function authenticate(sessions: SessionRepository, clock: () => number) {
     }
     request.operatorId = session.operatorId;
     request.role = session.role;
+    request.sessionKey = key;
   };
 }
 

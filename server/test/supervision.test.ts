@@ -92,6 +92,25 @@ describe('supervision routes: who may call them', () => {
     expect((await get(server, '/supervision/trabajos', token)).statusCode).toBe(403);
   });
 
+  it('ends only the caller\'s session when a supervisor signs out, and keeps sign-out from operators and strangers', async () => {
+    const leaving = await server.signIn('jefe');
+    const del = (token?: string) =>
+      server.app.inject({ method: 'DELETE', url: `${API}/supervision/sesion`, headers: token ? { authorization: `Bearer ${token}` } : {} });
+
+    expect((await del()).statusCode).toBe(401);
+    const refused = await del(operatorToken);
+    expect(refused.statusCode).toBe(403);
+    expect(refused.json()).toEqual({ Message: expect.any(String) });
+    expect((await server.api('GET', '/empleados', operatorToken)).statusCode).toBe(200);
+
+    const out = await del(leaving);
+    expect(out.statusCode).toBe(200);
+    expect(out.json()).toEqual({});
+    expect((await get(server, '/supervision/trabajos', leaving)).statusCode).toBe(401);
+    expect((await get(server, '/supervision/trabajos', otherSupervisorToken)).statusCode).toBe(200);
+    expect((await del(leaving)).statusCode).toBe(401);
+  });
+
   it('keeps the phone app routes as they are for a supervisor', async () => {
     const employees = await server.api('GET', '/empleados', supervisorToken);
     expect(employees.json()).toEqual([{ id: expect.any(Number), usuario: 'jefa', activo: true }]);

@@ -24,6 +24,11 @@ export class SessionRepository {
     );
   }
 
+  /** Ends one session, as its holder signs out; answers whether it was there. */
+  async delete(tokenHash: Buffer): Promise<boolean> {
+    return (await this.db.run('DELETE FROM sessions WHERE token_hash = ?', [tokenHash])) === 1;
+  }
+
   deleteExpiredBefore(time: number): Promise<number> {
     return this.db.run('DELETE FROM sessions WHERE expires_at < ?', [time]);
   }

@@ -264,6 +264,12 @@ export function supervisionRoutes(app: FastifyInstance, deps: { store: Store; cl
     },
   );
 
+  // Signing out of the panel ends the session on the server too, so the token is worth nothing afterwards.
+  app.delete('/sesion', async (request, reply) => {
+    if (request.sessionKey) await deps.store.sessions.delete(request.sessionKey);
+    return reply.header('Cache-Control', 'no-store').send({});
+  });
+
   app.get('/operarios', async (_request, reply) => {
     reply.header('Cache-Control', 'no-store');
     return (await operators.list()).map((o) => ({ id: o.id, usuario: o.username, activo: o.active, rol: o.role }));

@@ -30,7 +30,7 @@ export class PanelComponent {
   }
 
   signOut(): void {
-    this.session.end('Ha cerrado la sesión.');
+    this.session.signOut();
     void this.router.navigate(['/acceso']);
   }
 }

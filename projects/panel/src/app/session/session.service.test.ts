@@ -1,8 +1,10 @@
-import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
 
+import { sessionInterceptor } from './session.interceptor';
 import { SessionService, SESSION_KEY } from './session.service';
 
 describe('SessionService', () => {
@@ -11,7 +13,9 @@ describe('SessionService', () => {
   const service = () => TestBed.inject(SessionService);
 
   beforeEach(() => {
-    TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting()] });
+    TestBed.configureTestingModule({
+      providers: [provideHttpClient(withInterceptors([sessionInterceptor])), provideHttpClientTesting(), provideRouter([])],
+    });
     backend = TestBed.inject(HttpTestingController);
   });
   afterEach(() => {
@@ -40,6 +44,17 @@ describe('SessionService', () => {
   it.each(['not json', '{"token": 5}', 'null'])('has no session when the stored one reads %s', (stored) => {
     sessionStorage.setItem(SESSION_KEY, stored);
     expect(service().token).toBeNull();
+  });
+
+  it('asks the server to end the session with the token, then forgets it, on signing out', () => {
+    sessionStorage.setItem(SESSION_KEY, JSON.stringify({ token: 'tok-3', userName: 'jefa' }));
+    service().signOut();
+    const request = backend.expectOne('/trelvano-api/v1/supervision/sesion');
+    expect(request.request.method).toBe('DELETE');
+    expect(request.request.headers.get('Authorization')).toBe('Bearer tok-3');
+    expect(service().token).toBeNull();
+    expect(service().notice()).toBe('Ha cerrado la sesión.');
+    request.flush({});
   });
 
   it('forgets the token when the session ends, and says why', () => {

@@ -2,7 +2,7 @@ import { HttpClient, HttpHeaders } from '@angular/common/http';
 import { Injectable, inject, signal } from '@angular/core';
 import { type Observable, map } from 'rxjs';
 
-import { API } from '../api';
+import { API, SUPERVISION_API } from '../api';
 
 export interface PanelSession {
   token: string;
@@ -41,6 +41,12 @@ export class SessionService {
         return session;
       }),
     );
+  }
+
+  /** Signs out on request: the server forgets the session too, then this tab forgets the token. */
+  signOut(): void {
+    if (this.token) this.http.delete(`${SUPERVISION_API}/sesion`).subscribe({ error: () => undefined });
+    this.end('Ha cerrado la sesión.');
   }
 
   end(notice = ''): void {
