@@ -9,6 +9,7 @@ import { screenshotForDocs } from './support/docs';
 import { recordFeedback, shownToasts } from './support/feedback';
 import { fillJobForm, localPhotoFiles, openJobScreen, sampleJob, serverRows, storedImageNames, type JobValues } from './support/job-screen';
 import { photoFixtures, pickPhoto } from './support/photos';
+import { signIn } from './support/session';
 import { startReferenceServer, type ReferenceServer } from './support/reference-server';
 
 let server: ReferenceServer;
@@ -91,21 +92,21 @@ async function openMenuEntry(page: Page, title: string): Promise<void> {
 }
 
 /** Each job is on the server once, with its own three photos byte for byte; no photo is left unattached. */
-function expectOnServerOnce(jobs: { buque: string; files: Record<Kind, string> }[]): void {
-  const stored = serverRows<{ id: number; buque: string }>(server, 'SELECT id, buque FROM jobs WHERE buque IN (' + jobs.map(() => '?').join(',') + ') ORDER BY id', ...jobs.map((job) => job.buque));
+function expectOnServerOnce(jobs: { buque: string; files: Record<Kind, string> }[], on: ReferenceServer = server): void {
+  const stored = serverRows<{ id: number; buque: string }>(on, 'SELECT id, buque FROM jobs WHERE buque IN (' + jobs.map(() => '?').join(',') + ') ORDER BY id', ...jobs.map((job) => job.buque));
   expect(stored.map((row) => row.buque)).toEqual(jobs.map((job) => job.buque));
   for (const [index, job] of jobs.entries()) {
-    const photos = serverRows<{ tipo: Kind; file_name: string }>(server, 'SELECT tipo, file_name FROM photos WHERE job_id = ? ORDER BY tipo', stored[index].id);
+    const photos = serverRows<{ tipo: Kind; file_name: string }>(on, 'SELECT tipo, file_name FROM photos WHERE job_id = ? ORDER BY tipo', stored[index].id);
     expect(photos.map((photo) => photo.tipo)).toEqual(['FINALIZADO', 'FORMATO', 'SELLO']);
     for (const photo of photos) {
-      const bytes = fs.readFileSync(path.join(server.dataDir, 'photos', photo.file_name));
+      const bytes = fs.readFileSync(path.join(on.dataDir, 'photos', photo.file_name));
       expect(sha256(bytes), `${job.buque} ${photo.tipo}`).toBe(sha256(fs.readFileSync(job.files[photo.tipo])));
     }
   }
 }
 
-function unattachedPhotos(): number {
-  return serverRows<{ n: number }>(server, 'SELECT count(*) AS n FROM photos WHERE job_id IS NULL')[0]?.n ?? 0;
+function unattachedPhotos(on: ReferenceServer = server): number {
+  return serverRows<{ n: number }>(on, 'SELECT count(*) AS n FROM photos WHERE job_id IS NULL')[0]?.n ?? 0;
 }
 
 async function expectDeviceClear(page: Page): Promise<void> {
@@ -285,4 +286,49 @@ test('a refused job opened back into the form with "Abrir" is mended there and f
   expect(serverRows<{ peso: number }>(server, 'SELECT peso FROM jobs WHERE buque = ?', buque)).toEqual([{ peso: 1500 }]);
   expect(unattachedPhotos()).toBe(strayBefore);
   await expectDeviceClear(page);
+});
+
+test('a session refused while the outbox sends pauses it, leaving the operator where they are, until the next sign-in', async ({ page, context }) => {
+  test.setTimeout(120_000);
+  // Long enough to sign in, fill the form and park the job on a loaded machine.
+  const shortLived = await startReferenceServer({ env: { TRELVANO_TOKEN_LIFETIME_HOURS: String(25 / 3600) } });
+  try {
+    const buque = 'Outbox expired session';
+    const files = photosOf('expired');
+    await recordFeedback(page);
+    await openJobScreen(page, shortLived);
+    await loadOutboxScreens(page);
+    await context.setOffline(true);
+    await fillJob(page, { ...sampleJob, buque }, files);
+    await page.getByRole('button', { name: 'Finalizar' }).click();
+    await page.getByRole('button', { name: 'Enviar más tarde' }).click();
+    await openMenuEntry(page, 'Pendientes');
+    await expect(page.locator('app-pendientes ion-item.job')).toHaveCount(1);
+    const token = await page.evaluate(() => JSON.parse(localStorage.getItem('authorizationDataBuques') ?? '{}').token as string);
+    await expect
+      .poll(async () => (await fetch(`${shortLived.url}/trelvano-api/v1/empleados`, { headers: { Authorization: `Bearer ${token}` } })).status, {
+        timeout: 40_000,
+        intervals: [1000],
+      })
+      .toBe(403);
+
+    const toastsBefore = (await shownToasts(page)).length;
+    await context.setOffline(false);
+    const item = page.locator('app-pendientes ion-item.job');
+    await expect(item.locator('.error')).toHaveText('Conexión caducada. Vuelva a identificarse.');
+    await expect(page.getByText('Envío en pausa: la sesión ha caducado. Vuelva a identificarse para enviar.')).toBeVisible();
+    await expect(page).toHaveURL(/\/pendientes$/);
+    expect((await shownToasts(page)).slice(toastsBefore)).toEqual([]);
+    expect(serverRows(shortLived, 'SELECT id FROM jobs WHERE buque = ?', buque)).toEqual([]);
+
+    await openMenuEntry(page, 'Logout');
+    await signIn(page, shortLived.demoUser, shortLived.demoPassword ?? '');
+    await expect(page.getByRole('button', { name: 'Nuevo trabajo' })).toBeVisible();
+    await expect.poll(() => serverRows(shortLived, 'SELECT id FROM jobs WHERE buque = ?', buque).length).toBe(1);
+    expectOnServerOnce([{ buque, files }], shortLived);
+    expect(unattachedPhotos(shortLived)).toBe(0);
+    await expectDeviceClear(page);
+  } finally {
+    await shortLived.stop();
+  }
 });
