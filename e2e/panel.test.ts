@@ -21,6 +21,16 @@ test.afterAll(async () => {
 
 test.use(DESKTOP);
 
+/** A job's date as the list shows it in the browser's zone (Europe/Madrid): dd/MM/yyyy HH:mm. */
+function shownInMadrid(iso: string): string {
+  const parts = Object.fromEntries(
+    new Intl.DateTimeFormat('en-GB', { timeZone: 'Europe/Madrid', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' })
+      .formatToParts(new Date(iso))
+      .map((part) => [part.type, part.value]),
+  );
+  return `${parts['day']}/${parts['month']}/${parts['year']} ${parts['hour']}:${parts['minute']}`;
+}
+
 /** The photo an <img> shows, read back from its object URL. */
 function shownBytes(page: Page, alt: string): Promise<number[]> {
   return page.getByRole('img', { name: alt }).evaluate(async (img: HTMLImageElement) => {
@@ -151,7 +161,7 @@ test.describe('with many jobs', () => {
     await expect(page).toHaveURL(/pagina=2/);
     const grade = newestFirst.filter((j) => j.calidad === 'NV AH36');
     const secondPage = (await tableRows(page)).map((cells) => cells[0]);
-    expect(secondPage).toHaveLength(10);
+    expect(secondPage).toEqual(grade.slice(10, 20).map((j) => shownInMadrid(j.fecha)));
     expect((await tableRows(page)).every((cells) => cells[10] === 'NV AH36')).toBe(true);
 
     const shared = page.url();
@@ -165,7 +175,6 @@ test.describe('with many jobs', () => {
     await expect(other.getByRole('status')).toHaveText('32 trabajos · página 2 de 4');
     expect((await tableRows(other)).map((cells) => cells[0])).toEqual(secondPage);
     await expect(other.getByLabel('Calidad')).toHaveValue('NV AH36');
-    expect(grade).toHaveLength(32);
   });
 
   test('downloads the filtered list as CSV for a spreadsheet in Spanish', async ({ page }) => {
