@@ -12,6 +12,8 @@ import { healthRoutes } from './routes/health';
 import { tokenRoutes } from './routes/token';
 import { supervisionRoutes } from './routes/supervision';
 import { jobRoutes } from './routes/trabajos';
+import { checkRequestOrigin } from './request-origin';
+import { securityHeaders } from './security-headers';
 import { SignInLimiter } from './sign-in-limiter';
 import { openStore, type Store } from './store';
 import { webApp } from './web-app';
@@ -78,6 +80,8 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
     if (draining) return reply.code(503).header('Connection', 'close').send(errorBody('message', 503, DRAINING));
     inFlight.add(request);
   });
+  app.addHook('onRequest', checkRequestOrigin({ allowedHosts: config.allowedHosts, allowedOrigins: config.corsOrigins }));
+  app.addHook('onSend', securityHeaders({ apiPrefixes: [`/${config.api}`, `/${config.tokenApi}`] }));
   app.addHook('onRequestAbort', async (request) => settle(request));
   app.addHook('onResponse', async (request, reply) => {
     settle(request);

@@ -1,3 +1,5 @@
+import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 
 export interface ScryptCost {
@@ -92,6 +94,13 @@ function apiPath(env: Environment, name: string): string {
   return text(env, name, 'trelvano-api/v1').replace(/^\/+|\/+$/g, '');
 }
 
+/** The names the server answers to when nothing else is configured; any IP address is taken as well. */
+export function defaultHostNames(host: string): string[] {
+  const names = new Set(['localhost', os.hostname(), `${os.hostname()}.local`]);
+  if (net.isIP(host) === 0) names.add(host);
+  return [...names];
+}
+
 /**
  * The origins the app is served from when nothing else is configured: this server, and the
  * installed app (http://localhost on Android, as its Capacitor configuration sets; https://localhost
@@ -135,7 +144,7 @@ export function configFromEnvironment(env: Environment = process.env): ServerCon
       maxWaiting: wholeNumber(env, 'TRELVANO_SIGNIN_QUEUE', 8),
     },
     trustProxy: list(env, 'TRELVANO_TRUST_PROXY') ?? false,
-    allowedHosts: (list(env, 'TRELVANO_ALLOWED_HOSTS') ?? ['localhost']).map((name) => name.toLowerCase()),
+    allowedHosts: (list(env, 'TRELVANO_ALLOWED_HOSTS') ?? defaultHostNames(host)).map((name) => name.toLowerCase()),
     connections: {
       max: positiveNumber(env, 'TRELVANO_MAX_CONNECTIONS', 500),
       maxPerAddress: positiveNumber(env, 'TRELVANO_MAX_CONNECTIONS_PER_ADDRESS', 50),

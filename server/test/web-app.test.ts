@@ -4,6 +4,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { configFromEnvironment } from '../src/config';
+import { APP_CSP } from '../src/security-headers';
 import { tempDir } from './support';
 
 const HASHED = 'chunk-I-q1Sy-s.js';
@@ -52,6 +53,28 @@ describe('serving the built app beside the API', () => {
     expect(res.statusCode).toBe(404);
     expect(res.headers['content-type']).toMatch(/^application\/json/);
     expect(res.json()).toEqual({ Message: expect.any(String) });
+  });
+
+  it.each(['/', '/login', '/index.html'])('sends the app\'s page %s with its Content-Security-Policy, nosniff, no framing and no-cache', async (url) => {
+    const res = await app.inject({ method: 'GET', url });
+    expect(res.headers['content-type']).toMatch(/text\/html/);
+    expect(res.headers['content-security-policy']).toBe(APP_CSP);
+    expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['x-frame-options']).toBe('DENY');
+    expect(res.headers['cache-control']).toBe('no-cache');
+  });
+
+  it.each([
+    ['GET', '/trelvano-api/v1/health'],
+    ['GET', '/trelvano-api/v1/empleados'],
+    ['GET', '/trelvano-api/v1/nada'],
+    ['POST', '/trelvano-api/v1/auth'],
+  ])('sends %s %s with no-store, nosniff and a policy that runs nothing', async (method, url) => {
+    const res = await app.inject({ method: method as 'GET' | 'POST', url });
+    expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'");
   });
 
   it.each(['/', '/login', '/inicio', '/actualizar', '/config', '/login/config'])('answers index.html at %s', async (url) => {

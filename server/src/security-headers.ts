@@ -1,0 +1,48 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+/**
+ * What the built app needs and no more: its own scripts (and the one inline handler by which the build
+ * loads the stylesheet late), Ionic's inline styles, photos shown from blob: addresses, icons as data:
+ * addresses, and requests to whatever server the operator sets on the settings screen.
+ */
+export const APP_CSP = [
+  "default-src 'self'",
+  // sha256 of "this.media='all'", the stylesheet's onload handler in index.html.
+  "script-src 'self' 'unsafe-hashes' 'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' blob: data:",
+  "font-src 'self' data:",
+  "connect-src 'self' http: https: blob: data:",
+  "media-src 'self' blob:",
+  "worker-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/** Answers that are data, not pages: nothing may run in them or frame them. */
+const DATA_CSP = "default-src 'none'; frame-ancestors 'none'";
+
+function headerOf(reply: FastifyReply, name: string): string | undefined {
+  const value = reply.getHeader(name) ?? reply.raw.getHeader(name);
+  return value === undefined ? undefined : String(value);
+}
+
+/** Security headers of every answer, and no-store on the API's answers unless a route chose its own caching. */
+export function securityHeaders(opts: { apiPrefixes: string[] }) {
+  const roots = opts.apiPrefixes.map((prefix) => prefix.toLowerCase());
+  const isApi = (url: string) => {
+    const path = url.split('?')[0].toLowerCase();
+    return roots.some((prefix) => path === prefix || path.startsWith(`${prefix}/`));
+  };
+  return async (request: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> => {
+    const page = /^text\/html\b/i.test(headerOf(reply, 'content-type') ?? '');
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Content-Security-Policy', page ? APP_CSP : DATA_CSP);
+    reply.header('X-Frame-Options', 'DENY');
+    reply.header('Referrer-Policy', 'no-referrer');
+    if (isApi(request.url) && headerOf(reply, 'cache-control') === undefined) reply.header('Cache-Control', 'no-store');
+    return payload;
+  };
+}

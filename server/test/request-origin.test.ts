@@ -1,0 +1,75 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PASSWORD, signInForm, startTestServer, type TestServer } from './support';
+
+const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
+
+describe('origin and host of a request', () => {
+  let server: TestServer;
+  beforeEach(async () => {
+    server = await startTestServer({ TRELVANO_PORT: '3001' });
+    await server.addOperator('operario');
+  });
+  afterEach(() => server.close());
+
+  const signIn = (headers: Record<string, string>, password = 'wrong') =>
+    server.app.inject({
+      method: 'POST',
+      url: '/trelvano-api/v1/auth',
+      headers: { ...FORM, ...headers },
+      payload: signInForm({ grant_type: 'password', username: 'operario', password }),
+    });
+
+  it('refuses a sign-in posted from a foreign page before checking the password, so it cannot lock the operator out', async () => {
+    for (let i = 0; i < 10; i++) {
+      const res = await signIn({ origin: 'https://pagina-ajena.example' });
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toEqual({ error: 'invalid_request', error_description: expect.stringMatching(/^Origen no permitido/) });
+    }
+    expect((await signIn({}, PASSWORD)).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['the installed app', { origin: 'capacitor://localhost' }],
+    ['the installed app on Android', { origin: 'https://localhost' }],
+    ['the app served by this server', { origin: 'http://localhost:3001', host: 'localhost:3001' }],
+    ['the app opened by the server\'s address on the network', { origin: 'http://192.168.1.20:3001', host: '192.168.1.20:3001' }],
+    ['a client that sends no Origin', {}],
+    ['an IPv6 address', { host: '[::1]:3001' }],
+  ])('takes a request from %s', async (_case, headers) => {
+    expect((await signIn(headers, PASSWORD)).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['"null"', 'null'],
+    ['another port of the same machine', 'http://localhost:8080'],
+    ['a page that is not an address', 'garbage'],
+  ])('refuses an Origin of %s', async (_case, origin) => {
+    expect((await signIn({ origin, host: 'localhost:3001' }, PASSWORD)).statusCode).toBe(400);
+  });
+
+  it('refuses a Host that is none of the server\'s names with 421 in the route\'s body', async () => {
+    const res = await signIn({ host: 'rebinding.example:3001' }, PASSWORD);
+    expect(res.statusCode).toBe(421);
+    expect(res.json()).toEqual({ error: 'invalid_request', error_description: expect.stringMatching(/servidor no reconocido/) });
+    const api = await server.app.inject({ method: 'GET', url: '/trelvano-api/v1/empleados', headers: { host: 'rebinding.example' } });
+    expect(api.statusCode).toBe(421);
+    expect(api.json()).toEqual({ Message: expect.stringMatching(/servidor no reconocido/) });
+  });
+
+  it('answers every route in its own body: the photo deletion\'s is errors.message', async () => {
+    const res = await server.app.inject({ method: 'DELETE', url: '/trelvano-api/v1/trabajos/foto/1', headers: { origin: 'https://pagina-ajena.example' } });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ errors: { message: expect.stringMatching(/^Origen no permitido/) } });
+  });
+
+  it('takes a Host named in TRELVANO_ALLOWED_HOSTS', async () => {
+    const named = await startTestServer({ TRELVANO_ALLOWED_HOSTS: 'trelvano.astillero.example' });
+    try {
+      const res = await named.app.inject({ method: 'GET', url: '/trelvano-api/v1/health', headers: { host: 'trelvano.astillero.example' } });
+      expect(res.statusCode).toBe(200);
+      expect((await named.app.inject({ method: 'GET', url: '/trelvano-api/v1/health', headers: { host: 'localhost' } })).statusCode).toBe(421);
+    } finally {
+      await named.close();
+    }
+  });
+});
