@@ -12,6 +12,7 @@ import { healthRoutes } from './routes/health';
 import { tokenRoutes } from './routes/token';
 import { supervisionRoutes } from './routes/supervision';
 import { jobRoutes } from './routes/trabajos';
+import { limitConnections } from './connection-limits';
 import { checkRequestOrigin } from './request-origin';
 import { securityHeaders } from './security-headers';
 import { SignInLimiter } from './sign-in-limiter';
@@ -34,24 +35,32 @@ export interface AppOptions {
   clock?: () => number;
 }
 
-const REQUEST_TIMEOUT_MS = 60_000;
-const IDLE_CONNECTION_MS = 75_000;
+/** How often Node looks for connections past their headers time-out. */
+const CONNECTIONS_CHECK_MS = 1_000;
 const DRAINING = 'El servidor se está reiniciando. Vuelva a intentarlo en unos segundos.';
 
 export async function buildApp(config: ServerConfig, options: AppOptions = {}): Promise<FastifyInstance> {
   const clock = options.clock ?? Date.now;
+  const connections = limitConnections({ tokenApi: config.tokenApi, api: config.api }, config.connections);
   const app = Fastify({
     logger: options.logger ?? false,
     // One line per request comes from the onResponse hook below, without headers or bodies.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: config.jsonBodyMaxBytes,
-    requestTimeout: REQUEST_TIMEOUT_MS,
-    connectionTimeout: IDLE_CONNECTION_MS,
+    // No total time for a request: a large photo on a slow yard network may take minutes. A request
+    // that stops sending is answered 408 after the idle time-out instead.
+    requestTimeout: 0,
+    connectionTimeout: config.connections.idleTimeoutMs,
+    http: { headersTimeout: config.connections.headersTimeoutMs, connectionsCheckingInterval: CONNECTIONS_CHECK_MS },
+    clientErrorHandler: connections.clientError,
+    frameworkErrors: connections.frameworkError,
     keepAliveTimeout: 5_000,
     return503OnClosing: false,
     trustProxy: config.trustProxy,
     ajv: { customOptions: { coerceTypes: false } },
   });
+
+  connections.attach(app.server, app.log);
 
   const store = await openStore(config, (err) => app.log.warn({ err }, 'database connection lost while idle; opening a new one'));
   app.decorate('store', store);
@@ -82,6 +91,9 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
   });
   app.addHook('onRequest', checkRequestOrigin({ allowedHosts: config.allowedHosts, allowedOrigins: config.corsOrigins }));
   app.addHook('onSend', securityHeaders({ apiPrefixes: [`/${config.api}`, `/${config.tokenApi}`] }));
+  app.addHook('onRequest', connections.track);
+  app.addHook('onResponse', connections.untrack);
+  app.addHook('onRequestAbort', connections.untrack);
   app.addHook('onRequestAbort', async (request) => settle(request));
   app.addHook('onResponse', async (request, reply) => {
     settle(request);

@@ -21,6 +21,20 @@ export const APP_CSP = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+/** The supervisors' panel needs no inline script or style at all. */
+export const PANEL_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' blob:",
+  "connect-src 'self' blob:",
+  "font-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
 /** Answers that are data, not pages: nothing may run in them or frame them. */
 const DATA_CSP = "default-src 'none'; frame-ancestors 'none'";
 
@@ -29,20 +43,21 @@ function headerOf(reply: FastifyReply, name: string): string | undefined {
   return value === undefined ? undefined : String(value);
 }
 
+const isPanel = (path: string) => path === '/panel' || path.startsWith('/panel/');
+
 /** Security headers of every answer, and no-store on the API's answers unless a route chose its own caching. */
 export function securityHeaders(opts: { apiPrefixes: string[] }) {
   const roots = opts.apiPrefixes.map((prefix) => prefix.toLowerCase());
-  const isApi = (url: string) => {
-    const path = url.split('?')[0].toLowerCase();
-    return roots.some((prefix) => path === prefix || path.startsWith(`${prefix}/`));
-  };
+  const isApi = (path: string) => roots.some((prefix) => path === prefix || path.startsWith(`${prefix}/`));
   return async (request: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> => {
-    const page = /^text\/html\b/i.test(headerOf(reply, 'content-type') ?? '');
+    // By path: a static file's content type is only set once it streams, after this hook.
+    const path = request.url.split('?')[0].toLowerCase();
+    const api = isApi(path);
     reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Content-Security-Policy', page ? APP_CSP : DATA_CSP);
+    reply.header('Content-Security-Policy', api ? DATA_CSP : isPanel(path) ? PANEL_CSP : APP_CSP);
     reply.header('X-Frame-Options', 'DENY');
     reply.header('Referrer-Policy', 'no-referrer');
-    if (isApi(request.url) && headerOf(reply, 'cache-control') === undefined) reply.header('Cache-Control', 'no-store');
+    if (api && headerOf(reply, 'cache-control') === undefined) reply.header('Cache-Control', 'no-store');
     return payload;
   };
 }

@@ -1,10 +1,11 @@
+import net from 'node:net';
 import { Writable } from 'node:stream';
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { hashPassword } from '../src/auth';
 import { configFromEnvironment } from '../src/config';
-import { PASSWORD, TEST_SCRYPT, jobBody, multipart, photoParts, signInForm, tempDir } from './support';
+import { PASSWORD, PNG, TEST_SCRYPT, jobBody, multipart, photoParts, signInForm, tempDir } from './support';
 
 describe('request log', () => {
   const lines: Record<string, unknown>[] = [];
@@ -66,6 +67,30 @@ describe('request log', () => {
       expect.objectContaining({ username: 'operario', address: '10.9.8.7', retryAfterSeconds: 900 }),
     ]);
     expect(JSON.stringify(lines)).not.toContain('adivina');
+  });
+
+  it('logs an upload the client cut off as the client\'s doing, without an error line or a stack', async () => {
+    const signIn = await app.inject({
+      method: 'POST',
+      url: '/trelvano-api/v1/auth',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: signInForm({ grant_type: 'password', username: 'operario', password: PASSWORD }),
+    });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = app.server.address() as net.AddressInfo;
+    const { payload, headers } = multipart(photoParts('SELLO', Buffer.concat([PNG, Buffer.alloc(200_000)])));
+    const socket = net.connect({ host: '127.0.0.1', port });
+    socket.write(
+      `POST /trelvano-api/v1/trabajos/foto HTTP/1.1\r\nHost: localhost\r\nAuthorization: Bearer ${signIn.json().access_token}\r\n` +
+        `Content-Type: ${headers['content-type']}\r\nContent-Length: ${payload.length}\r\n\r\n`,
+    );
+    socket.write(payload.subarray(0, 100_000));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    socket.destroy();
+
+    await expect.poll(() => lines.some((line) => line['msg'] === 'request aborted by the client')).toBe(true);
+    expect(lines.filter((line) => (line['level'] as number) >= 50)).toEqual([]);
+    expect(JSON.stringify(lines)).not.toMatch(/"stack"/);
   });
 
   it('logs an unexpected failure but answers only a sentence, without its stack', async () => {

@@ -4,7 +4,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { configFromEnvironment } from '../src/config';
-import { APP_CSP } from '../src/security-headers';
+import { APP_CSP, PANEL_CSP } from '../src/security-headers';
 import { tempDir } from './support';
 
 const HASHED = 'chunk-I-q1Sy-s.js';
@@ -63,6 +63,13 @@ describe('serving the built app beside the API', () => {
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['x-frame-options']).toBe('DENY');
     expect(res.headers['cache-control']).toBe('no-cache');
+  });
+
+  it.each(['/panel/', '/panel/acceso'])('sends the panel\'s page %s with its stricter policy, which allows no inline code', async (url) => {
+    const res = await app.inject({ method: 'GET', url });
+    expect(res.headers['content-type']).toMatch(/text\/html/);
+    expect(res.headers['content-security-policy']).toBe(PANEL_CSP);
+    expect(res.headers['content-security-policy']).not.toContain('unsafe');
   });
 
   it.each([
