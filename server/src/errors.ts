@@ -21,10 +21,10 @@ export class ApiError extends Error {
 }
 
 const DISK_FULL = 'El servidor no tiene espacio libre para guardar más datos. Avise al responsable del sistema.';
-/** A full disk, from the file system or from SQLite: the server's state, not a fault. */
+/** A full disk, from the file system, SQLite or PostgreSQL: the server's state, not a fault. */
 function isDiskFull(error: Error): boolean {
   const code = (error as { code?: unknown }).code;
-  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL';
+  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL' || code === '53100';
 }
 
 const INTERNAL = 'Error interno del servidor. Vuelva a intentarlo y, si se repite, avise al responsable del sistema.';

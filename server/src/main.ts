@@ -49,7 +49,8 @@ async function main(): Promise<void> {
       (removed) => log.info(removed, 'orphan sweep'),
       (err: unknown) => log.error({ err }, 'orphan sweep failed'),
     );
-  const cut = await app.store.files.removeCutUploads();
+  // On PostgreSQL the photo folder may be shared with instances that are uploading right now.
+  const cut = await app.store.files.removeCutUploads(config.databaseUrl ? 2 * config.connections.idleTimeoutMs : 0);
   if (cut > 0) log.info({ files: cut }, 'removed the temporary files of uploads cut by the last stop');
   await sweep();
   const sweeper = setInterval(() => void sweep(), Math.min(SWEEP_EVERY_MS, config.orphanGraceMs));

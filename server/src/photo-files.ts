@@ -103,12 +103,13 @@ export class PhotoFiles {
 
   /**
    * Removes the temporary files of uploads cut by a crash or a kill. Only at start, before the server
-   * listens: then no upload of this process can be in flight.
+   * listens: then no upload of this process can be in flight. In a folder other instances share, only the
+   * files untouched for `olderThanMs`: an upload under way writes to its file at least every idle time-out.
    */
-  async removeCutUploads(): Promise<number> {
-    const names = (await fs.readdir(this.dir)).filter((name) => name.startsWith(TEMP_PREFIX));
-    await Promise.all(names.map((name) => fs.rm(path.join(this.dir, name), { force: true })));
-    return names.length;
+  async removeCutUploads(olderThanMs = 0, now = Date.now()): Promise<number> {
+    const cut = (await this.list()).filter((file) => file.temporary && file.modifiedAt <= now - olderThanMs);
+    await Promise.all(cut.map((file) => fs.rm(path.join(this.dir, file.fileName), { force: true })));
+    return cut.length;
   }
 
   async remove(fileName: string): Promise<void> {

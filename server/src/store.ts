@@ -42,6 +42,7 @@ export async function openStore(where: StoreLocation, onIdleError?: (error: Erro
     jobs: new JobRepository(db),
     search: new JobSearch(db),
     files,
-    writes: new WriteBatch(db),
+    // Leaves a few of the pool's connections to the reads and the uploads.
+    writes: new WriteBatch(db, { maxInFlight: db.engine === 'postgres' ? Math.max(1, (where.databasePoolSize ?? 10) - 4) : 1 }),
   };
 }

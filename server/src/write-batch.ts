@@ -11,20 +11,35 @@ type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 /** How often a write that lost a race with another instance runs again before its caller sees the failure. */
 const CONFLICT_RETRIES = 3;
 
+export interface BatchLimits {
+  /** Writes in one transaction at most. */
+  maxPerBatch?: number;
+  /**
+   * Transactions under way at once: one on SQLite's single connection; on PostgreSQL several, each on a
+   * connection of its own, as a write there waits on the network for every statement.
+   */
+  maxInFlight?: number;
+}
+
 /**
- * Runs the writes queued while the previous batch commits in a single transaction, so they share one commit
+ * Runs the writes queued while earlier batches commit in a single transaction, so they share one commit
  * and its disk flush. Each write runs in its own savepoint: a write that throws is undone alone and its caller
  * gets the error; the others still commit. Every promise settles only after the commit.
  */
 export class WriteBatch {
   private queue: Queued[] = [];
   private scheduled = false;
-  private flushing = false;
+  private inFlight = 0;
+  private readonly maxPerBatch: number;
+  private readonly maxInFlight: number;
 
   constructor(
     private readonly db: Database,
-    private readonly maxPerBatch = 64,
-  ) {}
+    limits: BatchLimits = {},
+  ) {
+    this.maxPerBatch = limits.maxPerBatch ?? 64;
+    this.maxInFlight = limits.maxInFlight ?? 1;
+  }
 
   /** `work` runs inside the batch's transaction and must use only `tx`. */
   run<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
@@ -35,15 +50,16 @@ export class WriteBatch {
   }
 
   private schedule(): void {
-    if (this.scheduled || this.flushing || this.queue.length === 0) return;
+    if (this.scheduled || this.inFlight >= this.maxInFlight || this.queue.length === 0) return;
     this.scheduled = true;
     setImmediate(() => void this.flush());
   }
 
   private async flush(): Promise<void> {
     this.scheduled = false;
-    this.flushing = true;
+    this.inFlight++;
     const batch = this.queue.splice(0, this.maxPerBatch);
+    this.schedule();
     try {
       let outcomes: Outcome[];
       try {
@@ -58,7 +74,7 @@ export class WriteBatch {
       }
       outcomes.forEach((outcome, i) => (outcome.ok ? batch[i].resolve(outcome.value) : batch[i].reject(outcome.error)));
     } finally {
-      this.flushing = false;
+      this.inFlight--;
       this.schedule();
     }
   }

@@ -91,7 +91,7 @@ describe(`write batch on ${ENGINE}`, () => {
   });
 
   it('commits at most its cap at once and runs the rest in the next transaction', async () => {
-    const batch = new WriteBatch(db, 2);
+    const batch = new WriteBatch(db, { maxPerBatch: 2 });
     const seenCommitted: number[] = [];
     const sets = [await addPhotos(), await addPhotos(), await addPhotos()];
     await Promise.all(
@@ -105,6 +105,27 @@ describe(`write batch on ${ENGINE}`, () => {
 
     expect(seenCommitted).toEqual([0, 0, 2]);
     expect(await committedJobs()).toBe(3);
+  });
+
+  it.runIf(ENGINE === 'postgres')('runs batches side by side on connections of their own when allowed', async () => {
+    const batch = new WriteBatch(db, { maxPerBatch: 1, maxInFlight: 2 });
+    const [first, second] = [await addPhotos(), await addPhotos()];
+    let secondStarted!: () => void;
+    const started = new Promise<void>((resolve) => (secondStarted = resolve));
+    const waited = Promise.race([started.then(() => 'side by side'), new Promise((resolve) => setTimeout(() => resolve('one after the other'), 5_000))]);
+    const posts = [
+      batch.run(async (tx) => {
+        await waited;
+        return create(first)(tx);
+      }),
+      batch.run(async (tx) => {
+        secondStarted();
+        return create(second)(tx);
+      }),
+    ];
+    await Promise.all(posts);
+    expect(await waited).toBe('side by side');
+    expect(await committedJobs()).toBe(2);
   });
 
   /** What the engine does on a full disk, an I/O error or a lost connection: the transaction ends, then the statement fails. */

@@ -162,5 +162,4 @@ export class JobRepository {
     }
     await tx.run('UPDATE photos SET job_id = ? WHERE id IN (?, ?, ?)', [jobId, ...ids]);
   }
-
 }
