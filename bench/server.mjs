@@ -33,13 +33,13 @@ function freePort() {
 
 /**
  * The reference server in its own process, on a fresh data folder.
- * @param {{ www?: string, env?: Record<string, string> }} [options] `www`: the built app it serves, if any;
- * `env`: further settings.
+ * @param {{ www?: string, env?: Record<string, string>, dataDir?: string }} [options] `www`: the built app it serves,
+ * if any; `env`: further settings; `dataDir`: a data folder shared with other instances, kept when it stops.
  */
-export async function startServer({ www, env = {} } = {}) {
+export async function startServer({ www, env = {}, dataDir: shared } = {}) {
   const port = await freePort();
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trelvano-bench-'));
-  const log = fs.openSync(path.join(dataDir, 'server.log'), 'a');
+  const dataDir = shared ?? fs.mkdtempSync(path.join(os.tmpdir(), 'trelvano-bench-'));
+  const log = fs.openSync(path.join(dataDir, `server-${port}.log`), 'a');
   const child = spawn('node_modules/.bin/tsx', ['server/src/main.ts'], {
     stdio: ['ignore', log, log],
     env: {
@@ -63,7 +63,7 @@ export async function startServer({ www, env = {} } = {}) {
   const url = `http://127.0.0.1:${port}`;
   const until = Date.now() + 30_000;
   for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}: ${fs.readFileSync(path.join(dataDir, 'server.log'), 'utf8')}`);
+    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}: ${fs.readFileSync(path.join(dataDir, `server-${port}.log`), 'utf8')}`);
     if (Date.now() > until) {
       child.kill('SIGKILL');
       throw new Error('server did not answer within 30 s');
@@ -78,7 +78,7 @@ export async function startServer({ www, env = {} } = {}) {
       await new Promise((resolve) => child.once('exit', resolve));
     }
     fs.closeSync(log);
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    if (!shared) fs.rmSync(dataDir, { recursive: true, force: true });
   };
   return { url, stop };
 }
