@@ -94,7 +94,7 @@ export async function signIn(url) {
 }
 
 /** A JPEG by its header (SOI, APP0 "JFIF", a frame header), the rest random so nothing compresses it away. */
-function jpeg(bytes) {
+export function jpeg(bytes) {
   const head = Buffer.from([
     0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00, 0x00,
     0xff, 0xc0, 0x00, 0x0b, 0x08, 0x00, 0x01, 0x00, 0x01, 0x01, 0x01, 0x11, 0x00,
@@ -102,7 +102,7 @@ function jpeg(bytes) {
   return Buffer.concat([head, crypto.randomBytes(bytes - head.length - 2), Buffer.from([0xff, 0xd9])]);
 }
 
-function multipart(tipo, file) {
+export function multipart(tipo, file) {
   const boundary = `----trelvano${crypto.randomBytes(8).toString('hex')}`;
   const body = Buffer.concat([
     Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="tipo"\r\n\r\n${tipo}\r\n`),

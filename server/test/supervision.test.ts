@@ -307,11 +307,13 @@ describe('supervision routes: the filter\'s suggestions', () => {
   it('come from the latest jobs only, while the filter still finds an older value', async () => {
     const { server, token } = await supervisedServer();
     try {
+      const { dialect } = server.app.store.db;
       const insert = `INSERT INTO jobs (operator_id, fecha, turno, buque, bloque, formato, certificado, calidad, largo, ancho, espesor, peso, created_at, updated_at)
-                      VALUES (1, ?, 'TARDE', ?, 'B-1', 'F', 'C', 'NV A', 1, 1, 1, 1, 0, 0)`;
+                      VALUES (1, ?, 'TARDE', ?, 'B-1', 'F', 'C', 'NV A', 1, ${dialect.numberOrText}, 1, 1, 0, 0)`;
+      const width = dialect.encodeNumberOrText(1);
       await server.app.store.db.transaction(async (tx) => {
-        await tx.run(insert, ['2020-01-01T00:00:00.000Z', 'Antiguo']);
-        for (let i = 0; i < SUGGESTED_FROM_LATEST; i++) await tx.run(insert, [new Date(Date.UTC(2026, 0, 1) + i * 60_000).toISOString(), `Buque ${i % 3}`]);
+        await tx.run(insert, ['2020-01-01T00:00:00.000Z', 'Antiguo', width]);
+        for (let i = 0; i < SUGGESTED_FROM_LATEST; i++) await tx.run(insert, [new Date(Date.UTC(2026, 0, 1) + i * 60_000).toISOString(), `Buque ${i % 3}`, width]);
       });
       expect((await get(server, '/supervision/valores', token)).json().buques).toEqual(['Buque 0', 'Buque 1', 'Buque 2']);
       expect((await get(server, '/supervision/trabajos?buque=Antiguo', token)).json().total).toBe(1);

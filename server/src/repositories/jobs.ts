@@ -162,4 +162,5 @@ export class JobRepository {
     }
     await tx.run('UPDATE photos SET job_id = ? WHERE id IN (?, ?, ?)', [jobId, ...ids]);
   }
+
 }
