@@ -332,3 +332,33 @@ test('a session refused while the outbox sends pauses it, leaving the operator w
     await shortLived.stop();
   }
 });
+
+test('photos the server swept while their job waited in the outbox are sent again from the device, and the job is stored once', async ({ page, context }) => {
+  test.setTimeout(120_000);
+  // The server drops photos no job holds after seconds instead of a day; long enough for a whole send.
+  const sweeping = await startReferenceServer({ env: { TRELVANO_ORPHAN_GRACE_HOURS: String(8 / 3600) } });
+  try {
+    const buque = 'Outbox swept photos';
+    const files = photosOf('swept');
+    await openJobScreen(page, sweeping);
+    await loadOutboxScreens(page);
+    await fillJob(page, { ...sampleJob, buque }, files);
+    await context.setOffline(true);
+    await page.getByRole('button', { name: 'Finalizar' }).click();
+    await page.getByRole('button', { name: 'Enviar más tarde' }).click();
+    await openMenuEntry(page, 'Pendientes');
+    const item = page.locator('app-pendientes ion-item.job');
+    await expect(item.locator('.photos')).toHaveText('Formato: enviada · Sello: enviada · Finalizado: enviada');
+    await expect
+      .poll(() => serverRows(sweeping, 'SELECT id FROM photos').length, { timeout: 40_000, intervals: [1000] })
+      .toBe(0);
+
+    await context.setOffline(false);
+    await expect(item).toHaveCount(0);
+    expectOnServerOnce([{ buque, files }], sweeping);
+    expect(unattachedPhotos(sweeping)).toBe(0);
+    await expectDeviceClear(page);
+  } finally {
+    await sweeping.stop();
+  }
+});

@@ -273,6 +273,29 @@ describe('Outbox', () => {
     expect(TestBed.inject(SentHistory).shown().map((sent) => sent.id)).toEqual([55]);
   });
 
+  it('sends again from the device a photo the server no longer has, once, when the refusal names it', async () => {
+    const parked = job('Aurora', [1, 2, 3]);
+    await putPhotosOnDevice(parked);
+    await outbox.start();
+    await outbox.park(parked);
+    const sending = outbox.send();
+    await flush();
+    const gone = 'Revise el campo «fotoSello»: la foto del sello no existe en el servidor; vuelva a hacer la foto.';
+    api.next().answer.error(new HttpErrorResponse({ status: 400, error: { Message: gone } }));
+    await flush();
+    const upload = api.next();
+    expect(upload.what).toBe('upload SELLO Aurora-2.jpg');
+    answer(upload, { idFotoTrabajo: 22, tipoFotoTrabajo: 'SELLO' });
+    await flush();
+    const again = api.next();
+    expect(again.what).toBe('post Aurora 1,22,3');
+    // Refused the same way a second time: the job waits for the operator.
+    again.answer.error(new HttpErrorResponse({ status: 400, error: { Message: gone } }));
+    await sending;
+    expect(api.requests).toEqual([]);
+    expect(outbox.pending()[0]).toMatchObject({ refused: true, lastError: gone });
+  });
+
   it('keeps a job the server refuses with its message, skips it automatically and sends the next one', async () => {
     await outbox.start();
     await outbox.park(job('Aurora', [1, 2, 3]));

@@ -226,7 +226,47 @@ export class Outbox {
     this.failures = 0;
   }
 
-  private async sendJob(job: ParkedJob, session: OperatorSession): Promise<Attempt> {
+  private async sendJob(job: ParkedJob, session: OperatorSession, resent = new Set<PhotoKind>()): Promise<Attempt> {
+    const uploaded = await this.uploadMissingPhotos(job, session);
+    if (uploaded !== true) {
+      return uploaded;
+    }
+    const held = this.all().find((kept) => kept.key === job.key);
+    if (!held || !this.isCurrent(session)) {
+      return 'stop';
+    }
+    const { values, photos } = held.job;
+    const trabajo = {
+      ...values,
+      id: null,
+      fotoFormato: photos.FORMATO?.id ?? null,
+      fotoSello: photos.SELLO?.id ?? null,
+      fotoFinalizado: photos.FINALIZADO?.id ?? null,
+    } as TrabajoModel;
+    let answer: Partial<TrabajoModel> | null;
+    try {
+      // A repeat of a post whose answer was lost is answered with the stored job, never stored twice.
+      answer = await firstValueFrom(this.trabajoService.postTrabajo(trabajo, quiet()));
+    } catch (failure) {
+      // The server no longer takes a photo it was sent long ago (its sweep removed it): the local file
+      // is sent anew, each photo once.
+      const stale = staleUploads(held, failure).filter((kind) => !resent.has(kind));
+      if (stale.length > 0) {
+        await this.change(held.key, (kept) => withoutIds(kept, stale));
+        const fresh = this.all().find((kept) => kept.key === held.key);
+        return fresh ? this.sendJob(fresh, session, new Set([...resent, ...stale])) : 'stop';
+      }
+      return this.failed(held, failure);
+    }
+    await this.history.record(sentJob(held.owner, values, answer?.id ?? null));
+    this.all.update((jobs) => jobs.filter((kept) => kept.key !== held.key));
+    await this.write();
+    await this.removeLocalPhotos(held);
+    return 'sent';
+  }
+
+  /** Sends each photo without an id, keeping each id as soon as it is answered; true when all three are held. */
+  private async uploadMissingPhotos(job: ParkedJob, session: OperatorSession): Promise<Attempt | true> {
     const folder = await this.folder.address();
     for (const kind of PHOTO_KINDS) {
       const photo = job.job.photos[kind];
@@ -265,33 +305,7 @@ export class Outbox {
         job: { ...held.job, photos: { ...held.job.photos, [kind]: { ...photo, id, reason: null } } },
       }));
     }
-    const held = this.all().find((kept) => kept.key === job.key);
-    if (!held) {
-      return 'stop';
-    }
-    if (!this.isCurrent(session)) {
-      return 'stop';
-    }
-    const { values, photos } = held.job;
-    const trabajo = {
-      ...values,
-      id: null,
-      fotoFormato: photos.FORMATO?.id ?? null,
-      fotoSello: photos.SELLO?.id ?? null,
-      fotoFinalizado: photos.FINALIZADO?.id ?? null,
-    } as TrabajoModel;
-    let answer: Partial<TrabajoModel> | null;
-    try {
-      // A repeat of a post whose answer was lost is answered with the stored job, never stored twice.
-      answer = await firstValueFrom(this.trabajoService.postTrabajo(trabajo, quiet()));
-    } catch (failure) {
-      return this.failed(held, failure);
-    }
-    await this.history.record(sentJob(held.owner, values, answer?.id ?? null));
-    this.all.update((jobs) => jobs.filter((kept) => kept.key !== held.key));
-    await this.write();
-    await this.removeLocalPhotos(held);
-    return 'sent';
+    return true;
   }
 
   private async failed(job: ParkedJob, failure: unknown): Promise<Attempt> {
@@ -369,6 +383,28 @@ export class Outbox {
     const jobs = await this.list.read();
     this.all.update((parked) => [...jobs, ...parked]);
   }
+}
+
+const PHOTO_FIELDS: Record<string, PhotoKind> = { fotoFormato: 'FORMATO', fotoSello: 'SELLO', fotoFinalizado: 'FINALIZADO' };
+
+/** The photos with an id that a refused post names as its fault (the refusal names the field at fault). */
+function staleUploads(job: ParkedJob, failure: unknown): PhotoKind[] {
+  const { kind, message } = requestFailure(failure);
+  if (kind !== 'refused' || !message) {
+    return [];
+  }
+  return [...message.matchAll(/«(foto\w+)»/g)]
+    .map((match) => PHOTO_FIELDS[match[1]])
+    .filter((photoKind): photoKind is PhotoKind => !!photoKind && !!job.job.photos[photoKind]?.id);
+}
+
+function withoutIds(job: ParkedJob, kinds: PhotoKind[]): ParkedJob {
+  const photos = { ...job.job.photos };
+  for (const kind of kinds) {
+    const photo = photos[kind];
+    photos[kind] = photo ? { ...photo, id: null } : null;
+  }
+  return { ...job, job: { ...job.job, photos } };
 }
 
 function photosOf(parked: ParkedJob): { kind: PhotoKind; photo: JobPhotoRecord }[] {
