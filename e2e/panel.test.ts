@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 
 import { screenshotForDocs } from './support/docs';
 import { fillJobForm, openJobScreen, sampleJob } from './support/job-screen';
-import { DESKTOP, apiToken, downloaded, sendJobs, signInToPanel, tableRows, underStrictCsp, type SeededJob } from './support/panel';
+import { DESKTOP, apiToken, downloaded, sendJobs, signInToPanel, tableRows, recordCspViolations, type SeededJob } from './support/panel';
 import { photoFixtures, pickPhoto } from './support/photos';
 import { startReferenceServer, type ReferenceServer } from './support/reference-server';
 
@@ -70,7 +70,12 @@ test('a job sent with the phone app appears on the panel with its photos, whole 
   await sendJobs(server, await apiToken(server, server.demoUser, server.demoPassword!), earlier, photoFixtures);
 
   const page = await browser.newPage(DESKTOP);
-  const violations = await underStrictCsp(page);
+  // The panel is served under a policy that allows nothing inline; photos come from blob: addresses.
+  const policy = (await page.request.get(`${server.url}/panel/`)).headers()['content-security-policy'] ?? '';
+  expect(policy).toContain("script-src 'self'");
+  expect(policy).toContain("style-src 'self'");
+  expect(policy).not.toContain('unsafe-inline');
+  const violations = await recordCspViolations(page);
   await signInToPanel(page, server);
   await expect(page.getByRole('heading', { name: 'Trabajos', exact: true })).toBeVisible();
   const row = page.getByRole('row').filter({ hasText: 'Panel-Aurora' });

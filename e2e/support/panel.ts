@@ -102,26 +102,10 @@ export function tableRows(page: Page): Promise<string[][]> {
 }
 
 /**
- * The strictest policy the panel is built to run under: nothing inline, photos from object URLs. The
- * panel needs no more than `img-src blob:` beside 'self'; `connect-src blob:` is only for the test,
- * which reads a shown photo back from its object URL.
+ * Records every violation of the Content-Security-Policy the server sends with the panel, so a test can
+ * show that the panel needs nothing its policy forbids.
  */
-export const PANEL_CSP =
-  "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' blob:; connect-src 'self' blob:; font-src 'self'; object-src 'none'; base-uri 'self'; frame-ancestors 'none'; form-action 'self'";
-
-/**
- * Serves the panel's pages under PANEL_CSP, whatever the server sends, and records every violation,
- * so a test can show that the panel needs nothing the policy forbids.
- */
-export async function underStrictCsp(page: Page): Promise<() => Promise<string[]>> {
-  await page.route(
-    (url) => url.pathname.startsWith('/panel'),
-    async (route) => {
-      if (route.request().resourceType() !== 'document') return route.fallback();
-      const response = await route.fetch();
-      await route.fulfill({ response, headers: { ...response.headers(), 'content-security-policy': PANEL_CSP } });
-    },
-  );
+export async function recordCspViolations(page: Page): Promise<() => Promise<string[]>> {
   await page.addInitScript(() => {
     const seen: string[] = [];
     (window as unknown as { cspViolations: string[] }).cspViolations = seen;
