@@ -455,6 +455,41 @@ describe('Outbox', () => {
       expect(await outbox.heldPhotoNames()).toEqual([]);
     });
 
+    it('waits for a send under way before giving a job back, and gives nothing back once it was sent', async () => {
+      await outbox.start();
+      const held = await outbox.park(job('Aurora', [1, 2, 3]));
+      void outbox.send();
+      await flush();
+      const post = api.next();
+      const into = vi.fn(async () => undefined);
+      const taking = outbox.takeBack(held!.key, into);
+      await flush();
+      expect(into).not.toHaveBeenCalled();
+      answer(post, { id: 5 });
+      await expect(taking).resolves.toBeNull();
+      expect(into).not.toHaveBeenCalled();
+    });
+
+    it('starts no send while a job is being given back to the form, and the form has it before the outbox lets go', async () => {
+      await outbox.start();
+      const held = await outbox.park(job('Aurora', [1, 2, 3]));
+      let release!: () => void;
+      const order: string[] = [];
+      const taking = outbox.takeBack(held!.key, () => {
+        order.push(`form has it, outbox holds ${outbox.count()}`);
+        return new Promise<void>((resolve) => (release = resolve));
+      });
+      await flush();
+      network.back.next();
+      await outbox.sendNow();
+      expect(api.requests).toEqual([]);
+      release();
+      await taking;
+      expect(order).toEqual(['form has it, outbox holds 1']);
+      expect(outbox.count()).toBe(0);
+      expect(api.requests).toEqual([]);
+    });
+
     it('names the photos every operator has parked, for the start-up sweep', async () => {
       await outbox.start();
       await outbox.park(job('Aurora'));

@@ -70,6 +70,8 @@ export class Outbox {
   private againByOperator = false;
   private failures = 0;
   private parkedCount = 0;
+  /** Jobs being taken out by the operator; no round starts meanwhile. */
+  private holding = 0;
   private timer?: ReturnType<typeof setTimeout>;
 
   /** The signed-in operator's parked jobs, oldest first. */
@@ -144,15 +146,29 @@ export class Outbox {
     return this.send(true);
   }
 
-  /** Takes the job out of the outbox without touching its photos, which go back with it to the form. */
-  async takeBack(key: string): Promise<ParkedJob | null> {
+  /**
+   * Takes the job out of the outbox without touching its photos; `into` receives it first (the form),
+   * so a stop in between loses nothing. No send runs meanwhile: a job is never sent while it leaves.
+   * None when it is no longer held (sent in the meantime).
+   */
+  async takeBack(key: string, into?: (job: JobSnapshot) => Promise<void>): Promise<ParkedJob | null> {
     await this.load();
-    const job = this.all().find((held) => held.key === key) ?? null;
-    if (job) {
-      this.all.update((jobs) => jobs.filter((held) => held !== job));
-      await this.write();
+    this.holding++;
+    try {
+      while (this.round) {
+        await this.round;
+      }
+      const job = this.all().find((held) => held.key === key) ?? null;
+      if (job) {
+        await into?.(job.job);
+        this.all.update((jobs) => jobs.filter((held) => held.key !== key));
+        await this.write();
+      }
+      return job;
+    } finally {
+      this.holding--;
+      this.schedule();
     }
-    return job;
   }
 
   /** Drops the job, once the operator has confirmed: its photos leave the device, and the server. */
@@ -178,6 +194,9 @@ export class Outbox {
 
   /** Runs one round of sending; a call during a round runs another right after it. */
   send(byOperator = false): Promise<void> {
+    if (this.holding > 0) {
+      return Promise.resolve();
+    }
     if (this.round) {
       this.roundAgain = true;
       this.againByOperator ||= byOperator;

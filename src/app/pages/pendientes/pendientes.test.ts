@@ -62,9 +62,11 @@ class FakeOutbox {
   async discard(key: string): Promise<void> {
     this.calls.push(`discard ${key}`);
   }
-  async takeBack(key: string): Promise<ParkedJob | null> {
+  async takeBack(key: string, into?: (job: JobSnapshot) => Promise<void>): Promise<ParkedJob | null> {
+    const job = this.held().find((held) => held.key === key) ?? null;
+    if (job) await into?.(job.job);
     this.calls.push(`takeBack ${key}`);
-    return null;
+    return job;
   }
 }
 

@@ -52,10 +52,10 @@ export class Pendientes {
       this.toast.display(ONE_OPEN_JOB);
       return;
     }
-    // The form holds it before the outbox lets it go, so a stop in between loses nothing.
-    await this.openJob.load(job.job);
-    await this.outbox.takeBack(job.key);
-    await this.nav.navigateRoot('/inicio');
+    const taken = await this.outbox.takeBack(job.key, (snapshot) => this.openJob.load(snapshot));
+    if (taken) {
+      await this.nav.navigateRoot('/inicio');
+    }
   }
 
   async goDescartar(job: ParkedJob): Promise<void> {
