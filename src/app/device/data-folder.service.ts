@@ -17,8 +17,13 @@ export interface StoredFile {
 export abstract class DataFolder {
   /** The folder's address, ending in "/"; a file's address is this followed by its name. */
   abstract address(): Promise<string>;
-  /** Copies sourceFolder + sourceName into the data folder under newName. */
-  abstract copyIn(sourceFolder: string, sourceName: string, newName: string): Promise<void>;
+  /** The bytes of a picture outside the data folder (the picker's), read into memory. */
+  abstract readPicked(sourceFolder: string, sourceName: string): Promise<Blob>;
+  /**
+   * Copies sourceFolder + sourceName into the data folder under newName; `bytes`, when given, are that
+   * picture already read (a browser then writes them instead of reading the picture again).
+   */
+  abstract copyIn(sourceFolder: string, sourceName: string, newName: string, bytes?: Blob): Promise<void>;
   /** The names of the files in the folder. */
   abstract list(): Promise<string[]>;
   /** Fails when nothing is stored at the address. */
@@ -27,8 +32,27 @@ export abstract class DataFolder {
   abstract remove(folder: string, name: string): Promise<void>;
   /** An address an <img> can show. */
   abstract displayAddress(filePath: string): Promise<string>;
-  /** Gives back what displayAddress took, once the picture is no longer shown. */
+  /** Gives back what displayAddress or displayAddressOf took, once the picture is no longer shown. */
   abstract releaseDisplayAddress(address: string): void;
+
+  /** An address an <img> can show for bytes held in memory, with no read of the file they were written to. */
+  displayAddressOf(bytes: Blob): string {
+    return URL.createObjectURL(bytes);
+  }
+}
+
+async function fetchBytes(address: string): Promise<Blob> {
+  const answer = await fetch(address);
+  if (!answer.ok) {
+    throw new Error(`Reading ${address} answered ${answer.status}`);
+  }
+  return answer.blob();
+}
+
+function revokeBlobAddress(address: string): void {
+  if (address.startsWith('blob:')) {
+    URL.revokeObjectURL(address);
+  }
 }
 
 function nameOf(filePath: string): string {
@@ -56,6 +80,11 @@ export class NativeDataFolder extends DataFolder {
     return dataFolderFiles();
   }
 
+  readPicked(sourceFolder: string, sourceName: string): Promise<Blob> {
+    return fetchBytes(Capacitor.convertFileSrc(sourceFolder + sourceName));
+  }
+
+  // A file copy even when the bytes are in memory: writing them would cross the bridge as base64.
   async copyIn(sourceFolder: string, sourceName: string, newName: string): Promise<void> {
     await Filesystem.copy({ from: sourceFolder + sourceName, to: newName, toDirectory: Directory.Data });
   }
@@ -65,12 +94,8 @@ export class NativeDataFolder extends DataFolder {
     return { filePath, name: nameOf(filePath), size: info.size };
   }
 
-  async read(filePath: string): Promise<Blob> {
-    const answer = await fetch(Capacitor.convertFileSrc(filePath));
-    if (!answer.ok) {
-      throw new Error(`Reading ${filePath} answered ${answer.status}`);
-    }
-    return answer.blob();
+  read(filePath: string): Promise<Blob> {
+    return fetchBytes(Capacitor.convertFileSrc(filePath));
   }
 
   async remove(folder: string, name: string): Promise<void> {
@@ -81,8 +106,9 @@ export class NativeDataFolder extends DataFolder {
     return Capacitor.convertFileSrc(filePath);
   }
 
-  releaseDisplayAddress(): void {
-    // The web view serves local files itself; nothing is held.
+  // The web view serves local files itself; only the addresses of bytes in memory hold anything.
+  releaseDisplayAddress(address: string): void {
+    revokeBlobAddress(address);
   }
 }
 
@@ -100,20 +126,17 @@ export class WebDataFolder extends DataFolder {
     return dataFolderFiles();
   }
 
-  async copyIn(sourceFolder: string, sourceName: string, newName: string): Promise<void> {
+  readPicked(sourceFolder: string, sourceName: string): Promise<Blob> {
+    return fetchBytes(sourceFolder + sourceName);
+  }
+
+  async copyIn(sourceFolder: string, sourceName: string, newName: string, bytes?: Blob): Promise<void> {
     const source = sourceFolder + sourceName;
     try {
-      const answer = await fetch(source);
-      if (!answer.ok) {
-        throw new Error(`Reading ${source} answered ${answer.status}`);
-      }
-      const bytes = await answer.blob();
-      await Filesystem.writeFile({ path: newName, directory: Directory.Data, data: bytes });
+      await Filesystem.writeFile({ path: newName, directory: Directory.Data, data: bytes ?? (await fetchBytes(source)) });
     } finally {
-      // The picker's blob: address is used once, here.
-      if (source.startsWith('blob:')) {
-        URL.revokeObjectURL(source);
-      }
+      // The picker's blob: address is done with once its picture is copied.
+      revokeBlobAddress(source);
     }
   }
 
@@ -142,8 +165,6 @@ export class WebDataFolder extends DataFolder {
   }
 
   releaseDisplayAddress(address: string): void {
-    if (address.startsWith('blob:')) {
-      URL.revokeObjectURL(address);
-    }
+    revokeBlobAddress(address);
   }
 }

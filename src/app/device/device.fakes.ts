@@ -68,16 +68,31 @@ export class FakeDataFolder extends DataFolder {
     return [...this.files.keys()].map((filePath) => filePath.slice(filePath.lastIndexOf('/') + 1));
   }
 
-  async copyIn(folder: string, name: string, newName: string): Promise<void> {
+  /** Pictures read from the picker, by their address. */
+  readonly pickedReads: string[] = [];
+  failReadPicked = false;
+
+  async readPicked(folder: string, name: string): Promise<Blob> {
+    if (this.failReadPicked) {
+      throw new Error('picture gone');
+    }
+    this.pickedReads.push(folder + name);
+    return this.pickedPicture();
+  }
+
+  async copyIn(folder: string, name: string, newName: string, bytes?: Blob): Promise<void> {
     await this.copyGate;
     if (this.failCopy) {
       throw new Error('disk full');
     }
-    const bytes = this.pictureSize
+    this.files.set('/DATA/' + newName, bytes ?? this.pickedPicture());
+    this.copiedFrom.push(folder + name);
+  }
+
+  private pickedPicture(): Blob {
+    return this.pictureSize
       ? FakePictureCodec.picture(...this.pictureSize, this.nextSize)
       : new Blob([new Uint8Array(this.nextSize)], { type: 'image/jpeg' });
-    this.files.set('/DATA/' + newName, bytes);
-    this.copiedFrom.push(folder + name);
   }
 
   async stat(filePath: string): Promise<StoredFile> {
@@ -104,6 +119,12 @@ export class FakeDataFolder extends DataFolder {
 
   async displayAddress(filePath: string): Promise<string> {
     return 'shown:' + filePath;
+  }
+
+  private shownFromMemory = 0;
+
+  override displayAddressOf(bytes: Blob): string {
+    return `memory:${++this.shownFromMemory}:${bytes.size}`;
   }
 
   releaseDisplayAddress(address: string): void {

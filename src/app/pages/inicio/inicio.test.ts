@@ -537,19 +537,20 @@ describe('Inicio', () => {
       ]);
     });
 
-    it('copies the picture under the millisecond name, records it, shows it and uploads it with the busy overlay', async () => {
+    it('copies the picture under the millisecond name, records it, shows it from its bytes and uploads it with the busy overlay', async () => {
       screen.goNuevoTrabajo();
       vi.spyOn(Date, 'now').mockReturnValue(1766480000123);
       await pickPhoto('FORMATO');
+      expect(folder.pickedReads).toEqual(['blob:http://localhost/picked-1']);
       expect(folder.copiedFrom).toEqual(['blob:http://localhost/picked-1']);
       expect(screen.imageFormato).toEqual({
         name: '1766480000123.jpg',
         filePath: '/DATA/1766480000123.jpg',
-        path: 'shown:/DATA/1766480000123.jpg',
+        path: 'memory:1:1000',
       });
       expect(storedNames()).toEqual(['1766480000123.jpg']);
       fixture.detectChanges();
-      expect(page().querySelector('ion-thumbnail img')?.getAttribute('src')).toBe('shown:/DATA/1766480000123.jpg');
+      expect(page().querySelector('ion-thumbnail img')?.getAttribute('src')).toBe('memory:1:1000');
       expect(page().textContent).toContain('1766480000123.jpg');
       expect(spinner.count).toBe(1);
       answer(api.uploads[0], { idFotoTrabajo: 5, tipoFotoTrabajo: 'FORMATO' });
@@ -569,23 +570,46 @@ describe('Inicio', () => {
       expect(toasts).toEqual([]);
     });
 
-    it('says "Error al almacenar la imagen." and records nothing when the copy fails', async () => {
+    it('says "Error al almacenar la imagen." and keeps nothing when the copy fails, deleting the copy the upload left on the server', async () => {
+      let release!: () => void;
+      folder.copyGate = new Promise((resolve) => (release = resolve));
       folder.failCopy = true;
+      screen.goNuevoTrabajo();
+      const taking = screen.takePicture('FORMATO', 'camera');
+      await vi.waitFor(() => expect(api.uploads).toHaveLength(1));
+      release();
+      await taking;
+      expect(toasts).toEqual(['Error al almacenar la imagen.']);
+      expect(screen.slotOf('FORMATO')).toBeNull();
+      expect(storedNames()).toEqual([]);
+      answer(api.uploads[0], { idFotoTrabajo: 8, tipoFotoTrabajo: 'FORMATO' });
+      await vi.waitFor(() => expect(api.deletions.map((d) => d.id)).toEqual([8]));
+      expect(screen.idImageFormato).toBeNull();
+    });
+
+    it('says "Error al almacenar la imagen." and sends nothing when the picked picture cannot be read', async () => {
+      folder.failReadPicked = true;
       screen.goNuevoTrabajo();
       await screen.takePicture('FORMATO', 'camera');
       expect(toasts).toEqual(['Error al almacenar la imagen.']);
-      expect(screen.imageFormato).toBeNull();
-      expect(imageStore.texts.has(STORED_IMAGES_KEY)).toBe(false);
+      expect(screen.slotOf('FORMATO')).toBeNull();
+      expect([api.uploads, storedNames(), [...folder.files.keys()]]).toEqual([[], [], []]);
     });
 
-    it('keeps the photo without identifier and names its kind when the copy cannot be resolved', async () => {
-      folder.failStat = true;
+    it('keeps the photo without identifier and names its kind when a resend cannot resolve its copy', async () => {
       screen.goNuevoTrabajo();
       await screen.takePicture('FINALIZADO', 'camera');
+      await vi.waitFor(() => expect(api.uploads).toHaveLength(1));
+      fail(api.uploads[0], serverFailure(500, { detail: 'x' }));
+      folder.failStat = true;
+      toasts.length = 0;
+      // The failed upload lets go of its photo once its answer has been handled.
+      await new Promise((resolve) => setTimeout(resolve));
+      screen.resendPhoto('FINALIZADO');
       await vi.waitFor(() => expect(toasts).toEqual(['Error al leer la imagen de FINALIZADO.']));
       expect(screen.imageFinalizado).not.toBeNull();
       expect(screen.idImageFinalizado).toBeNull();
-      expect(api.uploads).toEqual([]);
+      expect(api.uploads).toHaveLength(1);
     });
 
     it.each([
@@ -602,9 +626,8 @@ describe('Inicio', () => {
       expect(api.uploads).toHaveLength(uploaded ? 1 : 0);
       if (!uploaded) {
         expect(toasts).toEqual(['No se permiten imagenes que ocupen más de 750Kb']);
-        await vi.waitFor(() => expect(screen.imageFormato).toBeNull());
-        expect(folder.files.size).toBe(0);
-        expect(storedNames()).toEqual([]);
+        await vi.waitFor(() => expect(screen.slotOf('FORMATO')).toBeNull());
+        await vi.waitFor(() => expect([folder.files.size, storedNames()]).toEqual([0, []]));
       }
     });
 

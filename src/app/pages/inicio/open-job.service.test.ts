@@ -121,7 +121,7 @@ describe('OpenJobService', () => {
   }
 
   describe('the photo pipeline', () => {
-    it('records the slot before the camera opens, then saves, records, shows and uploads the picture with its kind', async () => {
+    it('records the slot before the camera opens; the upload leaves with the picked bytes while the copy is written, and the photo is safe once it is', async () => {
       await openJob();
       let capturingWhenPicked: PhotoKind | null | undefined;
       const pick = device.picker.getPicture.bind(device.picker);
@@ -132,17 +132,21 @@ describe('OpenJobService', () => {
       let release!: () => void;
       device.folder.copyGate = new Promise((resolve) => (release = resolve));
       const taking = job.takePicture('SELLO', 'camera');
-      await vi.waitFor(() => expect(job.slots().SELLO?.status).toBe('saving'));
+      // The copy is held: the upload has left all the same, and the photo is not yet safe.
+      await vi.waitFor(() => expect(api.uploads).toHaveLength(1));
       expect(capturingWhenPicked).toBe('SELLO');
-      expect(job.slots().SELLO?.entry).toBeNull();
-      expect(storedNames()).toEqual([]);
+      expect(job.slots().SELLO).toMatchObject({ status: 'uploading', entry: null });
+      expect(job.photosPresent()).toBe(false);
+      await job.draftSaved();
+      expect(ownDraft()?.photos.SELLO).toBeNull();
       release();
       await taking;
-      await vi.waitFor(() => expect(api.uploads).toHaveLength(1));
       const name = photoName('SELLO');
       expect(storedNames()).toEqual([name]);
       expect(job.slots().SELLO).toMatchObject({ status: 'uploading', progress: null, id: null });
-      expect(job.slots().SELLO?.entry?.path).toBe(`shown:/DATA/${name}`);
+      // The thumbnail shows the bytes in memory: nothing is read back from the copy just written.
+      expect(job.slots().SELLO?.entry?.path).toMatch(/^memory:/);
+      expect(device.folder.pickedReads).toHaveLength(1);
       expect(api.uploads[0].body.get('tipo')).toBe('SELLO');
       expect((api.uploads[0].body.get('file') as File).name).toBe(name);
       api.uploads[0].progress?.(40);
@@ -160,12 +164,12 @@ describe('OpenJobService', () => {
       let release!: () => void;
       device.folder.copyGate = new Promise((resolve) => (release = resolve));
       const formato = job.takePicture('FORMATO', 'library');
-      await vi.waitFor(() => expect(job.slots().FORMATO?.status).toBe('saving'));
+      await vi.waitFor(() => expect(api.uploads).toHaveLength(1));
       const sello = job.takePicture('SELLO', 'library');
-      await vi.waitFor(() => expect(job.slots().SELLO?.status).toBe('saving'));
+      await vi.waitFor(() => expect(api.uploads).toHaveLength(2));
+      expect([job.slots().FORMATO?.entry, job.slots().SELLO?.entry]).toEqual([null, null]);
       release();
       await Promise.all([formato, sello]);
-      await vi.waitFor(() => expect(api.uploads).toHaveLength(2));
       const sentFor = new Map(api.uploads.map((u) => [(u.body.get('file') as File).name, u.body.get('tipo')]));
       expect(sentFor.get(photoName('FORMATO'))).toBe('FORMATO');
       expect(sentFor.get(photoName('SELLO'))).toBe('SELLO');
@@ -250,6 +254,28 @@ describe('OpenJobService', () => {
       expect(storedNames()).toEqual([]);
       await job.draftSaved();
       expect(ownDraft()).toBeUndefined();
+    });
+
+    it('waits for a local copy still being written before posting, even when its upload has answered', async () => {
+      await openJob();
+      await sent('FORMATO', 11);
+      await sent('SELLO', 12);
+      let release!: () => void;
+      device.folder.copyGate = new Promise((resolve) => (release = resolve));
+      const taking = job.takePicture('FINALIZADO', 'library');
+      await vi.waitFor(() => expect(api.uploads).toHaveLength(3));
+      answer(api.uploads[2], { idFotoTrabajo: 13, tipoFotoTrabajo: 'FINALIZADO' });
+      expect(job.slots().FINALIZADO).toMatchObject({ id: 13, entry: null });
+      const finishing = job.finish(VALUES);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(api.posts).toEqual([]);
+      release();
+      await taking;
+      await vi.waitFor(() => expect(api.posts).toHaveLength(1));
+      expect(api.posts[0].trabajo).toMatchObject({ fotoFormato: 11, fotoSello: 12, fotoFinalizado: 13 });
+      answer(api.posts[0], { id: 71 });
+      await expect(finishing).resolves.toEqual({ status: 'sent', id: 71 });
+      await vi.waitFor(() => expect(device.folder.files.size).toBe(0));
     });
 
     it("records a job the server took in the operator's sent history, with the id it answered", async () => {

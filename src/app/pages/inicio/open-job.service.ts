@@ -120,6 +120,8 @@ export class OpenJobService {
   private finishing = false;
   private post: Subscription | null = null;
   private readonly uploads = new Map<string, Promise<UploadOutcome>>();
+  /** Local copies being written, by photo name: "Finalizar" waits for them as for the uploads. */
+  private readonly savings = new Map<string, Promise<boolean>>();
   private draftWrite: Promise<void> | null = null;
   private draftDirty = false;
 
@@ -298,7 +300,11 @@ export class OpenJobService {
     }
   }
 
-  /** The picture goes into the slot: saved under a new name, recorded, shown and uploaded. */
+  /**
+   * The picture goes into the slot under a new name. Its bytes are read once, and the upload leaves with
+   * them at once, while the local copy and the "buque_images" record are written beside it. The photo is
+   * safe (its entry set, its thumbnail shown from the same bytes) only once its local copy is written.
+   */
   async receivePicture(kind: PhotoKind, picked: PickedPicture): Promise<void> {
     const newName = this.photoFiles.createFileName();
     this.placePhoto(kind, {
@@ -309,42 +315,90 @@ export class OpenJobService {
       progress: null,
       reason: null,
     });
-    await this.copyFileToLocalDir(kind, picked.folder, picked.name, newName);
-  }
-
-  async copyFileToLocalDir(kind: PhotoKind, folder: string, name: string, newName: string): Promise<void> {
+    let bytes: Blob;
     try {
-      await this.photoFiles.copyIn(folder, name, newName);
+      bytes = await this.photoFiles.readPicked(picked);
     } catch {
-      this.toast.display('Error al almacenar la imagen.');
-      if (this.holds(kind, newName)) {
-        this.setSlot(kind, null);
-      }
+      this.failSaving(kind, newName);
       return;
     }
-    await this.updateStoredImages(kind, newName);
+    markStep('picked');
+    if (!this.holds(kind, newName)) {
+      return;
+    }
+    const saving = this.savePicture(kind, picked, newName, bytes);
+    this.savings.set(newName, saving);
+    void saving.finally(() => this.savings.delete(newName));
+    void this.startUpload(kind, newName, bytes);
+    await saving;
   }
 
-  async updateStoredImages(kind: PhotoKind, newName: string): Promise<void> {
-    await this.storedImages.append(newName);
-    const entry = await this.photoFiles.entryFor(newName);
+  /** Writes the local copy and records its name side by side; true once the photo is safe on the device. */
+  private async savePicture(kind: PhotoKind, picked: PickedPicture, newName: string, bytes: Blob): Promise<boolean> {
+    const [copied] = await Promise.all([
+      this.copyFileToLocalDir(kind, picked.folder, picked.name, newName, bytes),
+      this.updateStoredImages(newName),
+    ]);
+    if (!copied) {
+      await this.storedImages.remove(newName);
+      return false;
+    }
+    const entry = await this.photoFiles.entryOf(newName, bytes);
     if (!this.holds(kind, newName)) {
-      // The job was closed while the picture was being saved: it belongs to nothing.
+      // The job was closed, or the photo replaced, while the picture was being saved: it belongs to nothing.
       this.photoFiles.release(entry);
       await this.removeLocalFile({ name: newName, entry } as SlotPhoto);
-      return;
+      return false;
     }
-    this.patchPhoto(kind, newName, { entry, status: 'uploading' });
-    void this.startUpload(kind, newName);
+    this.patchPhoto(kind, newName, { entry });
+    markStep('shown');
+    return true;
   }
 
-  /** Uploads the slot's photo; an upload of the same photo under way is joined, not repeated. */
-  startUpload(kind: PhotoKind, name: string): Promise<UploadOutcome> {
+  /** The local copy, from the bytes already read; on failure the photo leaves its slot. */
+  async copyFileToLocalDir(kind: PhotoKind, folder: string, name: string, newName: string, bytes?: Blob): Promise<boolean> {
+    try {
+      await this.photoFiles.copyIn(folder, name, newName, bytes);
+      markStep('copied');
+      return true;
+    } catch {
+      this.failSaving(kind, newName);
+      return false;
+    }
+  }
+
+  /** Records the photo's name in "buque_images"; a failed write is logged, the photo is still kept. */
+  async updateStoredImages(newName: string): Promise<void> {
+    try {
+      await this.storedImages.append(newName);
+      markStep('listed');
+    } catch (error) {
+      this.log.logger(`Photo ${newName} not recorded in the image list: ${String(error)}`, Level.WARN);
+    }
+  }
+
+  /** The picture could not be kept on the device: it leaves its slot, and the server's copy if one came. */
+  private failSaving(kind: PhotoKind, name: string): void {
+    this.toast.display('Error al almacenar la imagen.');
+    const photo = this.slots()[kind];
+    if (photo?.name === name) {
+      this.setSlot(kind, null);
+      if (photo.id) {
+        void this.deleteOnServer(photo.id, { quiet: true });
+      }
+    }
+  }
+
+  /**
+   * Uploads the slot's photo, from the bytes given or else from its local copy; an upload of the same
+   * photo under way is joined, not repeated.
+   */
+  startUpload(kind: PhotoKind, name: string, bytes?: Blob): Promise<UploadOutcome> {
     const running = this.uploads.get(name);
     if (running) {
       return running;
     }
-    const upload = this.uploadEntry(kind, name);
+    const upload = bytes ? this.uploadBytes(kind, name, bytes) : this.uploadEntry(kind, name);
     this.uploads.set(name, upload);
     void upload.finally(() => this.uploads.delete(name));
     return upload;
@@ -360,11 +414,15 @@ export class OpenJobService {
   }
 
   /** Reads the photo into an upload body, brought under the size limit; refuses it when it cannot be. */
-  async readFile(kind: PhotoKind, name: string, file: StoredFile): Promise<UploadOutcome> {
+  readFile(kind: PhotoKind, name: string, file: StoredFile): Promise<UploadOutcome> {
     const { sizeImage, qualityImageCamera } = this.config.globalVars;
+    return this.bodyThenUpload(kind, name, () => this.photoFiles.uploadBody(file, kind, sizeImage, qualityImageCamera));
+  }
+
+  private async bodyThenUpload(kind: PhotoKind, name: string, makeBody: () => Promise<FormData | null>): Promise<UploadOutcome> {
     let body: FormData | null;
     try {
-      body = await this.photoFiles.uploadBody(file, kind, sizeImage, qualityImageCamera);
+      body = await makeBody();
     } catch (failure) {
       this.markFailed(kind, name, UPLOAD_FAILED);
       return { failure };
@@ -425,8 +483,12 @@ export class OpenJobService {
     }
   }
 
-  /** Removes the slot's photo from the device; it stays in its slot when its file cannot be removed. */
+  /**
+   * Removes the slot's photo from the device; it stays in its slot when its file cannot be removed. A photo
+   * still being copied is removed once its copy is written.
+   */
   async deleteLocalImage(kind: PhotoKind, name: string): Promise<void> {
+    await this.savings.get(name);
     const photo = this.slots()[kind];
     if (!photo || photo.name !== name) {
       return;
@@ -515,7 +577,7 @@ export class OpenJobService {
     for (const kind of PHOTO_KINDS) {
       const before = this.slots()[kind];
       if (before) {
-        await this.uploads.get(before.name);
+        await Promise.all([this.uploads.get(before.name), this.savings.get(before.name)]);
       }
       const photo = this.slots()[kind];
       if (!photo?.entry) {
@@ -574,6 +636,16 @@ export class OpenJobService {
           },
         });
     });
+  }
+
+  /** The first upload of a picture just picked, from its bytes in memory. */
+  private uploadBytes(kind: PhotoKind, name: string, bytes: Blob): Promise<UploadOutcome> {
+    if (!this.holds(kind, name)) {
+      return Promise.resolve('left');
+    }
+    this.patchPhoto(kind, name, { status: 'uploading', progress: null, reason: null });
+    const { sizeImage, qualityImageCamera } = this.config.globalVars;
+    return this.bodyThenUpload(kind, name, () => this.photoFiles.uploadBodyOf(bytes, name, kind, sizeImage, qualityImageCamera));
   }
 
   private async uploadEntry(kind: PhotoKind, name: string): Promise<UploadOutcome> {
@@ -750,4 +822,11 @@ export class OpenJobService {
       }
     })().finally(() => (this.draftWrite = null));
   }
+}
+
+/** A user-timing mark per step of the photo pipeline, which the benchmark reads; only the latest of each is kept. */
+function markStep(step: 'picked' | 'copied' | 'listed' | 'shown'): void {
+  const name = `photo-${step}`;
+  performance.clearMarks(name);
+  performance.mark(name);
 }

@@ -59,13 +59,23 @@ export class PhotoFiles {
     return `${this.lastStamp}.jpg`;
   }
 
-  copyIn(folder: string, name: string, newName: string): Promise<void> {
-    return this.folder.copyIn(folder, name, newName);
+  /** The picked picture's bytes, read once: the upload, the local copy and the thumbnail all use them. */
+  readPicked(picked: PickedPicture): Promise<Blob> {
+    return this.folder.readPicked(picked.folder, picked.name);
+  }
+
+  copyIn(folder: string, name: string, newName: string, bytes?: Blob): Promise<void> {
+    return this.folder.copyIn(folder, name, newName, bytes);
   }
 
   async entryFor(name: string): Promise<ImageEntry> {
     const filePath = (await this.folder.address()) + name;
     return { name, filePath, path: await this.pathForImage(filePath) };
+  }
+
+  /** The entry of a photo just copied, its thumbnail shown from the bytes in memory rather than read back. */
+  async entryOf(name: string, bytes: Blob): Promise<ImageEntry> {
+    return { name, filePath: (await this.folder.address()) + name, path: this.folder.displayAddressOf(bytes) };
   }
 
   async pathForImage(address: string | null | undefined): Promise<string> {
@@ -81,13 +91,18 @@ export class PhotoFiles {
    * under the size limit when they are not (at the photo quality given). Null when they cannot be.
    */
   async uploadBody(file: StoredFile, kind: PhotoKind | null, limit: number, quality: number): Promise<FormData | null> {
-    const bytes = await this.fitter.fit(await this.folder.read(file.filePath), limit, quality);
+    return this.uploadBodyOf(await this.folder.read(file.filePath), file.name, kind, limit, quality);
+  }
+
+  /** The upload body of bytes held in memory, sent under the file name given. */
+  async uploadBodyOf(picture: Blob, name: string, kind: PhotoKind | null, limit: number, quality: number): Promise<FormData | null> {
+    const bytes = await this.fitter.fit(picture, limit, quality);
     if (!bytes) {
       return null;
     }
     const body = new FormData();
     body.append('tipo', kind ?? '');
-    body.append('file', bytes, file.name);
+    body.append('file', bytes, name);
     return body;
   }
 
