@@ -62,7 +62,13 @@ async function noisyJpeg(page) {
   return Buffer.from(base64, 'base64');
 }
 
-/** Milliseconds from handing the file to the chooser until the upload's answer arrives. */
+const now = () => performance.timeOrigin + performance.now();
+const STEPS = ['picked', 'copied', 'listed', 'shown'];
+
+/**
+ * Milliseconds from handing the file to the chooser until the upload's answer arrives, and the times of
+ * the pipeline's steps (the app's user-timing marks, on the same wall clock).
+ */
 async function appUpload(page, file) {
   await page.getByRole('button', { name: 'Seleccionar foto Formato' }).click();
   const sheet = page.locator('ion-action-sheet');
@@ -72,20 +78,36 @@ async function appUpload(page, file) {
   ]);
   const isUpload = (r) => r.url().endsWith('/trabajos/foto') && r.method() === 'POST';
   let sentAt = 0;
-  const sent = page.waitForRequest(isUpload).then(() => (sentAt = performance.now()));
+  const sent = page.waitForRequest(isUpload).then(() => (sentAt = now()));
   const answered = page.waitForResponse((r) => isUpload(r.request()));
-  const start = performance.now();
+  await page.evaluate((steps) => steps.forEach((step) => performance.clearMarks(`photo-${step}`)), STEPS);
+  const start = now();
   await picker.setFiles(file);
   const answer = await answered;
-  const ms = performance.now() - start;
+  const ms = now() - start;
   await picker.element().dispose();
   await sent;
   if (answer.status() !== 201) throw new Error(`app upload answered ${answer.status()}`);
   await expect(sheet).toHaveCount(0);
   await page.locator('.busy-overlay').waitFor({ state: 'detached' });
-  await page.getByRole('button', { name: 'Borrar foto Formato' }).click();
+  const trash = page.getByRole('button', { name: 'Borrar foto Formato' });
+  await trash.waitFor();
+  const marks = await page.evaluate(
+    (steps) => Object.fromEntries(steps.map((step) => [step, performance.timeOrigin + (performance.getEntriesByName(`photo-${step}`)[0]?.startTime ?? NaN)])),
+    STEPS,
+  );
+  await trash.click();
   await expect(page.getByRole('button', { name: 'Seleccionar foto Formato' })).toBeVisible();
-  return { ms, beforeRequest: sentAt - start };
+  return {
+    ms,
+    beforeRequest: sentAt - start,
+    picker: marks.picked - start,
+    copy: marks.copied - marks.picked,
+    list: marks.listed - marks.picked,
+    thumbnail: marks.shown - marks.picked,
+    request: sentAt - marks.picked,
+    answer: start + ms - sentAt,
+  };
 }
 
 /** Milliseconds of a plain multipart fetch of the same bytes, held by the page beforehand. */
@@ -133,11 +155,17 @@ async function uploadFigures(browser, server, scratch) {
       app.push(await appUpload(page, file));
       raw.push(await rawUpload(page, api, token));
     }
-    const local = median(app.map((a) => a.beforeRequest));
+    const step = (key) => median(app.map((a) => a[key]));
     return [
       { metric: 'JPEG size', value: bytes.length / 1000, unit: 'kB' },
-      { metric: `700 kB photo chosen → upload answered, median of ${UPLOADS}`, value: median(app.map((a) => a.ms)), reference: median(raw), unit: 'ms', target: '≤ 1.3× raw fetch' },
-      { metric: 'of which chosen → upload request sent (picker, local copy, image list, thumbnail, read back)', value: local, unit: 'ms' },
+      { metric: `700 kB photo chosen → upload answered, median of ${UPLOADS}`, value: step('ms'), reference: median(raw), unit: 'ms', target: '≤ 1.3× raw fetch' },
+      { metric: 'of which chosen → upload request sent', value: step('beforeRequest'), unit: 'ms' },
+      { metric: 'step: picker (chosen → bytes in the app)', value: step('picker'), unit: 'ms' },
+      { metric: 'step: request sent (bytes → request leaves; in parallel with the next three)', value: step('request'), unit: 'ms' },
+      { metric: 'step: local copy written (bytes → copy)', value: step('copy'), unit: 'ms' },
+      { metric: 'step: image list written (bytes → "buque_images")', value: step('list'), unit: 'ms' },
+      { metric: 'step: thumbnail shown, photo safe (bytes → entry)', value: step('thumbnail'), unit: 'ms' },
+      { metric: 'step: answer (request leaves → upload answered)', value: step('answer'), unit: 'ms', reference: median(raw) },
     ];
   } finally {
     await context.close();
@@ -201,12 +229,11 @@ async function heapFigures(browser, server) {
     }
     const [first, warm, last] = [after[1], after[WARM_JOBS], after[JOBS]];
     return [
-      { metric: `JS heap after ${JOBS} jobs (reference: after the first)`, value: last.heap, reference: first.heap, unit: 'MB', target: '≤ 1 MB growth' },
-      { metric: `JS heap growth, jobs 1 → ${JOBS}`, value: last.heap - first.heap, unit: 'MB', target: '≤ 1 MB' },
-      { metric: `JS heap after ${JOBS} jobs (reference: after ${WARM_JOBS})`, value: last.heap, reference: warm.heap, unit: 'MB' },
-      { metric: `JS heap growth, jobs ${WARM_JOBS} → ${JOBS}`, value: last.heap - warm.heap, unit: 'MB' },
-      { metric: `DOM nodes after ${JOBS} jobs (reference: after the first)`, value: last.nodes, reference: first.nodes, unit: 'nodes' },
-      { metric: `JS event listeners after ${JOBS} jobs (reference: after the first)`, value: last.listeners, reference: first.listeners, unit: 'listeners' },
+      { metric: `JS heap after ${JOBS} jobs, after a forced collection (reference: after the first)`, value: last.heap, reference: first.heap, unit: 'MB' },
+      { metric: `JS heap after ${JOBS} jobs (reference: after ${WARM_JOBS}, past the warm-up)`, value: last.heap, reference: warm.heap, unit: 'MB' },
+      { metric: `JS heap growth per job, jobs ${WARM_JOBS} → ${JOBS}`, value: ((last.heap - warm.heap) * 1000) / (JOBS - WARM_JOBS), unit: 'kB/job', target: '≤ 5 kB/job' },
+      { metric: `DOM nodes after ${JOBS} jobs (reference: after the first)`, value: last.nodes, reference: first.nodes, unit: 'nodes', target: '≤ 1.1×' },
+      { metric: `JS event listeners after ${JOBS} jobs (reference: after the first)`, value: last.listeners, reference: first.listeners, unit: 'listeners', target: '≤ 1.1×' },
       { metric: `Object URLs not revoked after ${JOBS} jobs (reference: after the first)`, value: last.urls, reference: first.urls, unit: 'URLs' },
     ];
   } finally {
