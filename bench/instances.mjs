@@ -13,7 +13,7 @@ export const title = 'Server on PostgreSQL, one and two instances';
 
 const API = '/trelvano-api/v1';
 /** Every configuration posts the same number of jobs, so each runs on photo sets of its own. */
-const JOBS = 6_000;
+const JOBS = 15_000;
 const JOB_CONNECTIONS = 50;
 const UPLOAD_CONNECTIONS = 20;
 const UPLOAD_SECONDS = 10;

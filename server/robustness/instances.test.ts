@@ -6,7 +6,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCluster, type Cluster } from '../../scripts/postgres.mjs';
 import { startReferenceServer, type ReferenceServer } from '../../e2e/support/reference-server';
-import { jobBody, multipart, photoParts, signInForm } from '../test/support';
+import { JPEG_HEAD, PNG, jobBody, multipart, photoParts, signInForm } from '../test/support';
 
 const ROUNDS = 6;
 const WORKERS = 120;
@@ -16,8 +16,8 @@ const KINDS = ['FORMATO', 'SELLO', 'FINALIZADO'] as const;
 type Kind = (typeof KINDS)[number];
 const API = '/trelvano-api/v1';
 
-const JPEG_HEAD = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00]);
-const PNG_HEAD = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+/** Headers the server accepts (a JPEG frame header, a PNG's IHDR), then random bytes. */
+const PNG_HEAD = PNG.subarray(0, 33);
 const photoBytes = () => Buffer.concat([Math.random() < 0.5 ? JPEG_HEAD : PNG_HEAD, crypto.randomBytes(1_000 + Math.floor(Math.random() * 60_000))]);
 const sha256 = (bytes: Buffer) => crypto.createHash('sha256').update(bytes).digest('hex');
 
@@ -121,7 +121,11 @@ describe('two instances on one PostgreSQL database and one photo folder', () => 
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trelvano-instances-'));
   const running: ReferenceServer[] = [];
   const start = async (env: Record<string, string> = {}) => {
-    const server = await startReferenceServer({ dataDir, env: { TRELVANO_DATABASE_URL: url, ...env } });
+    // Every worker is the one demo operator, each with three photos up before its job takes them.
+    const manyUnattached = { TRELVANO_UNATTACHED_PHOTOS_MAX: '1000000', TRELVANO_UNATTACHED_PHOTOS_MAX_MB: '1000000' };
+    // All the workers connect from loopback, as the clients of a load balancer reach the instances from its address.
+    const behindBalancer = { TRELVANO_MAX_CONNECTIONS_PER_ADDRESS: '1000' };
+    const server = await startReferenceServer({ dataDir, env: { TRELVANO_DATABASE_URL: url, ...manyUnattached, ...behindBalancer, ...env } });
     running.push(server);
     return server;
   };
