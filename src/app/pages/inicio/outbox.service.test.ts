@@ -379,6 +379,23 @@ describe('Outbox', () => {
     expect(api.next().what).toBe('post Aurora 1,2,3');
   });
 
+  it('survives a store that refuses a write during a round: the job stays and the next round sends it', async () => {
+    await outbox.start();
+    await outbox.park(job('Aurora', [1, 2, 3]));
+    const set = vi.spyOn(store, 'set').mockRejectedValueOnce(new Error('quota'));
+    const first = outbox.send();
+    await flush();
+    api.next().answer.error(offline);
+    await expect(first).resolves.toBeUndefined();
+    expect(set).toHaveBeenCalled();
+    expect(outbox.count()).toBe(1);
+    const second = outbox.sendNow();
+    await flush();
+    answer(api.next(), { id: 3 });
+    await second;
+    expect(outbox.count()).toBe(0);
+  });
+
   describe('backoff', () => {
     async function failEach(count: number): Promise<void> {
       for (let i = 0; i < count; i++) {

@@ -11,7 +11,7 @@ import { AppLifecycle } from '../../device/app-lifecycle.service';
 import { DataFolder } from '../../device/data-folder.service';
 import { ImageStore } from '../../device/image-store.service';
 import { NetworkStatus } from '../../device/network-status.service';
-import { LogService } from '../../log';
+import { Level, LogService } from '../../log';
 import type { JobPhotoRecord, JobSnapshot } from '../../models/open-job.model';
 import type { ParkedJob } from '../../models/parked-job.model';
 import { TrabajoModel } from '../../models/trabajo.model';
@@ -218,7 +218,13 @@ export class Outbox {
     do {
       this.roundAgain = false;
       this.againByOperator = false;
-      await this.sendRound(operator);
+      try {
+        await this.sendRound(operator);
+      } catch (error) {
+        // A store that refuses a write: the jobs stay as they are and the next round tries again.
+        this.failures++;
+        this.log.logger(`Outbox round failed: ${String(error)}`, Level.WARN);
+      }
       operator = this.againByOperator;
     } while (this.roundAgain);
   }
