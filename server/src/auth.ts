@@ -10,6 +10,8 @@ const scrypt = promisify(crypto.scrypt) as (
 ) => Promise<Buffer>;
 
 const KEY_LENGTH = 32;
+/** The fewest characters of a password, from the command line or for a demo account. */
+export const MIN_PASSWORD = 8;
 /** Each hash at the OWASP setting takes 128 MiB, so only this many run at once. */
 const MAX_HASHES_IN_FLIGHT = 2;
 

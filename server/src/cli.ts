@@ -1,5 +1,6 @@
-import { hashPassword } from './auth';
+import { MIN_PASSWORD, hashPassword } from './auth';
 import { configFromEnvironment } from './config';
+import { keepPrivate } from './private-files';
 import fs from 'node:fs';
 import path from 'node:path';
 import { openDatabase } from './database/open';
@@ -17,7 +18,6 @@ const USAGE = `Usage: npm run server -- operator add NAME [--supervisor]
   role      change the role; it applies from the operator's next request
   backup    copy the SQLite database, while the server runs, into a new FILE (PostgreSQL: use pg_dump)`;
 
-const MIN_PASSWORD = 8;
 
 class UsageError extends Error {}
 
@@ -81,6 +81,7 @@ async function backup(args: string[]): Promise<string> {
   const [, file, ...rest] = args;
   if (!file || rest.length > 0) throw new UsageError(USAGE);
   const config = configFromEnvironment();
+  keepPrivate(config.dataDir);
   if (config.databaseUrl) throw new UsageError('the database is PostgreSQL (TRELVANO_DATABASE_URL): back it up with pg_dump, as server/README.md shows');
   const target = path.resolve(file);
   // Created empty first, only for the owner: the copy holds the password hashes.
@@ -104,6 +105,7 @@ async function run(args: string[]): Promise<string> {
   if (resource !== 'operator' || !action || !name || (supervisor && action !== 'add')) throw new UsageError(USAGE);
   if (action === 'role' ? rest.length !== 1 || !isRole(rest[0]) : rest.length > 0) throw new UsageError(USAGE);
   const config = configFromEnvironment();
+  keepPrivate(config.dataDir);
   const db = await openDatabase({ url: config.databaseUrl, dataDir: config.dataDir });
   try {
     const operators = new OperatorRepository(db);

@@ -1,6 +1,7 @@
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { MIN_PASSWORD } from './auth';
 
 export interface ScryptCost {
   N: number;
@@ -84,6 +85,14 @@ function wholeNumber(env: Environment, name: string, fallback: number): number {
   return value;
 }
 
+/** A demo password given in the environment must be as long as the command line asks of any password. */
+function demoPassword(env: Environment, name: string): string | undefined {
+  const value = env[name];
+  if (!value) return undefined;
+  if ([...value].length < MIN_PASSWORD) throw new Error(`${name} needs at least ${MIN_PASSWORD} characters`);
+  return value;
+}
+
 function list(env: Environment, name: string): string[] | undefined {
   const values = env[name]?.split(',').map((value) => value.trim()).filter(Boolean);
   return values?.length ? values : undefined;
@@ -160,8 +169,8 @@ export function configFromEnvironment(env: Environment = process.env): ServerCon
     scrypt: OWASP_SCRYPT,
     logLevel: text(env, 'TRELVANO_LOG_LEVEL', 'info'),
     demoUser,
-    demoPassword: env['TRELVANO_DEMO_PASSWORD'] || undefined,
+    demoPassword: demoPassword(env, 'TRELVANO_DEMO_PASSWORD'),
     demoSupervisor,
-    demoSupervisorPassword: env['TRELVANO_DEMO_SUPERVISOR_PASSWORD'] || undefined,
+    demoSupervisorPassword: demoPassword(env, 'TRELVANO_DEMO_SUPERVISOR_PASSWORD'),
   };
 }

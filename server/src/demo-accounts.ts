@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { constants as fsConstants } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { hashPassword } from './auth';
@@ -37,8 +38,14 @@ export async function ensureDemoAccounts(
   if (generated.length > 0) {
     passwordFile = path.join(opts.dataDir, DEMO_CREDENTIALS_FILE);
     const text = generated.map((a) => `usuario: ${a.username}\ncontraseña: ${a.password}\nrol: ${a.role}\n`).join('\n');
-    await fs.writeFile(passwordFile, text, { mode: 0o600 });
-    await fs.chmod(passwordFile, 0o600);
+    // Never through a link planted in the data folder: it would send the passwords elsewhere.
+    const file = await fs.open(passwordFile, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC | fsConstants.O_NOFOLLOW, 0o600);
+    try {
+      await file.chmod(0o600);
+      await file.writeFile(text);
+    } finally {
+      await file.close();
+    }
   }
   for (const account of accounts) await operators.add(account.username, await hashPassword(account.password, opts.cost), account.role);
   return {

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { buildApp } from './app';
+import { keepPrivate } from './private-files';
 import { configFromEnvironment, type ServerConfig } from './config';
 import { DATABASE_FILE } from './database/sqlite';
 import { ensureDemoAccounts } from './demo-accounts';
@@ -15,6 +16,7 @@ function databaseName(config: ServerConfig): string {
 
 async function main(): Promise<void> {
   const config = configFromEnvironment();
+  keepPrivate(config.dataDir);
   const app = await buildApp(config, { logger: { level: config.logLevel } });
   const log = app.log;
 

@@ -203,6 +203,56 @@ describe('the server process', () => {
     expect(await server.stop({ keepData: true })).toBe(0);
   });
 
+  it('writes every file 0600 under folders 0700, even into a data folder that existed with wider modes', async () => {
+    const dataDir = tempDir();
+    fs.chmodSync(dataDir, 0o755);
+    const server = await start({ dataDir, demoPassword: null, supervisorPassword: null });
+    const token = await tokenFor(server, server.demoUser, fs.readFileSync(path.join(dataDir, 'demo-credentials.txt'), 'utf8').split('\n')[1].replace('contraseña: ', ''));
+    const { payload, headers } = multipart(photoParts('SELLO', PNG));
+    const upload = await fetch(`${server.url}/trelvano-api/v1/trabajos/foto`, {
+      method: 'POST',
+      headers: { ...headers, authorization: `Bearer ${token}` },
+      body: new Uint8Array(payload),
+    });
+    expect(upload.status).toBe(201);
+
+    const mode = (file: string) => (fs.statSync(path.join(dataDir, file)).mode & 0o777).toString(8);
+    const photo = fs.readdirSync(path.join(dataDir, 'photos'))[0];
+    expect({
+      folder: mode('.'),
+      database: mode(DATABASE_FILE),
+      wal: mode(`${DATABASE_FILE}-wal`),
+      shm: mode(`${DATABASE_FILE}-shm`),
+      credentials: mode('demo-credentials.txt'),
+      photos: mode('photos'),
+      photo: mode(path.join('photos', photo)),
+    }).toEqual({ folder: '700', database: '600', wal: '600', shm: '600', credentials: '600', photos: '700', photo: '600' });
+  });
+
+  it('refuses to start with a demo password shorter than the command line allows', () => {
+    const result = spawnSync(process.execPath, ['--import', 'tsx', path.join(__dirname, '..', 'src', 'main.ts')], {
+      env: { ...process.env, TRELVANO_DATA: tempDir(), TRELVANO_DEMO_PASSWORD: 'corta' },
+      encoding: 'utf8',
+      timeout: 20_000,
+    });
+    expect(result.status).toBe(1);
+    expect(result.stderr).toContain('TRELVANO_DEMO_PASSWORD needs at least 8 characters');
+  });
+
+  it('does not write the demo credentials through a link planted in the data folder', () => {
+    const dataDir = tempDir();
+    const elsewhere = path.join(tempDir(), 'target.txt');
+    fs.writeFileSync(elsewhere, 'untouched');
+    fs.symlinkSync(elsewhere, path.join(dataDir, 'demo-credentials.txt'));
+    const result = spawnSync(process.execPath, ['--import', 'tsx', path.join(__dirname, '..', 'src', 'main.ts')], {
+      env: { ...process.env, TRELVANO_DATA: dataDir, TRELVANO_PORT: '39871', TRELVANO_DEMO_PASSWORD: '', TRELVANO_DEMO_SUPERVISOR_PASSWORD: '' },
+      encoding: 'utf8',
+      timeout: 20_000,
+    });
+    expect(result.status).toBe(1);
+    expect(fs.readFileSync(elsewhere, 'utf8')).toBe('untouched');
+  });
+
   it('closes a stalled upload once the drain deadline has passed, and exits', async () => {
     const server = await start({ env: { TRELVANO_DRAIN_SECONDS: '1' } });
     const token = await tokenFor(server, server.demoUser, server.demoPassword!);
