@@ -31,8 +31,12 @@ interface Acknowledged {
 }
 
 const PNG_HEAD = PNG.subarray(0, 33);
-/** Hundreds of uploads are in flight at once here; the quota of unattached photos has its own run. */
-const MANY_UNATTACHED = { TRELVANO_UNATTACHED_PHOTOS_MAX: '1000000', TRELVANO_UNATTACHED_PHOTOS_MAX_MB: '1000000' };
+/** Hundreds of uploads from one address are in flight at once here; the connection cap and the photo quota have runs of their own. */
+const MANY_UNATTACHED = {
+  TRELVANO_MAX_CONNECTIONS_PER_ADDRESS: '5000',
+  TRELVANO_UNATTACHED_PHOTOS_MAX: '1000000',
+  TRELVANO_UNATTACHED_PHOTOS_MAX_MB: '1000000',
+};
 
 function photoBytes(): Buffer {
   const head = Math.random() < 0.5 ? JPEG_HEAD : PNG_HEAD;

@@ -58,7 +58,8 @@ export function sendError(error: FastifyError | ApiError | Error, request: Fasti
       .send(errorBody(error.options.shape ?? routeShape, error.statusCode, error.message, error.options.oauthCode));
   }
   const statusCode = (error as FastifyError).statusCode ?? 500;
-  if (request.raw.destroyed || request.raw.socket?.destroyed) {
+  // The socket, not the request stream: a request read to its end counts as destroyed too.
+  if (request.raw.socket?.destroyed) {
     // The client went away mid-request (a cut upload): its doing, not a fault of the server.
     request.log.info({ method: request.method, path: request.url.split('?')[0], reason: error.message }, 'request aborted by the client');
     return reply.code(400).send(errorBody(routeShape, 400, 'La petición se cortó antes de terminar.'));
