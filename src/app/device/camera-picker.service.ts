@@ -42,15 +42,16 @@ export class CapacitorCameraPicker extends CameraPicker {
   );
 
   async getPicture(request: PictureRequest): Promise<string> {
-    // webUseInput: in a browser the picker is a plain file input, which tests can feed.
+    if (!Capacitor.isNativePlatform()) {
+      return pickInBrowser(request.source);
+    }
     const options = {
       quality: request.quality,
       saveToGallery: request.saveToGallery,
       correctOrientation: request.correctOrientation,
-      // Both bound the picture; the plugin keeps its aspect ratio. A browser ignores them.
+      // Both bound the picture; the plugin keeps its aspect ratio.
       targetWidth: request.longSide,
       targetHeight: request.longSide,
-      webUseInput: true,
     };
     const picture =
       request.source === 'camera'
@@ -62,6 +63,45 @@ export class CapacitorCameraPicker extends CameraPicker {
     }
     return address;
   }
+}
+
+/**
+ * In a browser, a plain file input answering with a blob: address of the chosen file. The plugin's own
+ * web input does the same but first reads the whole picture into a base64 thumbnail the app never shows.
+ */
+function pickInBrowser(source: PictureSource): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    input.hidden = true;
+    if (source === 'camera') {
+      input.setAttribute('capture', 'environment');
+    }
+    input.addEventListener(
+      'change',
+      () => {
+        const file = input.files?.[0];
+        input.remove();
+        if (file) {
+          resolve(URL.createObjectURL(file));
+        } else {
+          reject(new Error('No file selected'));
+        }
+      },
+      { once: true },
+    );
+    input.addEventListener(
+      'cancel',
+      () => {
+        input.remove();
+        reject(new Error('User cancelled photos app'));
+      },
+      { once: true },
+    );
+    document.body.appendChild(input);
+    input.click();
+  });
 }
 
 function pictureAddress(picture: MediaResult | undefined): string | undefined {
