@@ -240,6 +240,33 @@ describe('the server given malformed requests', () => {
     await fc.assert(property(strayRequests(fixtures)), { numRuns: 500 });
   });
 
+  it('keeps the contract for malformed requests to every route sent 32 at a time', async () => {
+    const every = [signInRequests, employeeRequests, jobRequests, uploadRequests, photoDeletionRequests, supervisionRequests, strayRequests];
+    const requests = fc.sample(fc.oneof(...every.map((requestsOf) => requestsOf(fixtures))), 2_000);
+    for (let at = 0; at < requests.length; at += 32) {
+      const chunk = requests.slice(at, at + 32);
+      const answers = await Promise.all(
+        chunk.map(async (request) => {
+          const { expiredToken: _expired, ...options } = request;
+          const res = await server.app.inject(options);
+          byStatus.set(res.statusCode, (byStatus.get(res.statusCode) ?? 0) + 1);
+          return { request, res };
+        }),
+      );
+      for (const { request, res } of answers) {
+        const problem = breach(request, res, (token) => (token === undefined ? undefined : callers.get(token)));
+        if (problem) throw new Error(`${request.method} ${request.url} answered ${res.statusCode} among ${chunk.length} at once: ${problem}`);
+        if (res.statusCode === 200 && request.url === `${API}/auth`) callers.set(res.json().access_token, res.json().userId);
+      }
+      const after = await snapshot(server);
+      if (answers.every(({ res }) => res.statusCode >= 400) && after !== state) {
+        throw new Error(`${chunk.length} requests sent at once were all refused, but what is stored changed`);
+      }
+      state = after;
+      server.clock.now += SIGN_IN_WINDOW_MS;
+    }
+  });
+
   it('is still whole afterwards: answering, its database intact, every row with a file of its own naming', async () => {
     expect([...byStatus.values()].reduce((a, b) => a + b, 0)).toBeGreaterThanOrEqual(10_000);
     expect((await server.app.inject({ method: 'GET', url: `${API}/health` })).statusCode).toBe(200);
