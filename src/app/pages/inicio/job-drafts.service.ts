@@ -46,6 +46,21 @@ export class JobDrafts {
     );
   }
 
+  knowsItsPhotos(): Promise<boolean> {
+    return this.enqueue(async () => {
+      const text = await this.store.get(JOB_DRAFTS_KEY);
+      if (text === null) {
+        return true;
+      }
+      try {
+        const stored: unknown = JSON.parse(text);
+        return !!stored && typeof stored === 'object' && !Array.isArray(stored);
+      } catch {
+        return false;
+      }
+    });
+  }
+
   private enqueue<T>(change: () => Promise<T>): Promise<T> {
     const run = this.queue.then(change, change);
     this.queue = run.catch(() => undefined);

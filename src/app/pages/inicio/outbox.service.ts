@@ -187,6 +187,10 @@ export class Outbox {
   }
 
   /** The names of every parked photo on the device, of every operator. */
+  knowsItsPhotos(): Promise<boolean> {
+    return this.list.readable();
+  }
+
   async heldPhotoNames(): Promise<string[]> {
     await this.load();
     return this.all().flatMap((parked) => photosOf(parked).map(({ photo }) => photo.name));

@@ -9,6 +9,8 @@ import { StoredImages } from './stored-images.service';
 /** Something on the device that keeps photo files of its own jobs. */
 export interface PhotoHolder {
   heldPhotoNames(): Promise<string[]>;
+  /** False when its stored jobs cannot be read, so which files it holds is not known. */
+  knowsItsPhotos(): Promise<boolean>;
 }
 
 /** The names the app gives its photo files; any other file of the data folder is not the sweep's. */
@@ -27,6 +29,11 @@ export class PhotoSweep {
   private readonly holders: PhotoHolder[] = [inject(JobDrafts), inject(Outbox)];
 
   async run(): Promise<void> {
+    // An unreadable store may still name photos that can be recovered from it: remove nothing then.
+    if (!(await Promise.all(this.holders.map((holder) => holder.knowsItsPhotos()))).every(Boolean)) {
+      this.log.logger('Photo sweep skipped: a store of jobs on the device cannot be read', Level.WARN);
+      return;
+    }
     const held = new Set((await Promise.all(this.holders.map((holder) => holder.heldPhotoNames()))).flat());
     const listed = await this.storedImages.list();
     const files = await this.folder.list().catch(() => [] as string[]);

@@ -29,10 +29,27 @@ export class StoredList<T> {
     }
   }
 
+  /** False when text is stored under the key but is no JSON list: its records cannot be told. */
+  async readable(): Promise<boolean> {
+    return isListText(await this.store.get(this.key));
+  }
+
   write(records: readonly T[]): Promise<void> {
     const text = JSON.stringify(records);
     const run = this.writes.then(() => this.store.set(this.key, text));
     this.writes = run.catch((error: unknown) => this.log.logger(`"${this.key}" not stored: ${String(error)}`));
     return run;
+  }
+}
+
+/** True for no text at all, or for the JSON text of a list. */
+function isListText(text: string | null): boolean {
+  if (text === null) {
+    return true;
+  }
+  try {
+    return Array.isArray(JSON.parse(text));
+  } catch {
+    return false;
   }
 }
