@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { SqliteDatabase } from '../src/database/sqlite';
 import { jobBody, photoParts, startTestServer, type TestServer } from './support';
 
 interface Photos {
@@ -44,6 +45,29 @@ describe('job routes', () => {
     const res = await server.api('POST', '/trabajos', token, { ...jobBody(photos), ancho });
     expect(res.json().ancho).toStrictEqual(ancho);
     expect((await server.app.store.jobs.find(res.json().id))?.ancho).toStrictEqual(ancho);
+  });
+
+  it.runIf(process.env['TRELVANO_TEST_ENGINE'] !== 'postgres')('answers 507 with a Message, not 500, when the database cannot grow', async () => {
+    const { handle } = server.app.store.db as SqliteDatabase;
+    handle.pragma(`max_page_count = ${handle.pragma('page_count', { simple: true }) as number}`);
+    const fill = handle.prepare(
+      `INSERT INTO jobs (operator_id, fecha, turno, buque, bloque, formato, certificado, calidad, largo, ancho, espesor, peso, created_at, updated_at)
+       SELECT id, '2026-01-01T00:00:00.000Z', 'NOCHE', ?, 'B', 'F', 'C', 'Q', 1, 1, 1, 1, 0, 0 FROM operators LIMIT 1`,
+    );
+    // Every free byte of the pages the database may still use, down to rows of one character.
+    for (let size = 2000; size >= 1; size = Math.floor(size / 2)) {
+      try {
+        for (;;) fill.run('x'.repeat(size));
+      } catch {
+        // full at this size
+      }
+    }
+    const before = await jobCount();
+    const res = await server.api('POST', '/trabajos', token, { ...jobBody(photos), buque: 'y'.repeat(100), bloque: 'y'.repeat(100) });
+
+    expect(res.statusCode).toBe(507);
+    expect(res.json()).toEqual({ Message: expect.stringMatching(/espacio libre/) });
+    expect(await jobCount()).toBe(before);
   });
 
   it('keeps text with accents, emoji and an inner zero-width joiner as sent', async () => {
