@@ -51,6 +51,7 @@ describe('the test run', () => {
     ['the app unit tests', 'vitest.config.ts', 'src/only.test.ts'],
     ['the server tests', 'server/vitest.config.ts', 'server/test/only.test.ts'],
     ['the robustness runs', 'server/vitest.robustness.config.ts', 'server/robustness/only.test.ts'],
+    ['the Android project checks', 'scripts/vitest.config.ts', 'scripts/android-project.test.ts'],
   ])('refuses a stray it.only in %s', (_suite, config, file) => {
     const dir = fixtureDir();
     write(path.join(dir, file), "import { it } from 'vitest';\nit.only('one', () => {});\nit('two', () => {});\n");
@@ -59,16 +60,18 @@ describe('the test run', () => {
       `import { mergeConfig } from 'vitest/config';\nimport base from ${JSON.stringify(path.join(root, config))};\n` +
         `export default mergeConfig(base, { test: { root: ${JSON.stringify(dir)} } });\n`,
     );
-    // The filter keeps this file from ever running itself, whatever the root.
-    const { status, output } = run(bin('vitest'), ['run', '--config', path.join(dir, 'vitest.fixture.config.ts'), 'only.test']);
+    // The filter (the fixture's own name) keeps this file from ever running itself, whatever the root.
+    const { status, output } = run(bin('vitest'), ['run', '--config', path.join(dir, 'vitest.fixture.config.ts'), path.basename(file)]);
     expect(output).toContain(file);
     expect(status).not.toBe(0);
     expect(output).toContain('Unexpected .only modifier');
   });
 
-  it('gives the app unit tests the configuration that refuses it.only', () => {
+  it('gives the unit tests of every Angular project the configuration that refuses it.only', () => {
     const angular = JSON.parse(fs.readFileSync(path.join(root, 'angular.json'), 'utf8'));
-    expect(angular.projects.trelvano.architect.test.options.runnerConfig).toBe('vitest.config.ts');
+    const projects = Object.entries(angular.projects as Record<string, { architect: { test?: { options: { runnerConfig?: string } } } }>);
+    expect(projects.length).toBeGreaterThan(1);
+    for (const [, project] of projects) expect(project.architect.test?.options.runnerConfig).toBe('vitest.config.ts');
   });
 
   it('type-checks every TypeScript and script file of server/, e2e/ and bench/', () => {

@@ -6,6 +6,7 @@ export default defineConfig({
   test: {
     root: fileURLToPath(new URL('..', import.meta.url)),
     environment: 'node',
+    allowOnly: false,
     include: ['scripts/android-project.test.ts'],
   },
 });
