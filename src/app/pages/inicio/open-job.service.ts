@@ -62,6 +62,11 @@ const UPLOAD_FAILED = 'Error al subir la imagen.';
 const NOT_SENT = 'No se ha enviado.';
 const RESTORED = 'Se ha recuperado el trabajo sin terminar.';
 
+/** What the draft keeps of a photo in its slot; a photo still being saved is not kept. */
+function keptInDraft(photo: SlotPhoto | null): string {
+  return photo?.entry ? JSON.stringify([photo.name, photo.id, photo.reason]) : '';
+}
+
 /** The text the server put in `Message`, when the failure carries one. */
 export function serverMessage(failure: unknown): string | undefined {
   const message = (failure as { error?: { Message?: unknown } } | null)?.error?.Message;
@@ -442,7 +447,7 @@ export class OpenJobService {
     this.spinner.display(true);
     return new Promise((resolve) => {
       this.trabajoService
-        .postFotoTrabajo(body, undefined, (percent) => this.patchPhoto(kind, name, { progress: percent }, false))
+        .postFotoTrabajo(body, undefined, (percent) => this.patchPhoto(kind, name, { progress: percent }))
         .pipe(finalize(() => this.spinner.display(false)))
         .subscribe({
           next: (answer: FotoTrabajoModel | null | undefined) => {
@@ -744,20 +749,21 @@ export class OpenJobService {
   }
 
   /** Changes the photo only while it is still in its slot. */
-  private patchPhoto(kind: PhotoKind, name: string, change: Partial<SlotPhoto>, persist = true): void {
+  private patchPhoto(kind: PhotoKind, name: string, change: Partial<SlotPhoto>): void {
     const photo = this.slots()[kind];
     if (photo?.name === name) {
-      this.setSlot(kind, { ...photo, ...change }, persist);
+      this.setSlot(kind, { ...photo, ...change });
     }
   }
 
-  private setSlot(kind: PhotoKind, photo: SlotPhoto | null, persist = true): void {
+  private setSlot(kind: PhotoKind, photo: SlotPhoto | null): void {
     const previous = this.slots()[kind];
     if (previous?.entry && previous.entry !== photo?.entry) {
       this.photoFiles.release(previous.entry);
     }
     this.slots.update((slots) => ({ ...slots, [kind]: photo }));
-    if (persist) {
+    // Only what the draft keeps is written: a status or a percent alone is not.
+    if (keptInDraft(previous) !== keptInDraft(photo)) {
       this.finishFailure.set(null);
       this.saveDraft();
     }
