@@ -658,7 +658,9 @@ export class OpenJobService {
     if (photo?.name !== name || !photo.entry) {
       return 'left';
     }
-    this.patchPhoto(kind, name, { status: 'uploading', progress: null, reason: null });
+    if (photo.status !== 'uploading' || photo.progress !== null || photo.reason !== null) {
+      this.patchPhoto(kind, name, { status: 'uploading', progress: null, reason: null });
+    }
     let file: StoredFile;
     try {
       file = await this.photoFiles.resolve(photo.entry.filePath);
