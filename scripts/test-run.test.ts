@@ -92,8 +92,10 @@ describe('the test run', () => {
   });
 
   it('says, where the summed line is printed, that lint, the type-check and the production build count once each', () => {
-    const lines = summaryLines({ passed: 12, failed: 1, skipped: 0 }, ['lint failed']);
+    const lines = summaryLines({ passed: 12, failed: 1, skipped: 0 }, ['lint failed'], ['lint', 'type-check', 'production build']);
     expect(lines.at(-1)).toBe('12 passed, 1 failed');
     expect(lines.at(-2)).toBe('Counted: every test of every suite, and lint, type-check, production build as one check each.');
+    const runner = fs.readFileSync(path.join(root, 'scripts/test.mjs'), 'utf8');
+    expect(runner).toContain('summaryLines(totals, problems, singleChecks)');
   });
 });

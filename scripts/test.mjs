@@ -57,7 +57,11 @@ function countPlaywright(label, file, ok) {
   }
 }
 
+/** Steps counted as one check each, named in the closing lines. */
+const singleChecks = [];
+
 function check(label, ok) {
+  singleChecks.push(label);
   if (ok) totals.passed++;
   else {
     totals.failed++;
@@ -110,5 +114,5 @@ if (process.argv.includes('--robustness')) {
   countVitest('robustness runs', `${reports}/robustness.json`, robustnessOk);
 }
 
-console.log(`\n${summaryLines(totals, problems).join('\n')}`);
+console.log(`\n${summaryLines(totals, problems, singleChecks).join('\n')}`);
 process.exit(totals.failed === 0 ? 0 : 1);
