@@ -5,6 +5,7 @@ import { TestBed } from '@angular/core/testing';
 import { environment } from '../../environments/environment';
 import { AppConfig, configToken } from '../app.config';
 import { serverAccessTesting } from '../core/auth-interceptor.testing';
+import { ConnectionSettings } from '../core/connection-settings.service';
 import { AuthenticationService } from './authentication.service';
 import { FotoTrabajoModel } from '../models/foto-trabajo.model';
 import { TrabajoModel, TurnoModel } from '../models/trabajo.model';
@@ -68,7 +69,7 @@ describe('TrabajoService', () => {
   describe('creation', () => {
     it('applies the stored settings to the shared configuration once', () => {
       storeConnection('http://otro.test', 'otra/v2');
-      const loadConfig = vi.spyOn(TestBed.inject(AuthenticationService), 'loadConfig');
+      const loadConfig = vi.spyOn(TestBed.inject(ConnectionSettings), 'apply');
       const service = TestBed.inject(TrabajoService);
       expect(loadConfig).toHaveBeenCalledExactlyOnceWith(config);
       expect(config.server).toBe('http://otro.test');

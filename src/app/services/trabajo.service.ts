@@ -3,11 +3,11 @@ import { Injectable, inject } from '@angular/core';
 import { Observable, filter, map, tap } from 'rxjs';
 
 import { configToken } from '../app.config';
+import { ConnectionSettings } from '../core/connection-settings.service';
 import type { EmpleadoModel } from '../models/empleado.model';
 import type { FotoTrabajoModel } from '../models/foto-trabajo.model';
 import type { UserModel } from '../models/session.model';
 import { TrabajoModel, trabajoBody } from '../models/trabajo.model';
-import { AuthenticationService } from './authentication.service';
 
 @Injectable({ providedIn: 'root' })
 export class TrabajoService {
@@ -15,7 +15,7 @@ export class TrabajoService {
   private readonly config = inject(configToken);
 
   constructor() {
-    inject(AuthenticationService).loadConfig(this.config);
+    inject(ConnectionSettings).apply(this.config);
   }
 
   getEmpleado(id: UserModel['id']): Observable<EmpleadoModel> {
