@@ -21,14 +21,59 @@ test.afterAll(async () => {
   await server.stop();
 });
 
-test('each photo row shows whether its photo is being sent, sent, or refused and why', async ({ page }) => {
+declare global {
+  interface Window {
+    photoWriteGate?: Promise<void>;
+    releasePhotoWrites?: () => void;
+  }
+}
+
+/** While `window.photoWriteGate` is set, a photo file written to the browser's data folder reports done only when it resolves. */
+function holdPhotoWrites(): void {
+  const put = IDBObjectStore.prototype.put;
+  IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['put']>) {
+    const request = put.apply(this, args);
+    const gate = window.photoWriteGate;
+    if (!gate || this.name !== 'FileStorage' || (args[0] as { type?: string } | undefined)?.type !== 'file') {
+      return request;
+    }
+    const held = {
+      onsuccess: null as ((event: Event) => void) | null,
+      onerror: null as ((event: Event) => void) | null,
+      get result() {
+        return request.result;
+      },
+      get error() {
+        return request.error;
+      },
+    };
+    request.onsuccess = (event) => void gate.then(() => held.onsuccess?.(event));
+    request.onerror = (event) => void gate.then(() => held.onerror?.(event));
+    return held as unknown as IDBRequest<IDBValidKey>;
+  };
+}
+
+test('each photo row shows whether its photo is being saved, sent, or refused and why', async ({ page }) => {
+  await page.addInitScript(holdPhotoWrites);
   await openJobScreen(page, server);
   await page.getByRole('button', { name: 'Nuevo trabajo' }).click();
   await fillJobForm(page, sampleJob);
   const state = (label: string) =>
     page.locator('ion-item.photo').filter({ has: page.getByRole('img', { name: `Foto ${label}` }) }).getByRole('status');
 
+  await page.evaluate(() => {
+    window.photoWriteGate = new Promise((resolve) => (window.releasePhotoWrites = resolve));
+  });
   await pickPhoto(page, 'Seleccionar foto Formato', photoFixtures.formato);
+  const saving = page.locator('ion-item.photo').getByRole('status');
+  await expect(saving).toHaveText('Guardando foto Formato…');
+  await expect(page.getByRole('button', { name: 'Seleccionar foto Formato' })).toHaveCount(0);
+  await saving.scrollIntoViewIfNeeded();
+  await screenshotForDocs(page, 'inicio-photo-saving');
+  await page.evaluate(() => {
+    window.photoWriteGate = undefined;
+    window.releasePhotoWrites?.();
+  });
   await expect(state('Formato')).toHaveText('Enviada');
   await page.locator('.busy-overlay').waitFor({ state: 'detached' });
   await pickPhoto(page, 'Seleccionar foto Sello', NOT_A_PHOTO);
