@@ -125,18 +125,25 @@ describe(`the ${ENGINE} database`, () => {
     it('keep their changes from every other statement until they commit', async () => {
       const db = await open();
       let release!: () => void;
+      let inserted!: () => void;
       const held = new Promise<void>((resolve) => (release = resolve));
+      const insertedNow = new Promise<void>((resolve) => (inserted = resolve));
       const writing = db.transaction(async (tx) => {
         await addOperator(tx, 'uno');
+        inserted();
         await held;
       });
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await insertedNow;
       const seen = db.all('SELECT username FROM operators');
-      const seenEarly = await Promise.race([seen, new Promise((resolve) => setTimeout(() => resolve('waiting'), 50))]);
+      if (ENGINE === 'sqlite') {
+        // SQLite's one connection makes the reader wait for the commit.
+        expect(await Promise.race([seen, new Promise((resolve) => setTimeout(() => resolve('waiting'), 50))])).toBe('waiting');
+      } else {
+        // PostgreSQL answers what was committed before, while the writer still holds its transaction.
+        expect(await seen).toEqual([]);
+      }
       release();
       await writing;
-      // SQLite's one connection makes the reader wait for the commit; PostgreSQL answers what was committed before.
-      expect(seenEarly).toEqual(ENGINE === 'sqlite' ? 'waiting' : []);
       expect(await seen).toEqual(ENGINE === 'sqlite' ? [{ username: 'uno' }] : []);
     });
 
