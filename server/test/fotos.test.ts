@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { JPEG, JPEG_HEAD, PNG, jobBody, multipart, photoParts, startTestServer, type MultipartPart, type TestServer } from './support';
 
 const LIMIT = 50_000;
@@ -207,6 +207,38 @@ describe('photos never attached to a job', () => {
     const together = await Promise.all(Array.from({ length: 12 }, () => server.upload(token, photoParts('SELLO'))));
     expect(together.filter((res) => res.statusCode === 201)).toHaveLength(3);
     expect(together.filter((res) => res.statusCode === 429)).toHaveLength(9);
+  });
+
+  it('counts an upload that is stored while another upload of the operator reads the stored count', async () => {
+    await start({ TRELVANO_UNATTACHED_PHOTOS_MAX: '1' });
+    const photos = server.app.store.photos;
+    const [usage, add] = [photos.unattachedUsage.bind(photos), photos.add.bind(photos)];
+    let secondRead!: () => void;
+    let firstStored!: () => void;
+    const secondHasRead = new Promise<void>((resolve) => (secondRead = resolve));
+    const firstIsStored = new Promise<void>((resolve) => (firstStored = resolve));
+    let reads = 0;
+    // The second check reads the count before the first photo is stored, and decides only once it is.
+    vi.spyOn(photos, 'unattachedUsage').mockImplementation(async (operatorId) => {
+      const used = await usage(operatorId);
+      if (++reads === 2) {
+        secondRead();
+        await firstIsStored;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      return used;
+    });
+    vi.spyOn(photos, 'add').mockImplementation(async (...args) => {
+      await secondHasRead;
+      const stored = await add(...args);
+      firstStored();
+      return stored;
+    });
+    const first = server.upload(token, photoParts('SELLO'));
+    await vi.waitFor(() => expect(reads).toBe(1));
+    const second = server.upload(token, photoParts('SELLO'));
+    expect([(await first).statusCode, (await second).statusCode]).toEqual([201, 429]);
+    expect(fs.readdirSync(path.join(server.dataDir, 'photos'))).toHaveLength(1);
   });
 
   it('answers 507 with a Message and keeps nothing when the disk has less free space than the minimum kept', async () => {

@@ -39,6 +39,21 @@ function isKind(value: unknown): value is PhotoKind {
   return PHOTO_KINDS.includes(value as PhotoKind);
 }
 
+interface Receiving {
+  uploads: number;
+  bytes: number;
+  /** The last of the operator's quota steps; the next one runs after it. */
+  turn: Promise<unknown>;
+  /** Requests holding this record; it is dropped when none does. */
+  users: number;
+}
+
+function inTurn<T>(state: Receiving, step: () => T | Promise<T>): Promise<T> {
+  const run = state.turn.then(step, step);
+  state.turn = run.catch(() => undefined);
+  return run;
+}
+
 export interface PhotoLimits {
   photoMaxBytes: number;
   unattachedPhotos: { maxCount: number; maxBytes: number };
@@ -49,42 +64,58 @@ export function photoRoutes(app: FastifyInstance, deps: { store: Store; limits: 
   const { photos, files } = deps.store;
   const { photoMaxBytes, unattachedPhotos, minFreeDiskBytes } = deps.limits;
   const tooLarge = `La foto supera el tamaño máximo de ${Math.floor(photoMaxBytes / 1000)} kB. Elija un tamaño menor en la configuración.`;
-  /** Uploads under way per operator, and the bytes they have brought so far. */
-  const receiving = new Map<number, { uploads: number; bytes: number }>();
+  /** Uploads under way per operator, the bytes they have brought so far, and the operator's turn. */
+  const receiving = new Map<number, Receiving>();
+
+  function receivingOf(operatorId: number): Receiving {
+    let state = receiving.get(operatorId);
+    if (!state) {
+      state = { uploads: 0, bytes: 0, turn: Promise.resolve(), users: 0 };
+      receiving.set(operatorId, state);
+    }
+    state.users++;
+    return state;
+  }
+
+  function leave(operatorId: number, state: Receiving): void {
+    if (--state.users === 0) receiving.delete(operatorId);
+  }
 
   /**
    * Refuses before any byte is written when the operator's unattached photos are at the quota, and
-   * counts the photo's bytes against it as they arrive, so uploads sent together cannot pass it.
+   * counts the photo's bytes against it as they arrive. An operator's checks and the ends of their
+   * uploads take turns: an upload that ended while a check read the stored count is then counted
+   * by that check as under way, never missed by both.
    */
-  async function admit(operatorId: number): Promise<{ onChunk: (bytes: number) => void; release: () => void }> {
-    // Taken before the first await, so uploads arriving together each see the others.
-    const pending = receiving.get(operatorId) ?? { uploads: 0, bytes: 0 };
-    pending.uploads++;
-    receiving.set(operatorId, pending);
-    let mine = 0;
+  async function admit(operatorId: number): Promise<{ onChunk: (bytes: number) => void; release: () => Promise<void> }> {
+    const state = receivingOf(operatorId);
     let usedBytes = 0;
-    const release = () => {
-      pending.uploads--;
-      pending.bytes -= mine;
-      mine = 0;
-      if (pending.uploads === 0) receiving.delete(operatorId);
-    };
-    const onChunk = (bytes: number) => {
-      mine += bytes;
-      pending.bytes += bytes;
-      if (usedBytes + pending.bytes > unattachedPhotos.maxBytes) throw new ApiError(429, UNATTACHED_QUOTA);
-    };
     try {
-      const used = await photos.unattachedUsage(operatorId);
-      usedBytes = used.bytes;
-      if (used.count + pending.uploads > unattachedPhotos.maxCount || used.bytes + pending.bytes >= unattachedPhotos.maxBytes) {
-        throw new ApiError(429, UNATTACHED_QUOTA);
-      }
-      if (minFreeDiskBytes > 0 && (await files.freeBytes()) - photoMaxBytes < minFreeDiskBytes) throw new ApiError(507, DISK_FULL);
+      await inTurn(state, async () => {
+        const used = await photos.unattachedUsage(operatorId);
+        usedBytes = used.bytes;
+        if (used.count + state.uploads >= unattachedPhotos.maxCount || used.bytes + state.bytes >= unattachedPhotos.maxBytes) {
+          throw new ApiError(429, UNATTACHED_QUOTA);
+        }
+        if (minFreeDiskBytes > 0 && (await files.freeBytes()) - photoMaxBytes < minFreeDiskBytes) throw new ApiError(507, DISK_FULL);
+        state.uploads++;
+      });
     } catch (error) {
-      release();
+      leave(operatorId, state);
       throw error;
     }
+    let mine = 0;
+    const onChunk = (bytes: number) => {
+      mine += bytes;
+      state.bytes += bytes;
+      if (usedBytes + state.bytes > unattachedPhotos.maxBytes) throw new ApiError(429, UNATTACHED_QUOTA);
+    };
+    const release = () =>
+      inTurn(state, () => {
+        state.uploads--;
+        state.bytes -= mine;
+        leave(operatorId, state);
+      });
     return { onChunk, release };
   }
 
@@ -126,7 +157,7 @@ export function photoRoutes(app: FastifyInstance, deps: { store: Store; limits: 
       if (!code && error instanceof Error && error.constructor === Error) throw new ApiError(400, PARTS);
       throw error;
     } finally {
-      release();
+      await release();
     }
   });
 
