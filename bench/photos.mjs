@@ -1,7 +1,5 @@
 // The photo pipeline in Chromium against the reference server: a 700 kB upload against a raw fetch of
 // the same bytes, and the JS heap over 30 whole jobs. Needs tsx's loader for the e2e helpers.
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
@@ -62,84 +60,105 @@ async function noisyJpeg(page) {
   return Buffer.from(base64, 'base64');
 }
 
-const now = () => performance.timeOrigin + performance.now();
 const STEPS = ['picked', 'copied', 'listed', 'shown'];
 
 /**
- * Milliseconds from handing the file to the chooser until the upload's answer arrives, and the times of
- * the pipeline's steps (the app's user-timing marks, on the same wall clock).
+ * Answers the app's file input with the file the page holds in `window.benchPick`, as a phone's picker
+ * would, and notes when: Playwright's file chooser would send the bytes through the DevTools protocol,
+ * timed as if it were the app. (The jobs of the heap figures still use it, as the e2e tests do.)
  */
-async function appUpload(page, file) {
+const PICK_FROM_PAGE = () => {
+  const click = HTMLInputElement.prototype.click;
+  HTMLInputElement.prototype.click = function () {
+    if (this.type !== 'file' || !window.benchPick) return click.call(this);
+    const transfer = new DataTransfer();
+    transfer.items.add(window.benchPick);
+    window.benchPick = undefined;
+    setTimeout(() => {
+      this.files = transfer.files;
+      window.benchChosenAt = performance.now();
+      this.dispatchEvent(new Event('change'));
+    });
+  };
+};
+
+/** Hands the page's next file input the 700 kB photo the page holds. */
+async function choose(page, name) {
+  await page.evaluate((name) => {
+    window.benchPick = new File([window.benchPhoto], name, { type: 'image/jpeg' });
+  }, name);
+}
+
+/**
+ * Milliseconds, on the page's clock, from the file chosen until the upload's answer has arrived, and the
+ * times of the pipeline's steps (the app's user-timing marks and the request's resource timing).
+ */
+async function appUpload(page) {
   await page.getByRole('button', { name: 'Seleccionar foto Formato' }).click();
   const sheet = page.locator('ion-action-sheet');
-  const [picker] = await Promise.all([
-    page.waitForEvent('filechooser'),
-    sheet.getByRole('button', { name: 'Cargar imagen desde...' }).click(),
-  ]);
-  const isUpload = (r) => r.url().endsWith('/trabajos/foto') && r.method() === 'POST';
-  let sentAt = 0;
-  const sent = page.waitForRequest(isUpload).then(() => (sentAt = now()));
-  const answered = page.waitForResponse((r) => isUpload(r.request()));
-  await page.evaluate((steps) => steps.forEach((step) => performance.clearMarks(`photo-${step}`)), STEPS);
-  const start = now();
-  await picker.setFiles(file);
+  await page.evaluate((steps) => {
+    steps.forEach((step) => performance.clearMarks(`photo-${step}`));
+    performance.clearResourceTimings();
+  }, STEPS);
+  await choose(page, 'photo-700k.jpg');
+  const answered = page.waitForResponse((r) => r.url().endsWith('/trabajos/foto') && r.request().method() === 'POST');
+  await sheet.getByRole('button', { name: 'Cargar imagen desde...' }).click();
   const answer = await answered;
-  const ms = now() - start;
-  await picker.element().dispose();
-  await sent;
   if (answer.status() !== 201) throw new Error(`app upload answered ${answer.status()}`);
   await expect(sheet).toHaveCount(0);
   await page.locator('.busy-overlay').waitFor({ state: 'detached' });
   const trash = page.getByRole('button', { name: 'Borrar foto Formato' });
   await trash.waitFor();
-  const marks = await page.evaluate(
-    (steps) => Object.fromEntries(steps.map((step) => [step, performance.timeOrigin + (performance.getEntriesByName(`photo-${step}`)[0]?.startTime ?? NaN)])),
-    STEPS,
-  );
+  const t = await page.evaluate((steps) => {
+    const mark = (step) => performance.getEntriesByName(`photo-${step}`)[0]?.startTime ?? NaN;
+    const upload = /** @type {PerformanceResourceTiming} */ (
+      performance.getEntriesByType('resource').find((entry) => entry.name.endsWith('/trabajos/foto'))
+    );
+    return { chosen: window.benchChosenAt ?? NaN, ...Object.fromEntries(steps.map((step) => [step, mark(step)])), sent: upload.startTime, answered: upload.responseEnd };
+  }, STEPS);
   await trash.click();
   await expect(page.getByRole('button', { name: 'Seleccionar foto Formato' })).toBeVisible();
   return {
-    ms,
-    beforeRequest: sentAt - start,
-    picker: marks.picked - start,
-    copy: marks.copied - marks.picked,
-    list: marks.listed - marks.picked,
-    thumbnail: marks.shown - marks.picked,
-    request: sentAt - marks.picked,
-    answer: start + ms - sentAt,
+    ms: t.answered - t.chosen,
+    beforeRequest: t.sent - t.chosen,
+    picker: t.picked - t.chosen,
+    copy: t.copied - t.picked,
+    list: t.listed - t.picked,
+    thumbnail: t.shown - t.picked,
+    request: t.sent - t.picked,
+    answer: t.answered - t.sent,
   };
 }
 
-/** Milliseconds of a plain multipart fetch of the same bytes, held by the page beforehand. */
+/** Milliseconds, on the page's clock, of a plain multipart fetch of the same bytes, held by the page beforehand. */
 async function rawUpload(page, url, token) {
-  const start = performance.now();
   const answer = await page.evaluate(
     async ({ url, token }) => {
       const body = new FormData();
       body.append('tipo', 'FORMATO');
       body.append('file', window.benchPhoto, 'bench.jpg');
+      const start = performance.now();
       const response = await fetch(`${url}/trabajos/foto`, { method: 'POST', body, headers: { Authorization: `Bearer ${token}` } });
-      return { status: response.status, body: await response.json() };
+      const json = await response.json();
+      return { status: response.status, body: json, ms: performance.now() - start };
     },
     { url, token },
   );
-  const ms = performance.now() - start;
   if (answer.status !== 201) throw new Error(`raw upload answered ${answer.status}`);
   await page.evaluate(
     ({ url, token, id }) => fetch(`${url}/trabajos/foto/${id}`, { method: 'DELETE', headers: { Authorization: `Bearer ${token}` } }),
     { url, token, id: answer.body.idFotoTrabajo },
   );
-  return ms;
+  return answer.ms;
 }
 
-async function uploadFigures(browser, server, scratch) {
+async function uploadFigures(browser, server) {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true });
   const page = await context.newPage();
   try {
+    await page.addInitScript(PICK_FROM_PAGE);
     await openJobScreen(page, server);
     const bytes = await noisyJpeg(page);
-    const file = path.join(scratch, 'photo-700k.jpg');
-    fs.writeFileSync(file, bytes);
     await page.evaluate((b64) => {
       window.benchPhoto = new Blob([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], { type: 'image/jpeg' });
     }, bytes.toString('base64'));
@@ -147,12 +166,12 @@ async function uploadFigures(browser, server, scratch) {
     const api = `${server.url}/trelvano-api/v1`;
     await page.getByRole('button', { name: 'Nuevo trabajo' }).click();
 
-    await appUpload(page, file);
+    await appUpload(page);
     await rawUpload(page, api, token);
     const app = [];
     const raw = [];
     for (let i = 0; i < UPLOADS; i++) {
-      app.push(await appUpload(page, file));
+      app.push(await appUpload(page));
       raw.push(await rawUpload(page, api, token));
     }
     const step = (key) => median(app.map((a) => a[key]));
@@ -242,15 +261,13 @@ async function heapFigures(browser, server) {
 }
 
 export async function run() {
-  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'trelvano-bench-photos-'));
   const server = await startReferenceServer({ demoPassword: 'bench-pass-1234' });
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-background-networking'] });
   try {
-    return [...(await uploadFigures(browser, server, scratch)), ...(await heapFigures(browser, server))];
+    return [...(await uploadFigures(browser, server)), ...(await heapFigures(browser, server))];
   } finally {
     await browser.close();
     await server.stop();
-    fs.rmSync(scratch, { recursive: true, force: true });
   }
 }
 

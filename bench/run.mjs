@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 
+import { leverTable } from './levers.mjs';
 import { formatRows } from './report.mjs';
 
 const benchmarks = ['./startup.mjs', './photos.mjs', './photo-fit.mjs', './server.mjs', './instances.mjs', './panel.mjs'];
@@ -29,6 +30,12 @@ for (const path of benchmarks) {
     console.error(`${module.title} failed: ${error.stack ?? error}`);
     sections.push(`### ${module.title}\n\nfailed: ${String(error.message ?? error).split('\n')[0]}`);
   }
+}
+
+if (!only.length) {
+  const table = leverTable();
+  console.log(`\n${table}`);
+  sections.push(table);
 }
 
 const results = new URL('./RESULTS.md', import.meta.url);

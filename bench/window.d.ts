@@ -1,6 +1,9 @@
 // What the benchmarks' scripts leave on the page for a later evaluate to read.
 interface Window {
   benchPhoto: Blob;
+  /** The file the next file input is answered with (photo benchmark). */
+  benchPick?: File;
+  benchChosenAt?: number;
   liveObjectUrls: () => number;
   __acceder?: number;
   __usable?: number;

@@ -1,0 +1,26 @@
+// The levers tried for the start-up, photo and job-post targets, each measured alone when it was made
+// (same machine, other work running), with the figure before and after and whether it was kept.
+// `npm run bench` prints this table under its figures; the figures above it are the run's own.
+export const levers = [
+  ['start-up', 'Ionic per-component entries, icons one by one (`addIcons`)', 'login JS gzip', 'already so (barrel: 997 kB raw, per component: 681 kB)', '—', 'kept'],
+  ['start-up', 'production build with the optimizer on', 'login JS gzip', 'already so (default production configuration)', '—', 'kept'],
+  ['start-up', 'Ionic provided without its modal and popover controllers (`core/ionic.providers`)', 'login JS gzip', '233.6 kB', '216.0 kB', 'kept'],
+  ['start-up', "side menu's content (header, list, items, icons) loaded when idle after the first screen", 'login JS gzip', '216.0 kB', '193.0 kB', 'kept'],
+  ['start-up', 'camera, data folder, image store, picture codec, platform details provided in the root, not by the shell', 'login JS gzip', '193.0 kB', '188.5 kB', 'kept'],
+  ['start-up', 'toast controller loaded after the first screen', 'login JS gzip', '188.5 kB', '183.9 kB', 'dropped: the offline notice failed 2 of 30 e2e runs (network lost before the load)'],
+  ['start-up', 'chunk optimizer (`NG_BUILD_OPTIMIZE_CHUNKS`, in `npm run build`)', 'login JS gzip / files', '188.5 kB / 33 files', '179.7 kB / 11 files', 'kept'],
+  ['start-up', 'initial budget at the built size (555 kB warning, 575 kB error, raw: budgets cannot count gzip)', 'build fails when outgrown', '750 / 900 kB', '555 / 575 kB', 'kept'],
+  ['start-up', 'reference server: hashed files immutable, brotli/gzip precompressed', 'Lighthouse mobile (score, FCP, LCP)', 'static server: 64, 4.86 s, 5.75 s', 'reference server: 89, 2.28 s, 3.08 s', 'kept'],
+  ['photo', 'upload from the picked bytes at once, beside the local copy and the image list; thumbnail from those bytes', '700 kB chosen → answered vs raw', '3.77×', '2.80×', 'kept'],
+  ['photo', "browser picker without the camera plugin's base64 thumbnail", '700 kB chosen → answered vs raw', '2.80×', '2.76× (Playwright file chooser still timed)', 'kept'],
+  ['server', 'statements per job post 10 → 4 (one query checks the three photos, one attaches them, no read-back)', 'job posts vs trivial route', '0.129×', '0.138×', 'kept'],
+  ['server', 'savepoints as compiled statements instead of `exec`', 'job posts vs trivial route (two runs each)', '0.225×, 0.166×', '0.185×, 0.175×', 'dropped: within the noise'],
+  ['server', 'response serialisation from the route schemas', 'share of a job post\'s CPU (profile)', 'already so: 0.3 % in `serialize`', '—', 'kept, nothing left to gain'],
+  ['server', 'group commit batch size', 'jobs per commit at 50 connections', 'cap 64', 'measured mean 27.6: the cap never binds', 'unchanged'],
+];
+
+export function leverTable() {
+  const lines = ['### Levers tried', '', '| target | lever | figure | before | after | kept or dropped |', '|---|---|---|---|---|---|'];
+  for (const row of levers) lines.push(`| ${row.join(' | ')} |`);
+  return lines.join('\n');
+}
