@@ -157,7 +157,8 @@ describe('the server process', () => {
         }
       }
     });
-    const code = await new Promise((resolve) => cli.on('exit', resolve));
+    // 'close', not 'exit': only then has all the terminal's output been read.
+    const code = await new Promise((resolve) => cli.on('close', resolve));
 
     expect(code).toBe(0);
     expect(shown).toContain('Added operator "ana"');
@@ -270,7 +271,8 @@ describe('the server process', () => {
 
     const stopping = Date.now();
     server.process.kill('SIGTERM');
-    const code = await new Promise<number | null>((resolve) => server.process.once('exit', resolve));
+    // Its last log lines are read by then too.
+    const code = await new Promise<number | null>((resolve) => server.process.once('close', resolve));
     expect(code).toBe(0);
     // The deadline is 1 s; the stalled client alone used to hold the exit for over a minute.
     expect(Date.now() - stopping).toBeLessThan(15_000);
