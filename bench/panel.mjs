@@ -1,11 +1,8 @@
 // The supervisors' panel with 100,000 jobs in the database: its first page through the API, against the
 // health route of the same process, and the time until the page is usable in Chromium, against a plain
 // page that fetches the same answer and draws the same table.
-import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 
 import { chromium } from '@playwright/test';
@@ -14,12 +11,12 @@ import Database from 'better-sqlite3';
 
 import { findChromium } from '../scripts/chromium.mjs';
 import { median, runAlone } from './report.mjs';
+import { load, startServer } from './server.mjs';
 
 export const title = 'Supervisors\' panel';
 
 const JOBS = 100_000;
 const OPERATORS = 40;
-const SECONDS = 10;
 const LOADS = 10;
 const API = '/trelvano-api/v1';
 const SUPERVISOR = 'supervisor';
@@ -28,58 +25,6 @@ const BUQUES = ['Aurora', 'Bahía', 'Cíes', 'Dársena', 'Estela', 'Faro', 'Gavi
 const CALIDADES = ['NV A', 'NV B', 'NV D', 'NV E', 'NV AH32', 'NV AH36', 'NV EH32', 'NV EH36'];
 const TURNOS = ['MAÑANA', 'TARDE', 'NOCHE', 'FIN_SEMANA'];
 const PHOTO = fs.readFileSync('e2e/fixtures/formato.jpg');
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = /** @type {import('node:net').AddressInfo} */ (probe.address());
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-async function startServer() {
-  const port = await freePort();
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trelvano-bench-panel-'));
-  const logFile = path.join(dataDir, 'server.log');
-  const log = fs.openSync(logFile, 'a');
-  const child = spawn('node_modules/.bin/tsx', ['server/src/main.ts'], {
-    stdio: ['ignore', log, log],
-    env: {
-      ...process.env,
-      TRELVANO_HOST: '127.0.0.1',
-      TRELVANO_PORT: String(port),
-      TRELVANO_DATA: dataDir,
-      TRELVANO_WWW: path.join(dataDir, 'no-www'),
-      TRELVANO_PANEL_WWW: path.resolve('www-panel'),
-      TRELVANO_DEMO_SUPERVISOR_USER: SUPERVISOR,
-      TRELVANO_DEMO_SUPERVISOR_PASSWORD: PASSWORD,
-      TRELVANO_DEMO_PASSWORD: crypto.randomBytes(12).toString('base64url'),
-      TRELVANO_LOG_LEVEL: 'warn',
-    },
-  });
-  const url = `http://127.0.0.1:${port}`;
-  const until = Date.now() + 30_000;
-  while (!(await fetch(`${url}${API}/health`).then((r) => r.ok, () => false))) {
-    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}: ${fs.readFileSync(logFile, 'utf8')}`);
-    if (Date.now() > until) {
-      child.kill('SIGKILL');
-      throw new Error('server did not answer within 30 s');
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  const stop = async () => {
-    if (child.exitCode === null) {
-      child.kill('SIGTERM');
-      await new Promise((resolve) => child.once('exit', resolve));
-    }
-    fs.closeSync(log);
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  };
-  return { url, dataDir, stop };
-}
 
 /**
  * Writes the jobs straight into the running server's database (WAL lets it), each with its three photo
@@ -113,16 +58,6 @@ function fillDatabase(dataDir) {
     }
   })();
   db.close();
-}
-
-async function load(url, headers) {
-  const result = await autocannon({ url, duration: SECONDS, connections: 10, headers });
-  return {
-    rps: result.requests.total / result.duration,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-    non2xx: result.non2xx + result.errors + result.timeouts,
-  };
 }
 
 /** The panel is usable once its first rows are drawn and "Filtrar" can be pressed. */
@@ -161,7 +96,14 @@ async function usableAfter(browser, url, session) {
 
 export async function run() {
   if (!fs.existsSync('www-panel/index.html')) throw new Error('build the panel first: npx ng build panel');
-  const server = await startServer();
+  const server = await startServer({
+    env: {
+      TRELVANO_PANEL_WWW: path.resolve('www-panel'),
+      TRELVANO_DEMO_SUPERVISOR_USER: SUPERVISOR,
+      TRELVANO_DEMO_SUPERVISOR_PASSWORD: PASSWORD,
+      TRELVANO_LOG_LEVEL: 'warn',
+    },
+  });
   try {
     const filling = Date.now();
     fillDatabase(server.dataDir);
@@ -184,10 +126,10 @@ export async function run() {
     await autocannon({ url: firstPage, connections: 10, duration: 2, headers: auth });
     // A signed-in read of one row: the same token check, one query, a small answer.
     const employee = `${server.url}${API}/empleados/${userId}`;
-    const floor = await load(health);
-    const signedInFloor = await load(employee, auth);
-    const plain = await load(firstPage, auth);
-    const narrowed = await load(filtered, auth);
+    const floor = await load(health, { connections: 10 });
+    const signedInFloor = await load(employee, { connections: 10, headers: auth });
+    const plain = await load(firstPage, { connections: 10, headers: auth });
+    const narrowed = await load(filtered, { connections: 10, headers: auth });
 
     // The whole list as CSV, against reading the same rows with one plain query in this process.
     const exportStart = performance.now();

@@ -80,7 +80,7 @@ export async function startServer({ www, env = {}, dataDir: shared } = {}) {
     fs.closeSync(log);
     if (!shared) fs.rmSync(dataDir, { recursive: true, force: true });
   };
-  return { url, stop };
+  return { url, dataDir, stop };
 }
 
 export async function signIn(url) {
