@@ -1,4 +1,3 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,86 +5,17 @@ import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startReferenceServer, type ReferenceServer } from '../../e2e/support/reference-server';
 import { DATABASE_FILE } from '../src/database/sqlite';
-import { JPEG_HEAD, PNG, jobBody, multipart, photoParts, signInForm } from '../test/support';
+import { API, KINDS, demoToken, sha256, writeJobs, type Acknowledged, type Kind } from './acknowledged-writes';
 
 const ROUNDS = 20;
 const WORKERS = 200;
-/** Each worker stops at its first failed request; this bounds it if the kill never came. */
-const MAX_JOBS_PER_WORKER = 200;
-const REQUEST_TIMEOUT_MS = 10_000;
-const KINDS = ['FORMATO', 'SELLO', 'FINALIZADO'] as const;
-type Kind = (typeof KINDS)[number];
-const API = '/trelvano-api/v1';
 
-interface AckedPhoto {
-  tipo: Kind;
-  sha256: string;
-}
-interface AckedJob {
-  buque: string;
-  photos: Record<Kind, number>;
-}
-interface Acknowledged {
-  photos: Map<number, AckedPhoto>;
-  jobs: Map<number, AckedJob>;
-}
-
-const PNG_HEAD = PNG.subarray(0, 33);
 /** Hundreds of uploads from one address are in flight at once here; the connection cap and the photo quota have runs of their own. */
 const MANY_UNATTACHED = {
   TRELVANO_MAX_CONNECTIONS_PER_ADDRESS: '5000',
   TRELVANO_UNATTACHED_PHOTOS_MAX: '1000000',
   TRELVANO_UNATTACHED_PHOTOS_MAX_MB: '1000000',
 };
-
-function photoBytes(): Buffer {
-  const head = Math.random() < 0.5 ? JPEG_HEAD : PNG_HEAD;
-  return Buffer.concat([head, crypto.randomBytes(1_000 + Math.floor(Math.random() * 100_000))]);
-}
-
-const sha256 = (bytes: Buffer) => crypto.createHash('sha256').update(bytes).digest('hex');
-
-async function signIn(server: ReferenceServer): Promise<string> {
-  const res = await fetch(`${server.url}/trelvano-api/v1/auth`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: signInForm({ grant_type: 'password', username: server.demoUser, password: server.demoPassword! }),
-  });
-  if (res.status !== 200) throw new Error(`sign-in answered ${res.status}: ${await res.text()}`);
-  return ((await res.json()) as { access_token: string }).access_token;
-}
-
-/** Uploads three photos and posts their job, again and again, recording only what the server acknowledged. */
-async function worker(server: ReferenceServer, token: string, name: string, acked: Acknowledged, stopped: () => boolean) {
-  const headers = { authorization: `Bearer ${token}` };
-  for (let i = 0; i < MAX_JOBS_PER_WORKER && !stopped(); i++) {
-    const photos = {} as Record<Kind, number>;
-    for (const tipo of KINDS) {
-      const bytes = photoBytes();
-      const { payload, headers: type } = multipart(photoParts(tipo, bytes));
-      const res = await fetch(`${server.url}${API}/trabajos/foto`, {
-        method: 'POST',
-        headers: { ...headers, ...type },
-        body: new Uint8Array(payload),
-        signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
-      });
-      if (res.status !== 201) throw new Error(`upload answered ${res.status}: ${await res.text()}`);
-      const { idFotoTrabajo } = (await res.json()) as { idFotoTrabajo: number };
-      acked.photos.set(idFotoTrabajo, { tipo, sha256: sha256(bytes) });
-      photos[tipo] = idFotoTrabajo;
-    }
-    const buque = `${name}-${i}`;
-    const res = await fetch(`${server.url}${API}/trabajos`, {
-      method: 'POST',
-      headers: { ...headers, 'content-type': 'application/json' },
-      body: JSON.stringify({ ...jobBody({ fotoFormato: photos.FORMATO, fotoSello: photos.SELLO, fotoFinalizado: photos.FINALIZADO }), buque }),
-      signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
-    });
-    if (res.status !== 201) throw new Error(`job post answered ${res.status}: ${await res.text()}`);
-    const { id } = (await res.json()) as { id: number };
-    acked.jobs.set(id, { buque, photos });
-  }
-}
 
 interface PhotoRow {
   id: number;
@@ -174,7 +104,7 @@ describe('the server killed in the middle of uploads and job posts', () => {
       server = await startReferenceServer({ dataDir, env: MANY_UNATTACHED });
       expect(problemsIn(dataDir, previous).problems, `after the kill of round ${round - 1}`).toEqual([]);
 
-      const token = await signIn(server);
+      const token = await demoToken(server);
       const acked: Acknowledged = { photos: new Map(), jobs: new Map() };
       let killed = false;
       const killAfter = 200 + Math.random() * 2800;
@@ -186,7 +116,7 @@ describe('the server killed in the middle of uploads and job posts', () => {
         }, killAfter),
       );
       const outcomes = await Promise.allSettled(
-        Array.from({ length: WORKERS }, (_, w) => worker(running, token, `R${round}W${w}`, acked, () => killed)),
+        Array.from({ length: WORKERS }, (_, w) => writeJobs({ pair: [running, running], token, name: `R${round}W${w}`, acked, stopped: () => killed, randomUpTo: 100_000 })),
       );
       await kill;
       const cut = outcomes.filter((o) => o.status === 'rejected').length;
@@ -204,7 +134,7 @@ describe('the server killed in the middle of uploads and job posts', () => {
     }
 
     server = await startReferenceServer({ dataDir, env: MANY_UNATTACHED });
-    expect((await fetch(`${server.url}${API}/empleados`, { headers: { authorization: `Bearer ${await signIn(server)}` } })).status).toBe(200);
+    expect((await fetch(`${server.url}${API}/empleados`, { headers: { authorization: `Bearer ${await demoToken(server)}` } })).status).toBe(200);
     const final = problemsIn(dataDir, all);
     expect(await server.stop()).toBe(0);
     console.log(

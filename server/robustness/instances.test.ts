@@ -1,4 +1,3 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,73 +5,17 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCluster, type Cluster } from '../../scripts/postgres.mjs';
 import { startReferenceServer, type ReferenceServer } from '../../e2e/support/reference-server';
-import { JPEG_HEAD, PNG, jobBody, multipart, photoParts, signInForm } from '../test/support';
+import { signInForm } from '../test/support';
+import { API, KINDS, demoToken, sha256, writeJobs, type Acknowledged, type Kind } from './acknowledged-writes';
 
 const ROUNDS = 6;
 const WORKERS = 120;
-const MAX_JOBS_PER_WORKER = 200;
-const REQUEST_TIMEOUT_MS = 10_000;
-const KINDS = ['FORMATO', 'SELLO', 'FINALIZADO'] as const;
-type Kind = (typeof KINDS)[number];
-const API = '/trelvano-api/v1';
-
-/** Headers the server accepts (a JPEG frame header, a PNG's IHDR), then random bytes. */
-const PNG_HEAD = PNG.subarray(0, 33);
-const photoBytes = () => Buffer.concat([Math.random() < 0.5 ? JPEG_HEAD : PNG_HEAD, crypto.randomBytes(1_000 + Math.floor(Math.random() * 60_000))]);
-const sha256 = (bytes: Buffer) => crypto.createHash('sha256').update(bytes).digest('hex');
-
-interface Acknowledged {
-  photos: Map<number, { tipo: Kind; sha256: string }>;
-  jobs: Map<number, { buque: string; photos: Record<Kind, number> }>;
-}
-
 function signIn(server: ReferenceServer, password: string, address?: string): Promise<Response> {
   return fetch(`${server.url}${API}/auth`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded', ...(address ? { 'x-forwarded-for': address } : {}) },
     body: signInForm({ grant_type: 'password', username: server.demoUser, password }),
   });
-}
-
-async function tokenFrom(server: ReferenceServer): Promise<string> {
-  const res = await signIn(server, server.demoPassword!);
-  if (res.status !== 200) throw new Error(`sign-in answered ${res.status}: ${await res.text()}`);
-  return ((await res.json()) as { access_token: string }).access_token;
-}
-
-/**
- * Uploads each photo through one instance and posts the job through the other, so every job needs what the
- * other instance stored; records only what was acknowledged.
- */
-async function worker(pair: [ReferenceServer, ReferenceServer], token: string, name: string, acked: Acknowledged, stopped: () => boolean) {
-  const headers = { authorization: `Bearer ${token}` };
-  for (let i = 0; i < MAX_JOBS_PER_WORKER && !stopped(); i++) {
-    const [uploadTo, postTo] = i % 2 === 0 ? pair : [pair[1], pair[0]];
-    const photos = {} as Record<Kind, number>;
-    for (const tipo of KINDS) {
-      const bytes = photoBytes();
-      const { payload, headers: type } = multipart(photoParts(tipo, bytes));
-      const res = await fetch(`${uploadTo.url}${API}/trabajos/foto`, {
-        method: 'POST',
-        headers: { ...headers, ...type },
-        body: new Uint8Array(payload),
-        signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
-      });
-      if (res.status !== 201) throw new Error(`upload answered ${res.status}: ${await res.text()}`);
-      const { idFotoTrabajo } = (await res.json()) as { idFotoTrabajo: number };
-      acked.photos.set(idFotoTrabajo, { tipo, sha256: sha256(bytes) });
-      photos[tipo] = idFotoTrabajo;
-    }
-    const buque = `${name}-${i}`;
-    const res = await fetch(`${postTo.url}${API}/trabajos`, {
-      method: 'POST',
-      headers: { ...headers, 'content-type': 'application/json' },
-      body: JSON.stringify({ ...jobBody({ fotoFormato: photos.FORMATO, fotoSello: photos.SELLO, fotoFinalizado: photos.FINALIZADO }), buque }),
-      signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
-    });
-    if (res.status !== 201) throw new Error(`job post answered ${res.status}: ${await res.text()}`);
-    acked.jobs.set(((await res.json()) as { id: number }).id, { buque, photos });
-  }
 }
 
 /** Acknowledged data missing or altered, in the database and in the photo folder both instances use. */
@@ -153,7 +96,7 @@ describe('two instances on one PostgreSQL database and one photo folder', () => 
       const pair: [ReferenceServer, ReferenceServer] = [survivor, victim];
       const dying = victim;
       // A token from one instance is good on the other: the sessions are in the database.
-      const token = await tokenFrom(dying);
+      const token = await demoToken(dying);
       const acked: Acknowledged = { photos: new Map(), jobs: new Map() };
       let killed = false;
       let finished = false;
@@ -169,12 +112,12 @@ describe('two instances on one PostgreSQL database and one photo folder', () => 
       const outcomes = await Promise.allSettled(
         Array.from({ length: WORKERS }, async (_, w) => {
           try {
-            await worker(pair, token, `R${round}W${w}`, acked, () => killed);
+            await writeJobs({ pair, token, name: `R${round}W${w}`, acked, stopped: () => killed, randomUpTo: 60_000 });
           } catch (error) {
             if (!killed) throw error;
             cutOff++;
           }
-          await worker([survivor, survivor], token, `R${round}W${w}S`, acked, () => finished);
+          await writeJobs({ pair: [survivor, survivor], token, name: `R${round}W${w}S`, acked, stopped: () => finished, randomUpTo: 60_000 });
         }),
       );
       await Promise.all([kill, alone]);

@@ -1,0 +1,80 @@
+import crypto from 'node:crypto';
+import type { ReferenceServer } from '../../e2e/support/reference-server';
+import { JPEG_HEAD, PNG, jobBody, multipart, photoParts, signInForm } from '../test/support';
+
+/** Each worker stops at its first failed request; this bounds it if the kill never came. */
+const MAX_JOBS_PER_WORKER = 200;
+const REQUEST_TIMEOUT_MS = 10_000;
+export const KINDS = ['FORMATO', 'SELLO', 'FINALIZADO'] as const;
+export type Kind = (typeof KINDS)[number];
+export const API = '/trelvano-api/v1';
+
+/** What the server answered 201 to: the runs check that each of these survived, whole. */
+export interface Acknowledged {
+  photos: Map<number, { tipo: Kind; sha256: string }>;
+  jobs: Map<number, { buque: string; photos: Record<Kind, number> }>;
+}
+
+export const sha256 = (bytes: Buffer) => crypto.createHash('sha256').update(bytes).digest('hex');
+
+/** Headers the server accepts (a JPEG frame header, a PNG's IHDR), then random bytes. */
+const PNG_HEAD = PNG.subarray(0, 33);
+function photoBytes(randomUpTo: number): Buffer {
+  const head = Math.random() < 0.5 ? JPEG_HEAD : PNG_HEAD;
+  return Buffer.concat([head, crypto.randomBytes(1_000 + Math.floor(Math.random() * randomUpTo))]);
+}
+
+export async function demoToken(server: ReferenceServer): Promise<string> {
+  const res = await fetch(`${server.url}${API}/auth`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: signInForm({ grant_type: 'password', username: server.demoUser, password: server.demoPassword! }),
+  });
+  if (res.status !== 200) throw new Error(`sign-in answered ${res.status}: ${await res.text()}`);
+  return ((await res.json()) as { access_token: string }).access_token;
+}
+
+/**
+ * Uploads three photos and posts their job, again and again until `stopped`, recording only what was
+ * acknowledged. Jobs alternate between the pair: the photos through one, the post through the other (the
+ * same server twice for one instance).
+ */
+export async function writeJobs(opts: {
+  pair: [ReferenceServer, ReferenceServer];
+  token: string;
+  name: string;
+  acked: Acknowledged;
+  stopped: () => boolean;
+  /** The random bytes after each photo's header: 1,000 up to 1,000 + this many. */
+  randomUpTo: number;
+}): Promise<void> {
+  const { pair, acked } = opts;
+  const headers = { authorization: `Bearer ${opts.token}` };
+  for (let i = 0; i < MAX_JOBS_PER_WORKER && !opts.stopped(); i++) {
+    const [uploadTo, postTo] = i % 2 === 0 ? pair : [pair[1], pair[0]];
+    const photos = {} as Record<Kind, number>;
+    for (const tipo of KINDS) {
+      const bytes = photoBytes(opts.randomUpTo);
+      const { payload, headers: type } = multipart(photoParts(tipo, bytes));
+      const res = await fetch(`${uploadTo.url}${API}/trabajos/foto`, {
+        method: 'POST',
+        headers: { ...headers, ...type },
+        body: new Uint8Array(payload),
+        signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+      });
+      if (res.status !== 201) throw new Error(`upload answered ${res.status}: ${await res.text()}`);
+      const { idFotoTrabajo } = (await res.json()) as { idFotoTrabajo: number };
+      acked.photos.set(idFotoTrabajo, { tipo, sha256: sha256(bytes) });
+      photos[tipo] = idFotoTrabajo;
+    }
+    const buque = `${opts.name}-${i}`;
+    const res = await fetch(`${postTo.url}${API}/trabajos`, {
+      method: 'POST',
+      headers: { ...headers, 'content-type': 'application/json' },
+      body: JSON.stringify({ ...jobBody({ fotoFormato: photos.FORMATO, fotoSello: photos.SELLO, fotoFinalizado: photos.FINALIZADO }), buque }),
+      signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+    });
+    if (res.status !== 201) throw new Error(`job post answered ${res.status}: ${await res.text()}`);
+    acked.jobs.set(((await res.json()) as { id: number }).id, { buque, photos });
+  }
+}
