@@ -210,11 +210,14 @@ describe(`the ${ENGINE} database`, () => {
       const [one, other = one] = instances as [Database, Database | undefined];
       let release!: () => void;
       const held = new Promise<void>((resolve) => (release = resolve));
+      let begun!: () => void;
+      const running = new Promise<void>((resolve) => (begun = resolve));
       const first = one.exclusive('sweep', async () => {
+        begun();
         await held;
         return 'first';
       });
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await running;
       expect(await other.exclusive('sweep', async () => 'second')).toEqual({ ran: false });
       expect(await other.exclusive('another task', async () => 'other')).toEqual({ ran: true, value: 'other' });
       release();
