@@ -85,7 +85,8 @@ describe('request log', () => {
         `Content-Type: ${headers['content-type']}\r\nContent-Length: ${payload.length}\r\n\r\n`,
     );
     socket.write(payload.subarray(0, 100_000));
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Cut once the route is writing the photo, not after a guess at how long that takes.
+    await expect.poll(async () => (await app.store.files.list()).some((file) => file.temporary)).toBe(true);
     socket.destroy();
 
     await expect.poll(() => lines.some((line) => line['msg'] === 'request aborted by the client')).toBe(true);
