@@ -72,6 +72,12 @@ describe('supervision routes: who may call them', () => {
     }
   });
 
+  it.each(ROUTES.filter((route) => !route.includes('/fotos/')))('%s answers with no-store and nosniff, so no cache keeps it', async (route) => {
+    const res = await get(server, route, supervisorToken);
+    expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
   it('answers a supervisor whose token has expired as the app expects, 403 with the expiry message', async () => {
     const later = await server.signIn('jefe');
     server.clock.now += 13 * 3600_000;

@@ -160,8 +160,7 @@ export function supervisionRoutes(app: FastifyInstance, deps: { store: Store; cl
     if (!job) throw new ApiError(404, 'Trabajo no encontrado.');
     return job;
   };
-  const attachment = (reply: FastifyReply, name: string) =>
-    reply.header('Content-Disposition', `attachment; filename="${name}"`).header('Cache-Control', 'no-store');
+  const attachment = (reply: FastifyReply, name: string) => reply.header('Content-Disposition', `attachment; filename="${name}"`);
 
   app.get<{ Querystring: ListQuery }>(
     '/trabajos',
@@ -189,10 +188,9 @@ export function supervisionRoutes(app: FastifyInstance, deps: { store: Store; cl
       },
       schemaErrorFormatter: queryError,
     },
-    async (request, reply) => {
+    async (request) => {
       const page = { number: Number(request.query.pagina ?? 1), size: Number(request.query.porPagina ?? 25) };
       const { jobs, total } = await search.page(toFilter(request.query), page);
-      reply.header('Cache-Control', 'no-store');
       return { trabajos: jobs.map(answer), total, pagina: page.number, porPagina: page.size };
     },
   );
@@ -219,10 +217,7 @@ export function supervisionRoutes(app: FastifyInstance, deps: { store: Store; cl
   app.get<{ Params: { id: string } }>(
     '/trabajos/:id',
     { schema: { params: idParams, response: { 200: jobSchema } }, schemaErrorFormatter: queryError },
-    async (request, reply) => {
-      reply.header('Cache-Control', 'no-store');
-      return answer(await jobOr404(request.params.id));
-    },
+    async (request) => answer(await jobOr404(request.params.id)),
   );
 
   app.get<{ Params: { id: string; tipo: PhotoKind } }>(
@@ -237,7 +232,7 @@ export function supervisionRoutes(app: FastifyInstance, deps: { store: Store; cl
       const photo = await search.photo(Number(request.params.id), request.params.tipo);
       if (!photo) throw new ApiError(404, 'Foto no encontrada.');
       const etag = `"foto-${photo.id}-${photo.size}"`;
-      reply.header('Cache-Control', 'private, no-cache').header('ETag', etag).header('X-Content-Type-Options', 'nosniff');
+      reply.header('Cache-Control', 'private, no-cache').header('ETag', etag);
       if (request.headers['if-none-match'] === etag) return reply.code(304).send();
       const name = `trabajo-${request.params.id}-${photo.tipo.toLowerCase()}.${EXTENSIONS[photo.mediaType] ?? 'bin'}`;
       return reply
@@ -267,16 +262,10 @@ export function supervisionRoutes(app: FastifyInstance, deps: { store: Store; cl
   // Signing out of the panel ends the session on the server too, so the token is worth nothing afterwards.
   app.delete('/sesion', async (request, reply) => {
     if (request.sessionKey) await deps.store.sessions.delete(request.sessionKey);
-    return reply.header('Cache-Control', 'no-store').send({});
+    return reply.send({});
   });
 
-  app.get('/operarios', async (_request, reply) => {
-    reply.header('Cache-Control', 'no-store');
-    return (await operators.list()).map((o) => ({ id: o.id, usuario: o.username, activo: o.active, rol: o.role }));
-  });
+  app.get('/operarios', async () => (await operators.list()).map((o) => ({ id: o.id, usuario: o.username, activo: o.active, rol: o.role })));
 
-  app.get('/valores', async (_request, reply) => {
-    reply.header('Cache-Control', 'no-store');
-    return search.values();
-  });
+  app.get('/valores', async () => search.values());
 }
