@@ -1,6 +1,7 @@
-import { accessSync, constants, existsSync } from 'node:fs';
-import { execFileSync } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
+
+import { findOrInstall } from './debian-package.mjs';
 
 /** @returns {string | undefined} */
 export function findChromium() {
@@ -23,19 +24,5 @@ export function findChromium() {
 
 /** Finds Chromium; as root on Debian installs Debian's package, otherwise stops with a clear message. */
 export function ensureChromium() {
-  const found = findChromium();
-  if (found) return found;
-  const isRoot = process.getuid?.() === 0;
-  if (isRoot && existsSync('/etc/debian_version')) {
-    console.log('Chromium not found: installing Debian\'s "chromium" package');
-    execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
-    execFileSync('apt-get', ['install', '-y', '-qq', 'chromium'], {
-      stdio: 'inherit',
-      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-    });
-    const installed = findChromium();
-    if (installed) return installed;
-  }
-  console.error('Chromium is needed for the end-to-end tests: install it (Debian: apt-get install chromium) or set CHROME_PATH.');
-  process.exit(2);
+  return findOrInstall(findChromium, { name: 'Chromium', pkg: 'chromium', neededFor: 'the end-to-end tests', setting: 'CHROME_PATH' });
 }

@@ -1,11 +1,13 @@
 // PostgreSQL for the tests and benchmarks: finds (or, as root on Debian, installs) the server binaries and starts
 // throw-away clusters in temporary folders on free ports. Run on its own, it starts one and prints its address.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import { accessSync, chownSync, constants, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import { delimiter, join } from 'node:path';
+
+import { findOrInstall } from './debian-package.mjs';
 
 const PROGRAMS = ['initdb', 'pg_ctl', 'postgres'];
 export const CLUSTER_USER = 'trelvano';
@@ -33,20 +35,13 @@ export function findPostgres() {
 
 /** Finds PostgreSQL; as root on Debian installs Debian's package, otherwise stops with a clear message. */
 export function ensurePostgres() {
-  const found = findPostgres();
-  if (found) return found;
-  if (process.getuid?.() === 0 && existsSync('/etc/debian_version')) {
-    console.log('PostgreSQL not found: installing Debian\'s "postgresql" package');
-    execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
-    execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'postgresql'], {
-      stdio: 'inherit',
-      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-    });
-    const installed = findPostgres();
-    if (installed) return installed;
-  }
-  console.error('PostgreSQL is needed for the server tests on PostgreSQL: install it (Debian: apt-get install postgresql) or set TRELVANO_PG_BIN.');
-  process.exit(2);
+  return findOrInstall(findPostgres, {
+    name: 'PostgreSQL',
+    pkg: 'postgresql',
+    aptOptions: ['--no-install-recommends'],
+    neededFor: 'the server tests on PostgreSQL',
+    setting: 'TRELVANO_PG_BIN',
+  });
 }
 
 export function freePort() {
