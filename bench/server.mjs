@@ -57,6 +57,9 @@ export async function startServer({ www, env = {}, dataDir: shared } = {}) {
       // The job posts need tens of thousands of photos waiting for their job at once.
       TRELVANO_UNATTACHED_PHOTOS_MAX: '1000000',
       TRELVANO_UNATTACHED_PHOTOS_MAX_MB: '100000',
+      // Every load comes from this one address, 100 connections at a time.
+      TRELVANO_MAX_CONNECTIONS_PER_ADDRESS: '1000',
+      TRELVANO_MAX_CONNECTIONS: '2000',
       ...env,
     },
   });
