@@ -111,7 +111,9 @@ describe('PhotoFiles', () => {
     folder.files.set('/DATA/17.jpg', new Blob([bytes], { type: 'image/jpeg' }));
     const body = await files.uploadBody(await files.resolve('/DATA/17.jpg'), 'SELLO', 750000, 50);
     const sent = new Uint8Array(await (body!.get('file') as File).arrayBuffer());
-    expect(sent).toEqual(bytes);
+    // Compared in one pass: a deep equality of 750,000 elements takes seconds.
+    expect(sent.length).toBe(bytes.length);
+    expect(sent.findIndex((byte, i) => byte !== bytes[i])).toBe(-1);
   });
 
   it.each([
