@@ -6,20 +6,10 @@ import { SESSION_KEY } from './support/app';
 import { recordFeedback, shownToasts } from './support/feedback';
 import { expectStoredOnceAndCleared, unattachedPhotos, type Kind } from './support/job-checks';
 import { fillJobForm, localPhotoFiles, openJobScreen, sampleJob, serverRows, storedImageNames } from './support/job-screen';
-import { photoFixtures, pickPhoto } from './support/photos';
+import { pickPhoto, PHOTO_FILES, PHOTO_ROWS } from './support/photos';
 import { startReferenceServer, type ReferenceServer } from './support/reference-server';
 
 const NOT_A_PHOTO = path.resolve(__dirname, 'fixtures', 'not-a-photo.jpg');
-const FILES: Record<Kind, string> = {
-  FORMATO: photoFixtures.formato,
-  SELLO: photoFixtures.sello,
-  FINALIZADO: photoFixtures.finalizado,
-};
-const ROW: Record<Kind, string> = {
-  FORMATO: 'Seleccionar foto Formato',
-  SELLO: 'Seleccionar foto Sello',
-  FINALIZADO: 'Seleccionar foto Finalizado',
-};
 
 let server: ReferenceServer;
 
@@ -36,9 +26,9 @@ function isUpload(url: string, method: string): boolean {
 }
 
 /** Picks the photo for the row and waits until the server has answered its upload. */
-async function pickUploaded(page: Page, kind: Kind, file = FILES[kind]): Promise<number> {
+async function pickUploaded(page: Page, kind: Kind, file = PHOTO_FILES[kind]): Promise<number> {
   const answered = page.waitForResponse((r) => isUpload(r.url(), r.request().method()));
-  await pickPhoto(page, ROW[kind], file);
+  await pickPhoto(page, PHOTO_ROWS[kind], file);
   const answer = await answered;
   expect(answer.status()).toBe(201);
   await page.locator('.busy-overlay').waitFor({ state: 'detached' });
@@ -73,27 +63,27 @@ test('a picture taken while another row\'s sheet is open goes into its own row w
   const before = unattachedPhotos(server);
   await newJob(page, buque);
   const sheet = page.locator('ion-action-sheet');
-  await page.getByRole('button', { name: ROW.FORMATO }).click();
+  await page.getByRole('button', { name: PHOTO_ROWS.FORMATO }).click();
   const chooser = page.waitForEvent('filechooser');
   await sheet.getByRole('button', { name: 'Cargar imagen desde...' }).click();
   const formatoChooser = await chooser;
   await expect(sheet).toHaveCount(0);
-  await page.getByRole('button', { name: ROW.SELLO }).click();
+  await page.getByRole('button', { name: PHOTO_ROWS.SELLO }).click();
   await expect(sheet.getByText('Seleccionar imagen')).toBeVisible();
 
   const answered = page.waitForResponse((r) => isUpload(r.url(), r.request().method()));
-  await formatoChooser.setFiles(FILES.FORMATO);
+  await formatoChooser.setFiles(PHOTO_FILES.FORMATO);
   const { idFotoTrabajo } = (await (await answered).json()) as { idFotoTrabajo: number };
   expect(serverRows(server, 'SELECT tipo FROM photos WHERE id = ?', idFotoTrabajo)).toEqual([{ tipo: 'FORMATO' }]);
   await sheet.getByRole('button', { name: 'Cancelar' }).click();
   await expect(sheet).toHaveCount(0);
   await expect(page.getByRole('img', { name: 'Foto Formato' })).toBeVisible();
-  await expect(page.getByRole('button', { name: ROW.SELLO })).toBeVisible();
+  await expect(page.getByRole('button', { name: PHOTO_ROWS.SELLO })).toBeVisible();
 
   await pickUploaded(page, 'SELLO');
   await pickUploaded(page, 'FINALIZADO');
   await finishStored(page);
-  await expectStoredOnceAndCleared(page, server, buque, FILES, before);
+  await expectStoredOnceAndCleared(page, server, buque, PHOTO_FILES, before);
 });
 
 test('a photo deleted while its upload is under way stays deleted: its late id is not sent with the job and its server copy goes', async ({ page }) => {
@@ -116,7 +106,7 @@ test('a photo deleted while its upload is under way stays deleted: its late id i
     }
     await route.continue();
   });
-  await pickPhoto(page, ROW.SELLO, FILES.SELLO);
+  await pickPhoto(page, PHOTO_ROWS.SELLO, PHOTO_FILES.SELLO);
   await expect.poll(() => held !== null).toBe(true);
   // The tap lands in the moment between the thumbnail and the busy overlay.
   await page.getByRole('button', { name: 'Borrar foto Sello' }).dispatchEvent('click');
@@ -128,11 +118,11 @@ test('a photo deleted while its upload is under way stays deleted: its late id i
 
   // The next photo of that kind fails to upload: "Finalizar" must send it, not the deleted one.
   refuseNext = true;
-  await pickPhoto(page, ROW.SELLO, FILES.FINALIZADO);
+  await pickPhoto(page, PHOTO_ROWS.SELLO, PHOTO_FILES.FINALIZADO);
   await expect(page.getByRole('img', { name: 'Foto Sello' })).toBeVisible();
   await page.locator('.busy-overlay').waitFor({ state: 'detached' });
   await finishStored(page);
-  await expectStoredOnceAndCleared(page, server, buque, { ...FILES, SELLO: FILES.FINALIZADO }, before);
+  await expectStoredOnceAndCleared(page, server, buque, { ...PHOTO_FILES, SELLO: PHOTO_FILES.FINALIZADO }, before);
 });
 
 test('a photo the server no longer has leaves its row at the trash button, and "Cancelar" still deletes the others', async ({ page }) => {
@@ -141,7 +131,7 @@ test('a photo the server no longer has leaves its row at the trash button, and "
   const formato = await pickUploaded(page, 'FORMATO');
   await deleteOnServer(page, formato);
   await page.getByRole('button', { name: 'Borrar foto Formato' }).click();
-  await expect(page.getByRole('button', { name: ROW.FORMATO })).toBeVisible();
+  await expect(page.getByRole('button', { name: PHOTO_ROWS.FORMATO })).toBeVisible();
   await expect(page.getByRole('img', { name: 'Foto Formato' })).toHaveCount(0);
   await expect.poll(() => localPhotoFiles(page)).toEqual([]);
   expect(await storedImageNames(page)).toEqual([]);
@@ -162,7 +152,7 @@ test('an upload the server refuses with a message shows it on the photo, and the
   const before = unattachedPhotos(server);
   await newJob(page, buque);
   const refused = page.waitForResponse((r) => isUpload(r.url(), r.request().method()));
-  await pickPhoto(page, ROW.FORMATO, NOT_A_PHOTO);
+  await pickPhoto(page, PHOTO_ROWS.FORMATO, NOT_A_PHOTO);
   expect((await refused).status()).toBe(400);
   const row = page.locator('ion-item.photo').filter({ has: page.getByRole('img', { name: 'Foto Formato' }) });
   await expect(row.getByRole('status')).toHaveText('No enviada: El archivo no es una foto JPEG ni PNG. Toque para reenviar.');
@@ -173,5 +163,5 @@ test('an upload the server refuses with a message shows it on the photo, and the
   await pickUploaded(page, 'SELLO');
   await pickUploaded(page, 'FINALIZADO');
   await finishStored(page);
-  await expectStoredOnceAndCleared(page, server, buque, FILES, before);
+  await expectStoredOnceAndCleared(page, server, buque, PHOTO_FILES, before);
 });

@@ -4,22 +4,11 @@ import { SESSION_KEY } from './support/app';
 import { recordFeedback, shownToasts } from './support/feedback';
 import { draftsOnDevice, expectStoredOnceAndCleared, unattachedPhotos, type Kind } from './support/job-checks';
 import { fillJobForm, localPhotoFiles, openJobScreen, sampleJob, storedImageNames } from './support/job-screen';
-import { photoFixtures, pickPhoto } from './support/photos';
+import { pickPhoto, PHOTO_FILES, PHOTO_ROWS, PHOTO_LABELS } from './support/photos';
 import { addOperator, startReferenceServer, type ReferenceServer } from './support/reference-server';
 import { signIn } from './support/session';
 
 const RESTORED = 'Se ha recuperado el trabajo sin terminar.';
-const FILES: Record<Kind, string> = {
-  FORMATO: photoFixtures.formato,
-  SELLO: photoFixtures.sello,
-  FINALIZADO: photoFixtures.finalizado,
-};
-const ROW: Record<Kind, string> = {
-  FORMATO: 'Seleccionar foto Formato',
-  SELLO: 'Seleccionar foto Sello',
-  FINALIZADO: 'Seleccionar foto Finalizado',
-};
-const LABEL: Record<Kind, string> = { FORMATO: 'Formato', SELLO: 'Sello', FINALIZADO: 'Finalizado' };
 
 let server: ReferenceServer;
 
@@ -34,11 +23,11 @@ test.afterAll(async () => {
 
 /** The photo row of the kind: its thumbnail, name and state. */
 function photoRow(page: Page, kind: Kind) {
-  return page.locator('ion-item.photo').filter({ has: page.getByRole('img', { name: `Foto ${LABEL[kind]}` }) });
+  return page.locator('ion-item.photo').filter({ has: page.getByRole('img', { name: `Foto ${PHOTO_LABELS[kind]}` }) });
 }
 
 async function pickSent(page: Page, kind: Kind): Promise<void> {
-  await pickPhoto(page, ROW[kind], FILES[kind]);
+  await pickPhoto(page, PHOTO_ROWS[kind], PHOTO_FILES[kind]);
   await expect(photoRow(page, kind).getByRole('status')).toHaveText('Enviada');
 }
 
@@ -59,7 +48,7 @@ test('a reload or a restart in the middle of a job with two photos sent and one 
   await pickSent(page, 'FORMATO');
   await pickSent(page, 'SELLO');
   await page.route('**/trabajos/foto', (route) => route.fulfill({ status: 500, body: '' }), { times: 1 });
-  await pickPhoto(page, ROW.FINALIZADO, FILES.FINALIZADO);
+  await pickPhoto(page, PHOTO_ROWS.FINALIZADO, PHOTO_FILES.FINALIZADO);
   await expect(photoRow(page, 'FINALIZADO').getByRole('status')).toContainText('No enviada: Error al conectar con el servidor.');
   const names = await storedImageNames(page);
   expect(names).toHaveLength(3);
@@ -85,7 +74,7 @@ test('a reload or a restart in the middle of a job with two photos sent and one 
   await expect(failed.getByRole('status')).toHaveText('Enviada');
 
   await finishStored(restarted);
-  await expectStoredOnceAndCleared(restarted, server, buque, FILES, before);
+  await expectStoredOnceAndCleared(restarted, server, buque, PHOTO_FILES, before);
 });
 
 test('a session that expires in the middle of a job refuses "Finalizar": sign in again, the job is back, and it is stored once', async ({ page }) => {
@@ -121,7 +110,7 @@ test('a session that expires in the middle of a job refuses "Finalizar": sign in
       await expect(photoRow(page, kind).getByRole('status')).toHaveText('Enviada');
     }
     await finishStored(page);
-    await expectStoredOnceAndCleared(page, shortLived, buque, FILES, 0);
+    await expectStoredOnceAndCleared(page, shortLived, buque, PHOTO_FILES, 0);
   } finally {
     await shortLived.stop();
   }
@@ -157,7 +146,7 @@ test('the job survives leaving through the menu and "Logout", and another operat
   await pickSent(page, 'SELLO');
   await pickSent(page, 'FINALIZADO');
   await finishStored(page);
-  await expectStoredOnceAndCleared(page, server, buque, FILES, before);
+  await expectStoredOnceAndCleared(page, server, buque, PHOTO_FILES, before);
 });
 
 test('at start, photo files and "buque_images" names that no job holds are removed', async ({ page }) => {

@@ -8,7 +8,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { screenshotForDocs } from './support/docs';
 import { recordFeedback, shownToasts } from './support/feedback';
 import { fillJobForm, localPhotoFiles, openJobScreen, sampleJob, serverRows, storedImageNames, type JobValues } from './support/job-screen';
-import { photoFixtures, pickPhoto } from './support/photos';
+import { pickPhoto, PHOTO_FILES, PHOTO_LABELS } from './support/photos';
 import { signIn } from './support/session';
 import { startReferenceServer, type ReferenceServer } from './support/reference-server';
 
@@ -27,8 +27,6 @@ test.afterAll(async () => {
 
 const KINDS = ['FORMATO', 'SELLO', 'FINALIZADO'] as const;
 type Kind = (typeof KINDS)[number];
-const LABELS: Record<Kind, string> = { FORMATO: 'Formato', SELLO: 'Sello', FINALIZADO: 'Finalizado' };
-const FIXTURES: Record<Kind, string> = { FORMATO: photoFixtures.formato, SELLO: photoFixtures.sello, FINALIZADO: photoFixtures.finalizado };
 const NO_BODY = 'Error al conectar con el servidor';
 
 function sha256(bytes: Buffer): string {
@@ -40,7 +38,7 @@ function photosOf(buque: string): Record<Kind, string> {
   const files = {} as Record<Kind, string>;
   for (const kind of KINDS) {
     const file = path.join(photoDir, `${buque}-${kind}.jpg`);
-    fs.writeFileSync(file, Buffer.concat([fs.readFileSync(FIXTURES[kind]), Buffer.from(`${buque}/${kind}`)]));
+    fs.writeFileSync(file, Buffer.concat([fs.readFileSync(PHOTO_FILES[kind]), Buffer.from(`${buque}/${kind}`)]));
     files[kind] = file;
   }
   return files;
@@ -48,8 +46,8 @@ function photosOf(buque: string): Record<Kind, string> {
 
 async function pickAll(page: Page, files: Record<Kind, string>): Promise<void> {
   for (const kind of KINDS) {
-    await pickPhoto(page, `Seleccionar foto ${LABELS[kind]}`, files[kind]);
-    await expect(page.getByRole('img', { name: `Foto ${LABELS[kind]}` })).toBeVisible();
+    await pickPhoto(page, `Seleccionar foto ${PHOTO_LABELS[kind]}`, files[kind]);
+    await expect(page.getByRole('img', { name: `Foto ${PHOTO_LABELS[kind]}` })).toBeVisible();
     await page.locator('.busy-overlay').waitFor({ state: 'detached' });
   }
 }

@@ -2,6 +2,8 @@ import path from 'node:path';
 
 import { expect, type Page } from '@playwright/test';
 
+import type { Kind } from './job-checks';
+
 const FIXTURES = path.resolve(__dirname, '..', 'fixtures');
 
 /** Small JPEGs, one per photo kind. */
@@ -10,6 +12,23 @@ export const photoFixtures = {
   sello: path.join(FIXTURES, 'sello.jpg'),
   finalizado: path.join(FIXTURES, 'finalizado.jpg'),
 };
+
+/** The sample photo of each kind. */
+export const PHOTO_FILES: Record<Kind, string> = {
+  FORMATO: photoFixtures.formato,
+  SELLO: photoFixtures.sello,
+  FINALIZADO: photoFixtures.finalizado,
+};
+
+/** The name of each kind's row button on the job form. */
+export const PHOTO_ROWS: Record<Kind, string> = {
+  FORMATO: 'Seleccionar foto Formato',
+  SELLO: 'Seleccionar foto Sello',
+  FINALIZADO: 'Seleccionar foto Finalizado',
+};
+
+/** Each kind as the screen names it. */
+export const PHOTO_LABELS: Record<Kind, string> = { FORMATO: 'Formato', SELLO: 'Sello', FINALIZADO: 'Finalizado' };
 
 /**
  * Taps the photo row's button, chooses the photo library in the sheet and answers the browser's
