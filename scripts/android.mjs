@@ -6,6 +6,8 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
+import { ngBuild } from './ng-build.mjs';
+
 const NODE22 = 'tools/node22/node_modules/node/bin/node';
 const args = process.argv.slice(2);
 
@@ -19,8 +21,10 @@ function run(command, commandArgs, options = {}) {
   return result;
 }
 
-if (!args.includes('--no-build')) {
-  run('node_modules/.bin/ng', ['build']);
+// The same build as the browser's, without the compressed copies: the web view reads local files.
+if (!args.includes('--no-build') && ngBuild('trelvano') !== 0) {
+  console.error('the app build failed');
+  process.exit(1);
 }
 if (!existsSync(NODE22)) {
   run('npm', ['ci', '--prefix', 'tools/node22', '--no-audit', '--no-fund']);
