@@ -2,12 +2,12 @@
 import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
 import autocannon from 'autocannon';
 
+import { freePort } from '../scripts/free-port.mjs';
 import { runAlone } from './report.mjs';
 
 export const title = 'Server';
@@ -19,17 +19,6 @@ const PASSWORD = crypto.randomBytes(12).toString('base64url');
 const KINDS = ['FORMATO', 'SELLO', 'FINALIZADO'];
 /** Photo sets prepared for the job posts: more than the 10 s can use at the rates measured here. */
 const JOB_SETS = 80_000;
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = /** @type {import('node:net').AddressInfo} */ (probe.address());
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /**
  * The reference server in its own process, on a fresh data folder.

@@ -9,5 +9,4 @@ export interface Cluster {
 export const CLUSTER_USER: string;
 export function findPostgres(): string | null;
 export function ensurePostgres(): string;
-export function freePort(): Promise<number>;
 export function startCluster(options?: { settings?: Record<string, string | number>; port?: number }): Promise<Cluster>;

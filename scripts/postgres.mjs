@@ -3,11 +3,11 @@
 import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import { accessSync, chownSync, constants, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import { delimiter, join } from 'node:path';
 
 import { findOrInstall } from './debian-package.mjs';
+import { freePort } from './free-port.mjs';
 
 const PROGRAMS = ['initdb', 'pg_ctl', 'postgres'];
 export const CLUSTER_USER = 'trelvano';
@@ -41,17 +41,6 @@ export function ensurePostgres() {
     aptOptions: ['--no-install-recommends'],
     neededFor: 'the server tests on PostgreSQL',
     setting: 'TRELVANO_PG_BIN',
-  });
-}
-
-export function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = /** @type {net.AddressInfo} */ (server.address());
-      server.close(() => resolve(port));
-    });
   });
 }
 

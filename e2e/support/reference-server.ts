@@ -1,8 +1,11 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+
+import { freePort } from '../../scripts/free-port.mjs';
+
+export { freePort };
 
 /** The repository: the working folder of the test runners, else two levels above this file. */
 const ROOT =
@@ -38,17 +41,6 @@ export interface ReferenceServer {
   stop(opts?: { keepData?: boolean }): Promise<number | null>;
   /** SIGKILL, as a crash; the data folder stays. */
   kill(): Promise<void>;
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 function exited(child: ChildProcess): Promise<number | null> {
