@@ -2,6 +2,7 @@ import { NgModule } from '@angular/core';
 import { RouterModule, Routes } from '@angular/router';
 
 import { AuthGuard } from './core/auth.guard';
+import { LoginModule } from './login/login.module';
 
 // canMatch, not canActivate: a refused screen's code is then never downloaded.
 const routes: Routes = [
@@ -26,9 +27,10 @@ const routes: Routes = [
     canMatch: [AuthGuard],
     loadChildren: () => import('./pages/enviados/enviados.module').then((m) => m.EnviadosPageModule),
   },
+  // Bundled with the shell: the first screen of every shift is drawn without a second round of downloads.
   {
     path: 'login',
-    loadChildren: () => import('./login/login.module').then((m) => m.LoginModule),
+    loadChildren: () => LoginModule,
   },
   // A module of its own, so the first screen does not download the settings screen's selects.
   {

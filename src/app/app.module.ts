@@ -17,8 +17,8 @@ import { CoreModule } from './core/core.module';
 import { provideIonic } from './core/ionic.providers';
 import { deviceProviders } from './device/device.providers';
 
-// The screens' modules are not imported here: each is loaded by its route, so the first screen
-// downloads only what it needs.
+// The screens' modules are not imported here: each is loaded by its route (the login screen's comes with the
+// routes), so the first screen downloads only what it needs.
 @NgModule({
   declarations: [AppComponent],
   imports: [
