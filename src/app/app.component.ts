@@ -78,8 +78,7 @@ export class AppComponent implements OnInit, OnDestroy {
       { title: 'Logout', url: '/login', icon: 'list' },
     ];
     registerLocaleData(localeEs, 'es', localeEsExtra);
-    this.initializeApp();
-    this.loadSideMenuAfterFirstScreen();
+    this.afterFirstScreen();
   }
 
   initializeApp(): void {
@@ -145,7 +144,8 @@ export class AppComponent implements OnInit, OnDestroy {
     await toast.present();
   }
 
-  private loadSideMenuAfterFirstScreen(): void {
+  // The splash screen goes once the first screen is drawn; its plugin and the status bar's load no sooner.
+  private afterFirstScreen(): void {
     this.subscription.add(
       this.router.events
         .pipe(
@@ -154,11 +154,13 @@ export class AppComponent implements OnInit, OnDestroy {
         )
         .subscribe(() =>
           afterNextRender(
-            () =>
+            () => {
+              this.initializeApp();
               whenIdle(() => {
                 this.loadSideMenu();
                 void this.startOutbox();
-              }),
+              });
+            },
             { injector: this.injector },
           ),
         ),
