@@ -18,6 +18,7 @@ export const levers = [
   ['start-up', 'reference server: hashed files immutable, brotli/gzip precompressed', 'Lighthouse mobile (score, FCP, LCP)', 'static server: 64, 4.86 s, 5.75 s', 'reference server: 89, 2.28 s, 3.08 s', 'kept'],
   ['photo', 'upload from the picked bytes at once, beside the local copy and the image list; thumbnail from those bytes', '700 kB chosen → answered vs raw', '3.77×', '2.80×', 'kept'],
   ['photo', "browser picker without the camera plugin's base64 thumbnail", '700 kB chosen → answered vs raw', '2.80×', '2.76× (Playwright file chooser still timed)', 'kept'],
+  ['photo', "browser picker hands the chosen File itself to the upload, the copy and the thumbnail (no blob: address fetched back)", '700 kB chosen → answered vs raw (two runs each, side by side)', '1.62×, 1.45× (picker step 11.0, 7.9 ms)', '1.06×, 1.14× (picker step 0.3 ms)', 'kept'],
   ['server', 'statements per job post 10 → 4 (one query checks the three photos, one attaches them, no read-back)', 'job posts vs trivial route', '0.129×', '0.138×', 'kept'],
   ['server', 'savepoints as compiled statements instead of `exec`', 'job posts vs trivial route (two runs each)', '0.225×, 0.166×', '0.185×, 0.175×', 'dropped: within the noise'],
   ['server', 'response serialisation from the route schemas', 'share of a job post\'s CPU (profile)', 'already so: 0.3 % in `serialize`', '—', 'kept, nothing left to gain'],

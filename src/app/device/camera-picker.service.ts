@@ -23,11 +23,14 @@ export interface RestoredPicture {
   address: string;
 }
 
-/** The camera and the photo library; both answer with the address of one picture file. */
+/**
+ * The camera and the photo library; both answer with one picture: on the phone the address of its file,
+ * in a browser the chosen file itself.
+ */
 @Injectable({ providedIn: 'root', useFactory: () => new CapacitorCameraPicker() })
 export abstract class CameraPicker {
   /** Fails when the operator backs out or the picker cannot deliver a picture. */
-  abstract getPicture(request: PictureRequest): Promise<string>;
+  abstract getPicture(request: PictureRequest): Promise<string | Blob>;
   /** The picture of a pick whose app was restarted meanwhile; the platform keeps it until it is listened to. */
   abstract readonly restoredPictures: Observable<RestoredPicture>;
 }
@@ -41,7 +44,7 @@ export class CapacitorCameraPicker extends CameraPicker {
     filter((picture): picture is RestoredPicture => picture !== null),
   );
 
-  async getPicture(request: PictureRequest): Promise<string> {
+  async getPicture(request: PictureRequest): Promise<string | Blob> {
     if (!Capacitor.isNativePlatform()) {
       return pickInBrowser(request.source);
     }
@@ -66,10 +69,11 @@ export class CapacitorCameraPicker extends CameraPicker {
 }
 
 /**
- * In a browser, a plain file input answering with a blob: address of the chosen file. The plugin's own
- * web input does the same but first reads the whole picture into a base64 thumbnail the app never shows.
+ * In a browser, a plain file input answering with the chosen file, which the upload and the thumbnail
+ * take as it is. The plugin's own web input gives a blob: address to read back instead, and first reads
+ * the whole picture into a base64 thumbnail the app never shows.
  */
-function pickInBrowser(source: PictureSource): Promise<string> {
+function pickInBrowser(source: PictureSource): Promise<Blob> {
   return new Promise((resolve, reject) => {
     const input = document.createElement('input');
     input.type = 'file';
@@ -84,7 +88,7 @@ function pickInBrowser(source: PictureSource): Promise<string> {
         const file = input.files?.[0];
         input.remove();
         if (file) {
-          resolve(URL.createObjectURL(file));
+          resolve(file);
         } else {
           reject(new Error('No file selected'));
         }

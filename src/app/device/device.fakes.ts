@@ -13,13 +13,13 @@ import { PlatformInfo } from './platform-info.service';
 export class FakeCameraPicker extends CameraPicker {
   readonly requests: PictureRequest[] = [];
   private picked = 0;
-  /** What the next pick answers; by default a new blob: address each time. */
-  answer?: Promise<string>;
+  /** What the next pick answers (an address, or a browser's file); by default a new blob: address each time. */
+  answer?: Promise<string | Blob>;
   /** Emits as the App plugin does when Android has restarted the app with the picker's result. */
   readonly restored = new Subject<RestoredPicture>();
   readonly restoredPictures = this.restored.asObservable();
 
-  getPicture(request: PictureRequest): Promise<string> {
+  getPicture(request: PictureRequest): Promise<string | Blob> {
     this.requests.push(request);
     const answer = this.answer ?? Promise.resolve(`blob:http://localhost/picked-${++this.picked}`);
     this.answer = undefined;

@@ -159,6 +159,19 @@ describe('OpenJobService', () => {
       expect(ownDraft()?.capturingFor).toBeNull();
     });
 
+    it("sends, copies and shows a browser's chosen file as it is, with no read of it", async () => {
+      await openJob();
+      const file = new File([new Uint8Array(1234)], 'IMG_5.jpg', { type: 'image/jpeg' });
+      device.picker.answer = Promise.resolve(file);
+      await picture('FORMATO');
+      const name = photoName('FORMATO');
+      const sentFile = api.uploads[0].body.get('file') as File;
+      expect([sentFile.name, sentFile.size]).toEqual([name, file.size]);
+      expect(device.folder.files.get(`/DATA/${name}`)).toBe(file);
+      expect(job.slots().FORMATO?.entry?.path).toBe(`memory:1:${file.size}`);
+      expect(device.folder.pickedReads).toEqual([]);
+    });
+
     it('uploads each picture with the kind it was taken for while another slot is being filled', async () => {
       await openJob();
       let release!: () => void;

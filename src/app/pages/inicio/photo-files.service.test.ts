@@ -48,6 +48,15 @@ describe('PhotoFiles', () => {
     expect(platform.resolved).toEqual([]);
   });
 
+  it('takes the file a browser hands over as the picture itself: nothing is read back', async () => {
+    const file = new File([new Uint8Array(700)], 'IMG_4.jpg', { type: 'image/jpeg' });
+    picker.answer = Promise.resolve(file);
+    const picked = await files.pick('library', 50);
+    expect(picked).toEqual({ folder: '', name: 'IMG_4.jpg', bytes: file });
+    await expect(files.readPicked(picked!)).resolves.toBe(file);
+    expect(folder.pickedReads).toEqual([]);
+  });
+
   it("takes an Android library pick's folder from its native path and its name from the picker's address", async () => {
     platform.platform = 'android';
     picker.answer = Promise.resolve('content://media/external/images/media/IMG_9.jpg?requireOriginal=1');

@@ -11,6 +11,8 @@ import { PHOTO_LONG_SIDE, PhotoFitter } from './photo-fitter.service';
 export interface PickedPicture {
   folder: string;
   name: string;
+  /** The picture itself, when the picker handed it over in memory (a browser's file input): nothing is read. */
+  bytes?: Blob;
 }
 
 /** The device work of the photo pipeline: picking, copying, reading and removing photo files. */
@@ -24,9 +26,9 @@ export class PhotoFiles {
 
   /** The picked picture, or null when the operator backed out or it cannot be located. */
   async pick(source: PictureSource, quality: number): Promise<PickedPicture | null> {
-    let address: string;
+    let answer: string | Blob;
     try {
-      address = await this.picker.getPicture({
+      answer = await this.picker.getPicture({
         quality,
         source,
         saveToGallery: false,
@@ -36,7 +38,10 @@ export class PhotoFiles {
     } catch {
       return null;
     }
-    return this.locate(source, address);
+    if (answer instanceof Blob) {
+      return { folder: '', name: answer instanceof File ? answer.name : '', bytes: answer };
+    }
+    return this.locate(source, answer);
   }
 
   /** Where the picker's address lies as a folder and a file name; null when it cannot be located. */
@@ -61,7 +66,7 @@ export class PhotoFiles {
 
   /** The picked picture's bytes, read once: the upload, the local copy and the thumbnail all use them. */
   readPicked(picked: PickedPicture): Promise<Blob> {
-    return this.folder.readPicked(picked.folder, picked.name);
+    return picked.bytes ? Promise.resolve(picked.bytes) : this.folder.readPicked(picked.folder, picked.name);
   }
 
   copyIn(folder: string, name: string, newName: string, bytes?: Blob): Promise<void> {
