@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
+import { defer } from 'rxjs';
 
 import { configProvider } from '../../app.config';
 import { SpinnerService } from '../../core/spinner.service';
@@ -170,6 +171,23 @@ describe('OpenJobService', () => {
       expect(device.folder.files.get(`/DATA/${name}`)).toBe(file);
       expect(job.slots().FORMATO?.entry?.path).toBe(`memory:1:${file.size}`);
       expect(device.folder.pickedReads).toEqual([]);
+    });
+
+    it('shows the busy overlay once the upload request has left, until its answer', async () => {
+      await openJob();
+      const spinner = TestBed.inject(SpinnerService);
+      let busyWhenSent: number | undefined;
+      const post = api.postFotoTrabajo.bind(api);
+      vi.spyOn(api, 'postFotoTrabajo').mockImplementation((...args) =>
+        defer(() => {
+          busyWhenSent = spinner.count;
+          return post(...args);
+        }),
+      );
+      await picture('FORMATO');
+      expect([busyWhenSent, spinner.count]).toEqual([0, 1]);
+      answer(api.uploads[0], { idFotoTrabajo: 5, tipoFotoTrabajo: 'FORMATO' });
+      expect(spinner.count).toBe(0);
     });
 
     it('uploads each picture with the kind it was taken for while another slot is being filled', async () => {

@@ -444,11 +444,17 @@ export class OpenJobService {
     if (!this.holds(kind, name)) {
       return Promise.resolve('left');
     }
-    this.spinner.display(true);
     return new Promise((resolve) => {
-      this.trabajoService
+      let busy = false;
+      const upload = this.trabajoService
         .postFotoTrabajo(body, undefined, (percent) => this.patchPhoto(kind, name, { progress: percent }))
-        .pipe(finalize(() => this.spinner.display(false)))
+        .pipe(
+          finalize(() => {
+            if (busy) {
+              this.spinner.display(false);
+            }
+          }),
+        )
         .subscribe({
           next: (answer: FotoTrabajoModel | null | undefined) => {
             if (!this.holds(kind, name)) {
@@ -473,6 +479,11 @@ export class OpenJobService {
             resolve({ failure });
           },
         });
+      // The busy overlay is drawn (at once, by the shell) after the request has left, not before it.
+      if (!upload.closed) {
+        busy = true;
+        this.spinner.display(true);
+      }
     });
   }
 
