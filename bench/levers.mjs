@@ -27,6 +27,8 @@ export const levers = [
   ['server', 'savepoints as compiled statements instead of `exec`', 'job posts vs trivial route (two runs each)', '0.225×, 0.166×', '0.185×, 0.175×', 'dropped: within the noise'],
   ['server', 'response serialisation from the route schemas', 'share of a job post\'s CPU (profile)', 'already so: 0.3 % in `serialize`', '—', 'kept, nothing left to gain'],
   ['server', 'group commit batch size', 'jobs per commit at 50 connections', 'cap 64', 'measured mean 27.6: the cap never binds', 'unchanged'],
+  ['growth', "heap jobs answer the file input from the page instead of Playwright's file chooser, which keeps two DevTools handles on every input it answers", 'DOM nodes / listeners after 30 jobs vs after the first', '1.84× / 1.32× (1907 / 361)', '1.00× / 1.00× (1003 / 271)', 'kept: the growth was the harness\'s, 10 nodes and 1 listener a photo'],
+  ['growth', "disposing the file chooser's element handle after `setFiles`", 'DOM nodes added a job', '30', '30 (`setInputFiles` keeps a handle of its own)', 'dropped'],
 ];
 
 export function leverTable() {

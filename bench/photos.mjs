@@ -1,5 +1,6 @@
 // The photo pipeline in Chromium against the reference server: a 700 kB upload against a raw fetch of
 // the same bytes, and the JS heap over 30 whole jobs. Needs tsx's loader for the e2e helpers.
+import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
@@ -8,7 +9,6 @@ import { chromium, expect } from '@playwright/test';
 
 import { SESSION_KEY, storedRecord } from '../e2e/support/app.ts';
 import { fillJobForm, openJobScreen, sampleJob } from '../e2e/support/job-screen.ts';
-import { pickPhoto } from '../e2e/support/photos.ts';
 import { startReferenceServer } from '../e2e/support/reference-server.ts';
 import { findChromium } from '../scripts/chromium.mjs';
 import { median, runAlone } from './report.mjs';
@@ -65,7 +65,9 @@ const STEPS = ['picked', 'copied', 'listed', 'shown'];
 /**
  * Answers the app's file input with the file the page holds in `window.benchPick`, as a phone's picker
  * would, and notes when: Playwright's file chooser would send the bytes through the DevTools protocol,
- * timed as if it were the app. (The jobs of the heap figures still use it, as the e2e tests do.)
+ * timed as if it were the app, and it keeps a DevTools handle on every file input it answers (the input,
+ * its inner button, their shadow trees and its "cancel" listener: 10 nodes and a listener a photo),
+ * which the heap figures would count as the app's.
  */
 const PICK_FROM_PAGE = () => {
   const click = HTMLInputElement.prototype.click;
@@ -82,11 +84,24 @@ const PICK_FROM_PAGE = () => {
   };
 };
 
-/** Hands the page's next file input the 700 kB photo the page holds. */
-async function choose(page, name) {
-  await page.evaluate((name) => {
-    window.benchPick = new File([window.benchPhoto], name, { type: 'image/jpeg' });
-  }, name);
+/** Hands the page's next file input a photo the page holds: the 700 kB one, else the sample of that name. */
+async function choose(page, name, sample) {
+  await page.evaluate(
+    ({ name, sample }) => {
+      const bytes = sample ? window.benchSamples[sample] : window.benchPhoto;
+      window.benchPick = new File([bytes], name, { type: 'image/jpeg' });
+    },
+    { name, sample },
+  );
+}
+
+/** The sample photos of the job rows, held by the page for its picker. */
+async function holdSamples(page) {
+  const samples = Object.fromEntries(ROWS.map(([, file]) => [path.basename(file), fs.readFileSync(file).toString('base64')]));
+  await page.evaluate((samples) => {
+    const blob = (b64) => new Blob([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], { type: 'image/jpeg' });
+    window.benchSamples = Object.fromEntries(Object.entries(samples).map(([name, b64]) => [name, blob(b64)]));
+  }, samples);
 }
 
 /**
@@ -195,7 +210,12 @@ async function job(page) {
   await page.getByRole('button', { name: 'Nuevo trabajo' }).click();
   await fillJobForm(page, sampleJob);
   for (const [row, file] of ROWS) {
-    await pickPhoto(page, row, file);
+    await page.getByRole('button', { name: row }).click();
+    const sheet = page.locator('ion-action-sheet');
+    await expect(sheet.getByText('Seleccionar imagen')).toBeVisible();
+    await choose(page, path.basename(file), path.basename(file));
+    await sheet.getByRole('button', { name: 'Cargar imagen desde...' }).click();
+    await expect(sheet).toHaveCount(0);
     await expect(page.getByRole('button', { name: row })).toBeHidden();
   }
   const finalizar = page.getByRole('button', { name: 'Finalizar' });
@@ -225,6 +245,33 @@ const COUNT_OBJECT_URLS = () => {
   window.liveObjectUrls = () => live.size;
 };
 
+/**
+ * The heap's bytes from a snapshot, in two parts: compiled code (bytecode, machine code, feedback), which
+ * grows as the engine optimises functions that have turned hot, and the objects the page holds.
+ */
+async function heapParts(cdp) {
+  const chunks = [];
+  const take = ({ chunk }) => chunks.push(chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', take);
+  try {
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  } finally {
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', take);
+  }
+  const { snapshot, nodes } = JSON.parse(chunks.join(''));
+  const fields = snapshot.meta.node_fields;
+  const [types] = snapshot.meta.node_types;
+  const [typeAt, sizeAt] = [fields.indexOf('type'), fields.indexOf('self_size')];
+  const parts = { code: 0, objects: 0 };
+  for (let i = 0; i < nodes.length; i += fields.length) {
+    const type = types[nodes[i + typeAt]];
+    // Native nodes are the browser's own objects, outside the JS heap; synthetic ones are groupings.
+    if (type === 'code') parts.code += nodes[i + sizeAt];
+    else if (type !== 'native' && type !== 'synthetic') parts.objects += nodes[i + sizeAt];
+  }
+  return parts;
+}
+
 async function heapFigures(browser, server) {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true });
   const page = await context.newPage();
@@ -240,17 +287,23 @@ async function heapFigures(browser, server) {
   };
   try {
     await page.addInitScript(COUNT_OBJECT_URLS);
+    await page.addInitScript(PICK_FROM_PAGE);
     await openJobScreen(page, server);
+    await holdSamples(page);
     const after = {};
     for (let done = 1; done <= JOBS; done++) {
       await job(page);
       if (done === 1 || done === WARM_JOBS || done === JOBS) after[done] = await measure();
+      if (done === WARM_JOBS || done === JOBS) after[done].parts = await heapParts(cdp);
     }
     const [first, warm, last] = [after[1], after[WARM_JOBS], after[JOBS]];
+    const slope = (part) => (last.parts[part] - warm.parts[part]) / (JOBS - WARM_JOBS) / 1000;
     return [
       { metric: `JS heap after ${JOBS} jobs, after a forced collection (reference: after the first)`, value: last.heap, reference: first.heap, unit: 'MB' },
       { metric: `JS heap after ${JOBS} jobs (reference: after ${WARM_JOBS}, past the warm-up)`, value: last.heap, reference: warm.heap, unit: 'MB' },
       { metric: `JS heap growth per job, jobs ${WARM_JOBS} → ${JOBS}`, value: ((last.heap - warm.heap) * 1000) / (JOBS - WARM_JOBS), unit: 'kB/job', target: '≤ 5 kB/job' },
+      { metric: '… of which compiled code (heap snapshots: bytecode, machine code, feedback)', value: slope('code'), unit: 'kB/job' },
+      { metric: '… of which objects (heap snapshots: everything but code)', value: slope('objects'), unit: 'kB/job' },
       { metric: `DOM nodes after ${JOBS} jobs (reference: after the first)`, value: last.nodes, reference: first.nodes, unit: 'nodes', target: '≤ 1.1×' },
       { metric: `JS event listeners after ${JOBS} jobs (reference: after the first)`, value: last.listeners, reference: first.listeners, unit: 'listeners', target: '≤ 1.1×' },
       { metric: `Object URLs not revoked after ${JOBS} jobs (reference: after the first)`, value: last.urls, reference: first.urls, unit: 'URLs' },

@@ -3,6 +3,8 @@ interface Window {
   benchPhoto: Blob;
   /** The file the next file input is answered with (photo benchmark). */
   benchPick?: File;
+  /** The job rows' sample photos, by file name (photo benchmark). */
+  benchSamples: Record<string, Blob>;
   benchChosenAt?: number;
   liveObjectUrls: () => number;
   __acceder?: number;
