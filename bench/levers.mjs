@@ -16,6 +16,7 @@ export const levers = [
   ['start-up', 'status bar and splash screen plugins asked once the first screen is drawn, not at start', '"Acceder" 4× vs floor (two runs)', '7.36×, 7.62×', '7.01×, 6.98×', 'kept'],
   ['start-up', 'scripts minified once more by terser in module mode after the build (`scripts/minify-scripts.mjs`)', 'login JS gzip; "Acceder" 4× vs floor', '178.2 kB; 6.20×', '169.9 kB; 5.92×', 'kept'],
   ['start-up', 'back button handled from the first screen drawn on, not from start (its plugin loads then)', '"Acceder" 4× vs floor (two runs)', '7.50×, 6.30×', '7.16×, 6.29×', 'dropped: within the noise, and a press before the first screen would not reach the app'],
+  ['start-up', "V8 compile hint (`//# allFunctionsCalledOnLoad`) atop the scripts index.html loads: compiled in the background while downloading", '"Acceder" 4× vs floor (three runs, order swapped in the third)', '5.76×, 6.32×, 7.71×', '4.94×, 5.47×, 5.26×', 'kept (1×: 5.26× → 5.43×, within the noise)'],
   ['start-up', 'reference server: hashed files immutable, brotli/gzip precompressed', 'Lighthouse mobile (score, FCP, LCP)', 'static server: 64, 4.86 s, 5.75 s', 'reference server: 89, 2.28 s, 3.08 s', 'kept'],
   ['photo', 'upload from the picked bytes at once, beside the local copy and the image list; thumbnail from those bytes', '700 kB chosen → answered vs raw', '3.77×', '2.80×', 'kept'],
   ['photo', "browser picker without the camera plugin's base64 thumbnail", '700 kB chosen → answered vs raw', '2.80×', '2.76× (Playwright file chooser still timed)', 'kept'],
