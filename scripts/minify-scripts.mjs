@@ -2,9 +2,6 @@
 // downloads before its first screen 4 to 5 % fewer compressed bytes than the builder's own pass; license
 // comments stay. Exports keep their names, so the chunks still import from each other. Each file keeps
 // its hashed name: the same build input gives the same output, so the name still names one content.
-// The scripts index.html loads then start with V8's compile hint: nearly all their code runs before the
-// first screen, so Chromium compiles it in the background while it downloads instead of function by
-// function on the main thread. Lazy chunks stay lazily compiled.
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -19,11 +16,8 @@ const OPTIONS = {
   format: { comments: 'some' },
 };
 
-const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
-
 /** @returns {Promise<{ files: number, before: number, after: number }>} */
 export async function minifyScripts(folder) {
-  const entries = entryScripts(folder);
   let files = 0;
   let before = 0;
   let after = 0;
@@ -33,20 +27,12 @@ export async function minifyScripts(folder) {
     const source = readFileSync(file, 'utf8');
     const { code } = await minify(source, OPTIONS);
     if (code === undefined) throw new Error(`terser gave nothing for ${file}`);
-    writeFileSync(file, entries.has(name) ? COMPILE_HINT + code : code);
+    writeFileSync(file, code);
     files++;
     before += source.length;
     after += code.length;
   }
   return { files, before, after };
-}
-
-/** The scripts index.html loads itself; the others are chunks loaded when asked for. */
-function entryScripts(folder) {
-  const html = readFileSync(join(folder, 'index.html'), 'utf8');
-  const entries = new Set([...html.matchAll(/<script[^>]*\ssrc="([^"]+\.js)"/g)].map((match) => match[1]));
-  if (!entries.size) throw new Error(`no script in ${folder}/index.html`);
-  return entries;
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1]).href) {
