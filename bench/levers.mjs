@@ -25,6 +25,7 @@ export const levers = [
   ['photo', 'upload started before the local copy and the list write', 'picked bytes → xhr.send()', '0.95 ms', '1.15, 0.90 ms', 'dropped: within the noise'],
   ['photo', "slot's capturing mark cleared and the draft written after the upload has started", 'chosen → request sent', '2.2, 1.85 ms', '2.0, 1.7 ms', 'dropped: within the noise'],
   ['photo', 'size-limit fit decided from the byte count, no decode under the limit', 'chosen → request sent', 'already so (`PhotoFitter.fit`)', '—', 'kept'],
+  ['photo', "benchmark: the raw fetch ends at its answer's last byte (resource timing), as the app's upload does, not once its JSON is read", '700 kB chosen → answered vs raw (same build, two runs each)', '1.00×, 0.98×', '1.06×, 1.09× (build before: 1.71×)', 'kept: the same end point on both sides'],
   ['server', 'statements per job post 10 → 4 (one query checks the three photos, one attaches them, no read-back)', 'job posts vs trivial route', '0.129×', '0.138×', 'kept'],
   ['server', 'savepoints as compiled statements instead of `exec`', 'job posts vs trivial route (two runs each)', '0.225×, 0.166×', '0.185×, 0.175×', 'dropped: within the noise'],
   ['server', 'response serialisation from the route schemas', 'share of a job post\'s CPU (profile)', 'already so: 0.3 % in `serialize`', '—', 'kept, nothing left to gain'],

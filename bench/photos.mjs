@@ -145,7 +145,10 @@ async function appUpload(page) {
   };
 }
 
-/** Milliseconds, on the page's clock, of a plain multipart fetch of the same bytes, held by the page beforehand. */
+/**
+ * Milliseconds, on the page's clock, of a plain multipart fetch of the same bytes, held by the page beforehand,
+ * from the call until its answer has arrived.
+ */
 async function rawUpload(page, url, token) {
   const answer = await page.evaluate(
     async ({ url, token }) => {
@@ -155,7 +158,11 @@ async function rawUpload(page, url, token) {
       const start = performance.now();
       const response = await fetch(`${url}/trabajos/foto`, { method: 'POST', body, headers: { Authorization: `Bearer ${token}` } });
       const json = await response.json();
-      return { status: response.status, body: json, ms: performance.now() - start };
+      // Ended, as the app's upload is, at the answer's last byte, not once its JSON has been read.
+      const timing = /** @type {PerformanceResourceTiming | undefined} */ (
+        performance.getEntriesByType('resource').findLast((entry) => entry.name.endsWith('/trabajos/foto') && entry.startTime >= start)
+      );
+      return { status: response.status, body: json, ms: (timing?.responseEnd ?? NaN) - start };
     },
     { url, token },
   );
