@@ -123,7 +123,9 @@ export function jobBody(photos, i) {
 }
 
 export async function load(url, options) {
-  const result = await autocannon({ url, duration: SECONDS, ...options });
+  // A load bounded by its count ends at autocannon's next sample tick, which is also where its duration is read:
+  // ticks of 50 ms instead of the default second keep a load of a few seconds from counting up to a second idle.
+  const result = await autocannon({ url, duration: SECONDS, sampleInt: 50, ...options });
   return {
     rps: result.requests.total / result.duration,
     p50: result.latency.p50,
