@@ -32,6 +32,12 @@ export const levers = [
   ['server', 'group commit batch size', 'jobs per commit at 50 connections', 'cap 64', 'measured mean 27.6: the cap never binds', 'unchanged'],
   ['growth', "heap jobs answer the file input from the page instead of Playwright's file chooser, which keeps two DevTools handles on every input it answers", 'DOM nodes / listeners after 30 jobs vs after the first', '1.84× / 1.32× (1907 / 361)', '1.00× / 1.00× (1003 / 271)', 'kept: the growth was the harness\'s, 10 nodes and 1 listener a photo'],
   ['growth', "disposing the file chooser's element handle after `setFiles`", 'DOM nodes added a job', '30', '30 (`setInputFiles` keeps a handle of its own)', 'dropped'],
+  ['server', "job-post rate read over autocannon ticks of 50 ms (a count-bounded load's duration was rounded up to the next second)", 'job posts, same build', 'rate over 4 s for 2.9 s of load', 'rate over the load itself', 'kept (measurement)'],
+  ['server', 'SQLite job writes on a writer thread with its own connection (commit, synchronous FULL, before the answer); next batch sent before answering the last', 'job posts req/s vs trivial route (two runs each)', '2,868 (0.166×), 4,861 (0.197×)', '5,334 (0.170×), 4,585 (0.217×)', 'kept: the writer thread is the bottleneck now, the HTTP thread half idle'],
+  ['server', "HTTP thread's reads do not wait for the writer thread's batch (WAL: they read what was committed)", 'reads held per job post', 'session read waited for any open batch', 'never', 'kept (part of the writer thread)'],
+  ['server', 'statements per job post 4 → 3: the repeat check and the attach read the three photos once', 'job posts req/s vs trivial route (two runs each, with the writer thread)', '5,334 (0.170×), 4,585 (0.217×)', '6,346 (0.249×), 3,973 (0.227×)', 'kept'],
+  ['server', 'writer thread batch cap 64 → 256', 'job posts req/s (two runs each)', '5,040, 5,664', '5,134, 4,861', 'dropped: 50 connections never fill 64'],
+  ['server', 'savepoints as prepared statements on the writer thread', 'µs of SQLite per job (three runs each, 25 a batch)', '85.9, 91.7, 84.0', '85.4, 92.3, 78.0', 'dropped: within the noise'],
 ];
 
 export function leverTable() {

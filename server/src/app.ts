@@ -69,7 +69,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
   app.decorateRequest('operatorId', 0);
   app.decorateRequest('role', 'operario');
   app.decorateRequest('sessionKey', null);
-  app.addHook('onClose', async () => store.db.close());
+  app.addHook('onClose', async () => store.close());
 
   let draining = false;
   const inFlight = new Set<FastifyRequest>();

@@ -7,6 +7,9 @@ import { JobRepository } from './repositories/jobs';
 import { OperatorRepository } from './repositories/operators';
 import { PhotoRepository } from './repositories/photos';
 import { SessionRepository } from './repositories/sessions';
+import { batchedJobWrites, type JobWrites } from './job-writes';
+import { SqliteDatabase } from './database/sqlite';
+import { SqliteJobWriter } from './database/sqlite-writer';
 import { WriteBatch } from './write-batch';
 
 /** The database (a SQLite file in the data folder, or PostgreSQL) and the photo files in the data folder. */
@@ -20,7 +23,9 @@ export interface Store {
   search: JobSearch;
   files: PhotoFiles;
   /** The path of job writes: several share one commit. */
-  writes: WriteBatch;
+  jobWrites: JobWrites;
+  /** Closes the job writes, then the database. */
+  close(): Promise<void>;
 }
 
 export interface StoreLocation {
@@ -34,15 +39,24 @@ export async function openStore(where: StoreLocation, onIdleError?: (error: Erro
   const db = await openDatabase({ url: where.databaseUrl, dataDir: where.dataDir }, { onIdleError, poolSize: where.databasePoolSize });
   const files = new PhotoFiles(path.join(where.dataDir, 'photos'));
   await files.init();
+  const jobs = new JobRepository(db);
+  const jobWrites =
+    db instanceof SqliteDatabase
+      ? new SqliteJobWriter(db, where.dataDir)
+      : // Leaves a few of the pool's connections to the reads and the uploads.
+        batchedJobWrites(new WriteBatch(db, { maxInFlight: Math.max(1, (where.databasePoolSize ?? 10) - 4) }), jobs);
   return {
     db,
     operators: new OperatorRepository(db),
     sessions: new SessionRepository(db),
     photos: new PhotoRepository(db),
-    jobs: new JobRepository(db),
+    jobs,
     search: new JobSearch(db),
     files,
-    // Leaves a few of the pool's connections to the reads and the uploads.
-    writes: new WriteBatch(db, { maxInFlight: db.engine === 'postgres' ? Math.max(1, (where.databasePoolSize ?? 10) - 4) : 1 }),
+    jobWrites,
+    close: async () => {
+      await jobWrites.close();
+      await db.close();
+    },
   };
 }

@@ -47,6 +47,8 @@ export class SqliteDatabase implements Database {
   readonly engine = 'sqlite';
   readonly dialect = DIALECT;
   private busy = false;
+  /** The turn is another connection's (the writer thread's): this one writes nothing meanwhile, but may read. */
+  private lent = false;
   private readonly waiting: (() => void)[] = [];
   /** Compiled once per text: compiling again was a seventh of a job post's time. */
   private readonly statements = new Map<string, BetterSqlite3.Statement>();
@@ -62,15 +64,15 @@ export class SqliteDatabase implements Database {
   }
 
   all<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]> {
-    return this.outside(() => this.direct.all<T>(sql, params));
+    return this.outside(sql, () => this.direct.all<T>(sql, params));
   }
 
   get<T>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined> {
-    return this.outside(() => this.direct.get<T>(sql, params));
+    return this.outside(sql, () => this.direct.get<T>(sql, params));
   }
 
   run(sql: string, params?: readonly SqlValue[]): Promise<number> {
-    return this.outside(() => this.direct.run(sql, params));
+    return this.outside(sql, () => this.direct.run(sql, params));
   }
 
   async transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
@@ -94,6 +96,21 @@ export class SqliteDatabase implements Database {
       }
       return value;
     } finally {
+      this.release();
+    }
+  }
+
+  /**
+   * Runs `work`, a write on another connection to this file, in this connection's turn to write, so the two
+   * never meet on SQLite's lock. Reads go on meanwhile: in WAL mode they see what was last committed.
+   */
+  async lend<T>(work: () => Promise<T>): Promise<T> {
+    await this.acquire();
+    this.lent = true;
+    try {
+      return await work();
+    } finally {
+      this.lent = false;
       this.release();
     }
   }
@@ -155,9 +172,18 @@ export class SqliteDatabase implements Database {
     return statement;
   }
 
-  private outside<T>(query: () => Promise<T>): Promise<T> {
-    if (!this.busy) return query();
+  private outside<T>(sql: string, query: () => Promise<T>): Promise<T> {
+    if (!this.busy || (this.lent && this.readonly(sql))) return query();
     return this.acquire().then(() => query().finally(() => this.release()));
+  }
+
+  private readonly(sql: string): boolean {
+    try {
+      return this.statement(sql).readonly;
+    } catch {
+      // A statement that does not compile fails the same when its turn comes.
+      return false;
+    }
   }
 
   private acquire(): Promise<void> {

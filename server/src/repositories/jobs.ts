@@ -49,6 +49,13 @@ export class JobPhotoRejected extends Error {
   }
 }
 
+interface NamedPhoto {
+  id: number;
+  operatorId: number;
+  tipo: PhotoKind;
+  jobId: number | null;
+}
+
 interface JobRow extends JobFields {
   id: number;
 }
@@ -65,12 +72,26 @@ export class JobRepository {
   constructor(private readonly db: Database) {}
 
   async create(tx: Queryable, operatorId: number, body: JobBody, now = Date.now()): Promise<Job> {
+    return this.insert(tx, operatorId, body, now, await this.namedPhotos(tx, body));
+  }
+
+  /**
+   * Stores a posted job, or answers the one an earlier post of this same body already stored. The three photos
+   * are read once, for the repeat check and for attaching them: a job post's time is mostly its statements.
+   */
+  async post(tx: Queryable, operatorId: number, body: JobBody, now = Date.now()): Promise<{ job: Job; created: boolean }> {
+    const photos = await this.namedPhotos(tx, body);
+    const repeat = await this.repeatOf(tx, operatorId, body, photos);
+    return repeat ? { job: repeat, created: false } : { job: await this.insert(tx, operatorId, body, now, photos), created: true };
+  }
+
+  private async insert(tx: Queryable, operatorId: number, body: JobBody, now: number, photos: NamedPhoto[]): Promise<Job> {
     const { id } = (await tx.get<{ id: number }>(
       `INSERT INTO jobs (operator_id, ${COLUMNS.join(', ')}, created_at, updated_at)
        VALUES (?, ${COLUMNS.map((c) => this.placeholder(c)).join(', ')}, ?, ?) RETURNING id`,
       [operatorId, ...this.values(body), now, now],
     ))!;
-    await this.attachPhotos(tx, id, operatorId, body);
+    await this.attachPhotos(tx, id, operatorId, body, photos);
     // What was just written, not read back: both engines give each value back as it was stored.
     return { id, ...Object.fromEntries([...COLUMNS, ...FIELDS].map((key) => [key, body[key]])) } as Job;
   }
@@ -85,7 +106,7 @@ export class JobRepository {
     if (changed === 0) return undefined;
     const kept = FIELDS.map((field) => body[field]);
     await tx.run(`UPDATE photos SET job_id = NULL WHERE job_id = ? AND id NOT IN (${kept.map(() => '?').join(', ')})`, [id, ...kept]);
-    await this.attachPhotos(tx, id, operatorId, body);
+    await this.attachPhotos(tx, id, operatorId, body, await this.namedPhotos(tx, body));
     return this.read(tx, id);
   }
 
@@ -93,19 +114,23 @@ export class JobRepository {
    * The caller's job that already holds exactly this body and these three photos: a post repeated
    * because its answer was lost on the way back, which must not be refused nor stored twice.
    */
-  async findRepeat(tx: Queryable, operatorId: number, body: JobBody): Promise<Job | undefined> {
-    const ids = [...new Set(FIELDS.map((field) => body[field]))].sort((a, b) => a - b);
-    const owners = await tx.all<{ id: number; jobId: number | null }>(
-      `SELECT id, job_id AS "jobId" FROM photos WHERE id IN (${ids.map(() => '?').join(', ')}) AND operator_id = ?
-       ORDER BY id${this.db.dialect.lockRows}`,
-      [...ids, operatorId],
-    );
-    const jobIds = FIELDS.map((field) => owners.find((photo) => photo.id === body[field])?.jobId);
+  private async repeatOf(tx: Queryable, operatorId: number, body: JobBody, photos: NamedPhoto[]): Promise<Job | undefined> {
+    const jobIds = FIELDS.map((field) => photos.find((photo) => photo.id === body[field] && photo.operatorId === operatorId)?.jobId);
     const [jobId] = jobIds;
     if (typeof jobId !== 'number' || jobIds.some((id) => id !== jobId)) return undefined;
     const job = await this.find(jobId, tx);
     const same = job && [...COLUMNS, ...FIELDS].every((key) => job[key] === body[key]);
     return same ? job : undefined;
+  }
+
+  /** The photos a body names, locked in the order of their ids so that two instances take them in turn. */
+  private namedPhotos(tx: Queryable, body: JobBody): Promise<NamedPhoto[]> {
+    const ids = [...new Set(FIELDS.map((field) => body[field]))].sort((a, b) => a - b);
+    return tx.all<NamedPhoto>(
+      `SELECT id, operator_id AS "operatorId", tipo, job_id AS "jobId" FROM photos WHERE id IN (${ids.map(() => '?').join(', ')})
+       ORDER BY id${this.db.dialect.lockRows}`,
+      ids,
+    );
   }
 
   async find(id: number, db: Queryable = this.db): Promise<Job | undefined> {
@@ -144,23 +169,15 @@ export class JobRepository {
 
   /**
    * Checks all three photos before attaching any: attaching one while a later one is still of the wrong
-   * kind would give the job two photos of one kind, which the schema refuses. One query reads the three and
-   * one attaches them: a job post's time is mostly its statements.
+   * kind would give the job two photos of one kind, which the schema refuses.
    */
-  private async attachPhotos(tx: Queryable, jobId: number, operatorId: number, body: JobBody): Promise<void> {
-    const ids = FIELDS.map((field) => body[field]);
-    const photos = await tx.all<{ id: number; operatorId: number; tipo: PhotoKind; jobId: number | null }>(
-      `SELECT id, operator_id AS "operatorId", tipo, job_id AS "jobId" FROM photos WHERE id IN (?, ?, ?)
-       ORDER BY id${this.db.dialect.lockRows}`,
-      ids,
-    );
+  private async attachPhotos(tx: Queryable, jobId: number, operatorId: number, body: JobBody, photos: NamedPhoto[]): Promise<void> {
     for (const [field, kind] of Object.entries(PHOTO_FIELDS) as [PhotoField, PhotoKind][]) {
       const photo = photos.find((candidate) => candidate.id === body[field]);
       if (!photo || photo.operatorId !== operatorId) throw new JobPhotoRejected(field, 'not-found');
       if (photo.tipo !== kind) throw new JobPhotoRejected(field, 'wrong-kind');
       if (photo.jobId !== null && photo.jobId !== jobId) throw new JobPhotoRejected(field, 'in-other-job');
     }
-    await tx.run('UPDATE photos SET job_id = ? WHERE id IN (?, ?, ?)', [jobId, ...ids]);
+    await tx.run('UPDATE photos SET job_id = ? WHERE id IN (?, ?, ?)', [jobId, ...FIELDS.map((field) => body[field])]);
   }
-
 }

@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifySchemaValidationError } from 'fastify';
 import { ApiError } from '../errors';
 import { JobPhotoRejected, PHOTO_FIELDS, TURNOS, type JobBody, type PhotoField } from '../repositories/jobs';
-import type { Transaction } from '../database/database';
 import type { Store } from '../store';
 
 const MAX_TEXT = 100;
@@ -91,10 +90,10 @@ function photoRejected(error: JobPhotoRejected): ApiError {
 }
 
 export function jobRoutes(app: FastifyInstance, deps: { store: Store; clock: () => number }): void {
-  const { jobs, writes } = deps.store;
-  const write = async <T>(work: (tx: Transaction) => Promise<T>): Promise<T> => {
+  const { jobWrites } = deps.store;
+  const write = async <T>(work: Promise<T>): Promise<T> => {
     try {
-      return await writes.run(work);
+      return await work;
     } catch (error) {
       throw error instanceof JobPhotoRejected ? photoRejected(error) : error;
     }
@@ -104,12 +103,7 @@ export function jobRoutes(app: FastifyInstance, deps: { store: Store; clock: () 
     '/trabajos',
     { schema: { body: jobBodySchema, response: { 200: jobSchema, 201: jobSchema } }, schemaErrorFormatter: jobBodyError },
     async (request, reply) => {
-      const { job, created } = await write(async (tx) => {
-        const repeat = await jobs.findRepeat(tx, request.operatorId, request.body);
-        return repeat
-          ? { job: repeat, created: false }
-          : { job: await jobs.create(tx, request.operatorId, request.body, deps.clock()), created: true };
-      });
+      const { job, created } = await write(jobWrites.post(request.operatorId, request.body, deps.clock()));
       return reply.code(created ? 201 : 200).send(job);
     },
   );
@@ -118,7 +112,7 @@ export function jobRoutes(app: FastifyInstance, deps: { store: Store; clock: () 
     '/trabajos/:id',
     { schema: { params: idParams, body: jobBodySchema, response: { 200: jobSchema } }, schemaErrorFormatter: jobBodyError },
     async (request) => {
-      const job = await write((tx) => jobs.update(tx, Number(request.params.id), request.operatorId, request.body, deps.clock()));
+      const job = await write(jobWrites.update(Number(request.params.id), request.operatorId, request.body, deps.clock()));
       if (!job) throw new ApiError(404, 'Trabajo no encontrado.');
       return job;
     },
