@@ -38,6 +38,10 @@ export const levers = [
   ['server', 'statements per job post 4 → 3: the repeat check and the attach read the three photos once', 'job posts req/s vs trivial route (two runs each, with the writer thread)', '5,334 (0.170×), 4,585 (0.217×)', '6,346 (0.249×), 3,973 (0.227×)', 'kept'],
   ['server', 'writer thread batch cap 64 → 256', 'job posts req/s (two runs each)', '5,040, 5,664', '5,134, 4,861', 'dropped: 50 connections never fill 64'],
   ['server', 'savepoints as prepared statements on the writer thread', 'µs of SQLite per job (three runs each, 25 a batch)', '85.9, 91.7, 84.0', '85.4, 92.3, 78.0', 'dropped: within the noise'],
+  ['server', 'panel index on the shift (`jobs_by_turno`) dropped: five indexes kept up per insert instead of six', 'job posts req/s, writer thread (two runs each); panel page by shift at 100,000 jobs', '4,394, 6,012; 0.84 ms', '6,039, 6,497; 4.82 ms', 'dropped: within the noise on job posts, while a panel page by shift costs the HTTP thread 6× as much'],
+  ['server', "WAL auto-checkpoint 1,000 → 10,000 pages on the writer's connection", 'µs of SQLite per job (two runs each)', '116.5, 123.6', '120.0, 99.4', 'dropped: within the noise'],
+  ['server', 'each job write sent to the writer thread as it comes, grouped there by its own write batch (no gap between its commits); the HTTP thread\'s writes get the turn as soon as those out are answered', 'job posts req/s, HTTP thread unmeasured (three runs each)', '4,931, 5,040, 5,334', '6,175, 5,440, 5,440', 'kept'],
+  ['server', "writer connection's page cache 2 MB → 64 MB", 'job posts req/s (three runs each)', '5,760, 3,137, 3,851', '4,494, 3,233, 3,248', 'dropped: no gain on a 6 MB database'],
 ];
 
 export function leverTable() {

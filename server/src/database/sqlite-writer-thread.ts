@@ -3,27 +3,31 @@ import { batchedJobWrites } from '../job-writes';
 import { JobRepository } from '../repositories/jobs';
 import { WriteBatch } from '../write-batch';
 import { openSqlite } from './sqlite';
-import { sentError, type WriterMessage, type WriterOutcome } from './sqlite-writer';
+import { sentError, type WriterAnswer, type WriterMessage, type WriterOp } from './sqlite-writer';
 
 const port = parentPort!;
 const db = openSqlite((workerData as { dataDir: string }).dataDir);
-// The thread that sends the operations has grouped them already: one message, one transaction.
-const writes = batchedJobWrites(new WriteBatch(db, { maxPerBatch: Number.MAX_SAFE_INTEGER }), new JobRepository(db));
+const writes = batchedJobWrites(new WriteBatch(db), new JobRepository(db));
 
-port.on('message', (ops: WriterMessage) => {
-  if (ops === 'close') {
+function run(op: WriterOp): Promise<unknown> {
+  switch (op.kind) {
+    case 'post':
+      return writes.post(op.operatorId, op.body, op.now);
+    case 'update':
+      return writes.update(op.id, op.operatorId, op.body, op.now);
+    case 'pragma':
+      return Promise.resolve(db.handle.pragma(op.setting, { simple: true }));
+  }
+}
+
+port.on('message', (message: WriterMessage) => {
+  if (message === 'close') {
     void db.close().then(() => port.close());
     return;
   }
-  if (!Array.isArray(ops)) {
-    port.postMessage(db.handle.pragma(ops.pragma, { simple: true }));
-    return;
-  }
-  void Promise.allSettled(
-    ops.map((op) => (op.kind === 'post' ? writes.post(op.operatorId, op.body, op.now) : writes.update(op.id, op.operatorId, op.body, op.now))),
-  ).then((settled) =>
-    port.postMessage(
-      settled.map((s): WriterOutcome => (s.status === 'fulfilled' ? { ok: true, value: s.value } : { ok: false, error: sentError(s.reason) })),
-    ),
+  const { seq, op } = message;
+  run(op).then(
+    (value) => port.postMessage({ seq, outcome: { ok: true, value } } satisfies WriterAnswer),
+    (error: unknown) => port.postMessage({ seq, outcome: { ok: false, error: sentError(error) } } satisfies WriterAnswer),
   );
 });

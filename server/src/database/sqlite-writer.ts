@@ -5,9 +5,10 @@ import type { SqliteDatabase } from './sqlite';
 
 export type WriterOp =
   | { kind: 'post'; operatorId: number; body: JobBody; now: number }
-  | { kind: 'update'; id: number; operatorId: number; body: JobBody; now: number };
+  | { kind: 'update'; id: number; operatorId: number; body: JobBody; now: number }
+  | { kind: 'pragma'; setting: string };
 
-export type WriterMessage = WriterOp[] | { pragma: string } | 'close';
+export type WriterMessage = { seq: number; op: WriterOp } | 'close';
 
 /** An error as it crosses to the other thread: its message, its code (a full disk's) and a refused photo's reason. */
 interface SentError {
@@ -17,6 +18,10 @@ interface SentError {
 }
 
 export type WriterOutcome = { ok: true; value: unknown } | { ok: false; error: SentError };
+export interface WriterAnswer {
+  seq: number;
+  outcome: WriterOutcome;
+}
 
 export function sentError(error: unknown): SentError {
   if (error instanceof JobPhotoRejected) return { message: error.message, photo: { field: error.field, problem: error.problem } };
@@ -37,15 +42,19 @@ interface Queued {
 
 /**
  * The job writes on a thread of their own with its own connection, so the HTTP thread spends no time in SQLite
- * statements and disk flushes. The writes queued while a batch commits go as the next batch, one transaction,
- * each answered once that thread's commit has returned (synchronous FULL: on disk). While a batch is out, this
- * thread's connection writes nothing, so the two never wait on SQLite's lock; its reads go on.
+ * statements and disk flushes. Each write goes to that thread as it comes; there, the writes that arrived while a
+ * batch committed share the next commit, and each is answered once its commit has returned (synchronous FULL: on
+ * disk). While writes are out, this thread's connection holds its turn to write and writes nothing, so the two
+ * never meet on SQLite's lock; its reads go on. When a write of this thread waits for the turn, no further job
+ * write leaves until those out are answered, so it is never kept waiting for long.
  */
 export class SqliteJobWriter implements JobWrites {
   private queue: Queued[] = [];
-  private scheduled = false;
-  private sending = false;
-  private answer?: { resolve: (answer: unknown) => void; reject: (error: unknown) => void };
+  private readonly out = new Map<number, Queued>();
+  private seq = 0;
+  /** Resolving it gives the turn back; set while this writer holds it. */
+  private giveBack?: () => void;
+  private asking = false;
   private broken?: Error;
   private readonly worker: Worker;
   private readonly exited: Promise<void>;
@@ -53,10 +62,9 @@ export class SqliteJobWriter implements JobWrites {
   constructor(
     private readonly db: SqliteDatabase,
     dataDir: string,
-    private readonly maxPerBatch = 64,
   ) {
     this.worker = new Worker(new URL('./sqlite-writer.worker.cjs', import.meta.url), { workerData: { dataDir } });
-    this.worker.on('message', (answer: unknown) => this.answer?.resolve(answer));
+    this.worker.on('message', (answer: WriterAnswer) => this.answered(answer));
     this.worker.on('error', (error) => this.fail(error));
     this.exited = new Promise((resolve) =>
       this.worker.once('exit', (code) => {
@@ -76,11 +84,11 @@ export class SqliteJobWriter implements JobWrites {
 
   /** Sets a pragma of the writer's connection (its page limit, say) and answers its value. */
   pragma(setting: string): Promise<unknown> {
-    return this.db.lend(() => this.ask({ pragma: setting }));
+    return this.enqueue({ kind: 'pragma', setting });
   }
 
   async close(): Promise<void> {
-    this.worker.postMessage('close');
+    this.worker.postMessage('close' satisfies WriterMessage);
     await this.exited;
   }
 
@@ -88,52 +96,55 @@ export class SqliteJobWriter implements JobWrites {
     if (this.broken) return Promise.reject(this.broken);
     return new Promise((resolve, reject) => {
       this.queue.push({ op, resolve, reject });
-      this.schedule();
+      this.send();
     });
   }
 
-  /** One message to the writer thread and its answer; the caller holds the connection's turn, so none other is out. */
-  private ask<T>(message: WriterMessage): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      if (this.broken) return reject(this.broken);
-      this.answer = {
-        resolve: (answer) => {
-          this.answer = undefined;
-          resolve(answer as T);
-        },
-        reject,
-      };
-      this.worker.postMessage(message);
-    });
+  private send(): void {
+    if (this.queue.length === 0 || this.broken) return;
+    if (!this.giveBack) {
+      if (!this.asking) {
+        this.asking = true;
+        void this.db.lend(
+          () =>
+            new Promise<void>((resolve) => {
+              this.asking = false;
+              this.giveBack = resolve;
+              this.send();
+            }),
+        );
+      }
+      return;
+    }
+    if (this.db.turnWanted()) return;
+    for (const queued of this.queue.splice(0)) {
+      const seq = ++this.seq;
+      this.out.set(seq, queued);
+      this.worker.postMessage({ seq, op: queued.op } satisfies WriterMessage);
+    }
+  }
+
+  private answered({ seq, outcome }: WriterAnswer): void {
+    const queued = this.out.get(seq);
+    if (!queued) return;
+    this.out.delete(seq);
+    if (this.out.size === 0) this.release();
+    if (outcome.ok) queued.resolve(outcome.value);
+    else queued.reject(receivedError(outcome.error));
+  }
+
+  /** Gives the turn back once nothing is out; the writes queued meanwhile ask for it again, behind whoever waits. */
+  private release(): void {
+    const giveBack = this.giveBack;
+    this.giveBack = undefined;
+    giveBack?.();
+    this.send();
   }
 
   private fail(error: Error): void {
     this.broken ??= error;
-    this.answer?.reject(error);
-    for (const queued of this.queue.splice(0)) queued.reject(error);
-  }
-
-  private schedule(): void {
-    if (this.scheduled || this.sending || this.queue.length === 0) return;
-    this.scheduled = true;
-    setImmediate(() => void this.flush());
-  }
-
-  private async flush(): Promise<void> {
-    this.scheduled = false;
-    this.sending = true;
-    const batch = this.queue.splice(0, this.maxPerBatch);
-    let outcomes: WriterOutcome[] | undefined;
-    let failure: unknown;
-    try {
-      outcomes = await this.db.lend(() => this.ask<WriterOutcome[]>(batch.map((queued) => queued.op)));
-    } catch (error) {
-      failure = error;
-    }
-    this.sending = false;
-    // The next batch leaves before this one's answers are sent, so the writer thread does not wait for them.
-    if (this.queue.length > 0) void this.flush();
-    if (!outcomes) for (const queued of batch) queued.reject(failure);
-    else outcomes.forEach((outcome, i) => (outcome.ok ? batch[i].resolve(outcome.value) : batch[i].reject(receivedError(outcome.error))));
+    for (const queued of [...this.out.values(), ...this.queue.splice(0)]) queued.reject(error);
+    this.out.clear();
+    this.release();
   }
 }

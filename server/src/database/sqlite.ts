@@ -115,6 +115,11 @@ export class SqliteDatabase implements Database {
     }
   }
 
+  /** Whether a statement or transaction of this connection waits for its turn to write. */
+  turnWanted(): boolean {
+    return this.waiting.length > 0;
+  }
+
   isConflict(): boolean {
     // One connection writes at a time: SQLite never makes a transaction lose a race.
     return false;
