@@ -42,6 +42,7 @@ export const levers = [
   ['server', "WAL auto-checkpoint 1,000 → 10,000 pages on the writer's connection", 'µs of SQLite per job (two runs each)', '116.5, 123.6', '120.0, 99.4', 'dropped: within the noise'],
   ['server', 'each job write sent to the writer thread as it comes, grouped there by its own write batch (no gap between its commits); the HTTP thread\'s writes get the turn as soon as those out are answered', 'job posts req/s, HTTP thread unmeasured (three runs each)', '4,931, 5,040, 5,334', '6,175, 5,440, 5,440', 'kept'],
   ['server', "writer connection's page cache 2 MB → 64 MB", 'job posts req/s (three runs each)', '5,760, 3,137, 3,851', '4,494, 3,233, 3,248', 'dropped: no gain on a 6 MB database'],
+  ['server', 'the kept server levers together (`npm run bench -- server`, before and after alternating, same period)', 'job posts vs trivial route, p99', '0.12× (3,274 req/s), 25 ms; 0.15× (4,896), 20 ms', '0.23× (5,610), 15 ms; 0.23× (4,416), 26 ms', 'kept'],
 ];
 
 export function leverTable() {
