@@ -4,28 +4,36 @@ import { RouterModule, Routes } from '@angular/router';
 import { AuthGuard } from './core/auth.guard';
 import { LoginModule } from './login/login.module';
 
+/** A screen with a menu button: the menu element is defined before the screen is first drawn. */
+function withMenu<T>(load: () => Promise<T>): () => Promise<T> {
+  return () => Promise.all([load(), import('./menu/menu-element')]).then(([module, menu]) => {
+    menu.defineMenu();
+    return module;
+  });
+}
+
 // canMatch, not canActivate: a refused screen's code is then never downloaded.
 const routes: Routes = [
   { path: '', redirectTo: 'inicio', pathMatch: 'full' },
   {
     path: 'inicio',
     canMatch: [AuthGuard],
-    loadChildren: () => import('./pages/inicio/inicio.module').then((m) => m.InicioPageModule),
+    loadChildren: withMenu(() => import('./pages/inicio/inicio.module').then((m) => m.InicioPageModule)),
   },
   {
     path: 'actualizar',
     canMatch: [AuthGuard],
-    loadChildren: () => import('./pages/actualizar/actualizar.module').then((m) => m.ActualizarPageModule),
+    loadChildren: withMenu(() => import('./pages/actualizar/actualizar.module').then((m) => m.ActualizarPageModule)),
   },
   {
     path: 'pendientes',
     canMatch: [AuthGuard],
-    loadChildren: () => import('./pages/pendientes/pendientes.module').then((m) => m.PendientesPageModule),
+    loadChildren: withMenu(() => import('./pages/pendientes/pendientes.module').then((m) => m.PendientesPageModule)),
   },
   {
     path: 'enviados',
     canMatch: [AuthGuard],
-    loadChildren: () => import('./pages/enviados/enviados.module').then((m) => m.EnviadosPageModule),
+    loadChildren: withMenu(() => import('./pages/enviados/enviados.module').then((m) => m.EnviadosPageModule)),
   },
   // Bundled with the shell: the first screen of every shift is drawn without a second round of downloads.
   {

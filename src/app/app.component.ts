@@ -171,8 +171,11 @@ export class AppComponent implements OnInit, OnDestroy {
   loadSideMenu(): void {
     if (this.sideMenu() || this.sideMenuLoading) return;
     this.sideMenuLoading = true;
-    import('./menu/side-menu.component')
-      .then((m) => this.sideMenu.set(m.SideMenuComponent))
+    Promise.all([import('./menu/side-menu.component'), import('./menu/menu-element')])
+      .then(([content, element]) => {
+        element.defineMenu();
+        this.sideMenu.set(content.SideMenuComponent);
+      })
       .catch((error: unknown) => this.log.logger(`Menu not loaded: ${error instanceof Error ? error.message : String(error)}`))
       .finally(() => (this.sideMenuLoading = false));
   }

@@ -1,9 +1,8 @@
 import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
-import { LOCALE_ID, NgModule, provideBrowserGlobalErrorListeners } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, LOCALE_ID, NgModule, provideBrowserGlobalErrorListeners } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { RouteReuseStrategy } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
@@ -18,7 +17,8 @@ import { provideIonic } from './core/ionic.providers';
 import { deviceProviders } from './device/device.providers';
 
 // The screens' modules are not imported here: each is loaded by its route (the login screen's comes with the
-// routes), so the first screen downloads only what it needs.
+// routes), so the first screen downloads only what it needs. The shell's `<ion-menu>` is a plain custom element,
+// defined apart (menu/menu-element), hence the schema.
 @NgModule({
   declarations: [AppComponent],
   imports: [
@@ -27,7 +27,6 @@ import { deviceProviders } from './device/device.providers';
     AppRoutingModule,
     IonApp,
     IonSplitPane,
-    IonMenu,
     IonRouterOutlet,
     IonSpinner,
   ],
@@ -42,5 +41,6 @@ import { deviceProviders } from './device/device.providers';
     ...deviceProviders,
   ],
   bootstrap: [AppComponent],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class AppModule {}
