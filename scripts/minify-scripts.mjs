@@ -8,6 +8,7 @@ import { pathToFileURL } from 'node:url';
 
 import { minify } from 'terser';
 
+/** @type {import('terser').MinifyOptions} */
 const OPTIONS = {
   module: true,
   ecma: 2022,
