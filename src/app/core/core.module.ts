@@ -5,10 +5,9 @@ import { AuthGuard } from './auth.guard';
 import { SpinnerService } from './spinner.service';
 import { StorageService } from './storage.service';
 import { ToastService } from './toast.service';
-import { UtilService } from './util.service';
 
 @NgModule({
-  providers: [AuthGuard, SpinnerService, ToastService, StorageService, AuthInterceptorService, UtilService],
+  providers: [AuthGuard, SpinnerService, ToastService, StorageService, AuthInterceptorService],
 })
 export class CoreModule {
   constructor(@Optional() @SkipSelf() parent: CoreModule | null) {

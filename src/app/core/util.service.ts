@@ -5,7 +5,8 @@ type Tree = Record<string, unknown>;
 /** ISO 8601 as JSON carries dates: a calendar date, optionally a time, optionally its offset. */
 const ISO_8601 = /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?(Z|[+-](\d{2}):(\d{2}))?)?$/;
 
-@Injectable()
+// In the root, not the shell's CoreModule: the shell itself never uses it.
+@Injectable({ providedIn: 'root' })
 export class UtilService {
   isNullOrUndefined(v: unknown): v is null | undefined {
     return v === null || v === undefined;
