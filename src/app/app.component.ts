@@ -1,6 +1,3 @@
-import { registerLocaleData } from '@angular/common';
-import localeEs from '@angular/common/locales/es';
-import localeEsExtra from '@angular/common/locales/extra/es';
 import {
   ChangeDetectorRef,
   Component,
@@ -77,7 +74,6 @@ export class AppComponent implements OnInit, OnDestroy {
       { title: 'Enviados', url: '/enviados', icon: 'checkmark-done' },
       { title: 'Logout', url: '/login', icon: 'list' },
     ];
-    registerLocaleData(localeEs, 'es', localeEsExtra);
     this.afterFirstScreen();
   }
 

@@ -12,6 +12,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { Enviados } from './enviados';
+import { registerSpanishLocale } from '../../core/spanish-locale';
 
 @NgModule({
   declarations: [Enviados],
@@ -29,4 +30,8 @@ import { Enviados } from './enviados';
     RouterModule.forChild([{ path: '', component: Enviados }]),
   ],
 })
-export class EnviadosPageModule {}
+export class EnviadosPageModule {
+  constructor() {
+    registerSpanishLocale();
+  }
+}

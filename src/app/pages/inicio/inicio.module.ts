@@ -23,6 +23,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { Inicio } from './inicio';
+import { registerSpanishLocale } from '../../core/spanish-locale';
 
 @NgModule({
   declarations: [Inicio],
@@ -51,4 +52,8 @@ import { Inicio } from './inicio';
     RouterModule.forChild([{ path: '', component: Inicio }]),
   ],
 })
-export class InicioPageModule {}
+export class InicioPageModule {
+  constructor() {
+    registerSpanishLocale();
+  }
+}
