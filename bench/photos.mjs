@@ -9,6 +9,7 @@ import { chromium, expect } from '@playwright/test';
 
 import { SESSION_KEY, storedRecord } from '../e2e/support/app.ts';
 import { fillJobForm, openJobScreen, sampleJob } from '../e2e/support/job-screen.ts';
+import { pickPhotoWith } from '../e2e/support/photos.ts';
 import { startReferenceServer } from '../e2e/support/reference-server.ts';
 import { findChromium } from '../scripts/chromium.mjs';
 import { median, runAlone } from './report.mjs';
@@ -217,12 +218,10 @@ async function job(page) {
   await page.getByRole('button', { name: 'Nuevo trabajo' }).click();
   await fillJobForm(page, sampleJob);
   for (const [row, file] of ROWS) {
-    await page.getByRole('button', { name: row }).click();
-    const sheet = page.locator('ion-action-sheet');
-    await expect(sheet.getByText('Seleccionar imagen')).toBeVisible();
-    await choose(page, path.basename(file), path.basename(file));
-    await sheet.getByRole('button', { name: 'Cargar imagen desde...' }).click();
-    await expect(sheet).toHaveCount(0);
+    await pickPhotoWith(page, row, async (chooseLibrary) => {
+      await choose(page, path.basename(file), path.basename(file));
+      await chooseLibrary();
+    });
     await expect(page.getByRole('button', { name: row })).toBeHidden();
   }
   const finalizar = page.getByRole('button', { name: 'Finalizar' });

@@ -31,15 +31,26 @@ export const PHOTO_ROWS: Record<Kind, string> = {
 export const PHOTO_LABELS: Record<Kind, string> = { FORMATO: 'Formato', SELLO: 'Sello', FINALIZADO: 'Finalizado' };
 
 /**
- * Taps the photo row's button, chooses the photo library in the sheet and answers the browser's
- * file chooser with the file.
+ * Taps the photo row's button and chooses the photo library in the sheet; `answer` taps the library
+ * button through `chooseLibrary` and answers the picker it opens.
  */
-export async function pickPhoto(page: Page, rowButtonName: string, filePath: string): Promise<void> {
+export async function pickPhotoWith(
+  page: Page,
+  rowButtonName: string,
+  answer: (chooseLibrary: () => Promise<void>) => Promise<void>,
+): Promise<void> {
   await page.getByRole('button', { name: rowButtonName }).click();
   const sheet = page.locator('ion-action-sheet');
   await expect(sheet.getByText('Seleccionar imagen')).toBeVisible();
-  const chooser = page.waitForEvent('filechooser');
-  await sheet.getByRole('button', { name: 'Cargar imagen desde...' }).click();
-  await (await chooser).setFiles(filePath);
+  await answer(() => sheet.getByRole('button', { name: 'Cargar imagen desde...' }).click());
   await expect(sheet).toHaveCount(0);
+}
+
+/** Picks the file for the photo row through the browser's file chooser. */
+export async function pickPhoto(page: Page, rowButtonName: string, filePath: string): Promise<void> {
+  await pickPhotoWith(page, rowButtonName, async (chooseLibrary) => {
+    const chooser = page.waitForEvent('filechooser');
+    await chooseLibrary();
+    await (await chooser).setFiles(filePath);
+  });
 }
