@@ -1,11 +1,5 @@
-import type { Job, JobBody, JobRepository } from './repositories/jobs';
+import type { Job, JobBody, JobRepository, PostedJob } from './repositories/jobs';
 import type { WriteBatch } from './write-batch';
-
-/** A job post's outcome: the job stored now, or the one an earlier post of the same body already stored. */
-export interface PostedJob {
-  job: Job;
-  created: boolean;
-}
 
 /** The job writes, each acknowledged only once its commit is durable. */
 export interface JobWrites {

@@ -49,6 +49,12 @@ export class JobPhotoRejected extends Error {
   }
 }
 
+/** A job post's outcome: the job stored now, or the one an earlier post of the same body already stored. */
+export interface PostedJob {
+  job: Job;
+  created: boolean;
+}
+
 interface NamedPhoto {
   id: number;
   operatorId: number;
@@ -79,7 +85,7 @@ export class JobRepository {
    * Stores a posted job, or answers the one an earlier post of this same body already stored. The three photos
    * are read once, for the repeat check and for attaching them: a job post's time is mostly its statements.
    */
-  async post(tx: Queryable, operatorId: number, body: JobBody, now = Date.now()): Promise<{ job: Job; created: boolean }> {
+  async post(tx: Queryable, operatorId: number, body: JobBody, now = Date.now()): Promise<PostedJob> {
     const photos = await this.namedPhotos(tx, body);
     const repeat = await this.repeatOf(tx, operatorId, body, photos);
     return repeat ? { job: repeat, created: false } : { job: await this.insert(tx, operatorId, body, now, photos), created: true };
