@@ -92,14 +92,18 @@ export class SignInLimiter {
     const end = async (undo: boolean, forgetPair: boolean) => {
       if (ended) return;
       ended = true;
+      // Rows in the order admit() takes them (the pair's window, the user's, the address's, then the hold):
+      // two sign-ins of one user taking them in opposite orders deadlock on PostgreSQL, and the one it
+      // aborts would answer 500.
       await this.db.transaction(async (tx) => {
-        await tx.run('DELETE FROM sign_in_attempts WHERE user_key = ?', [userKey]);
-        if (undo) {
-          for (const { key, startedAt } of reserved) {
+        for (const { key, startedAt } of reserved) {
+          if (forgetPair && key === pairKey) {
+            await tx.run('DELETE FROM sign_in_windows WHERE key = ?', [pairKey]);
+          } else if (undo) {
             await tx.run('UPDATE sign_in_windows SET count = count - 1 WHERE key = ? AND started_at = ? AND count > 0', [key, startedAt]);
           }
         }
-        if (forgetPair) await tx.run('DELETE FROM sign_in_windows WHERE key = ?', [pairKey]);
+        await tx.run('DELETE FROM sign_in_attempts WHERE user_key = ?', [userKey]);
       });
     };
     return {
