@@ -22,7 +22,7 @@ function run(command, commandArgs, options = {}) {
 }
 
 // The same build as the browser's, without the compressed copies: the web view reads local files.
-if (!args.includes('--no-build') && ngBuild('trelvano') !== 0) {
+if (!args.includes('--no-build') && (await ngBuild('trelvano')) !== 0) {
   console.error('the app build failed');
   process.exit(1);
 }
