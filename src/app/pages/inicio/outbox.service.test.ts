@@ -32,6 +32,7 @@ import { OUTBOX_KEY, Outbox } from './outbox.service';
 import { OUTBOX_INTERVAL_MS } from './outbox-backoff';
 import { SENT_HISTORY_KEY, SentHistory } from './sent-history.service';
 import { STORED_IMAGES_KEY } from './stored-images.service';
+import { unreadableKey } from './stored-list';
 
 const SESSION_KEY = 'authorizationDataBuques';
 
@@ -520,6 +521,19 @@ describe('Outbox', () => {
         'Boreal-2.jpg',
         'Boreal-3.jpg',
       ]);
+    });
+
+    it.each([
+      ['text that is not JSON', '[{"key":"k1","job":{"photos":{"FORMATO":{"name":"Aurora-1.jpg"'],
+      ['JSON that is no list', '{"key":"k1"}'],
+    ])('keeps stored %s aside before the next write, and tells the sweep it cannot name its photos', async (_case, text) => {
+      store.texts.set(OUTBOX_KEY, text);
+      await outbox.start();
+      expect(outbox.count()).toBe(0);
+      await outbox.park(job('Boreal'));
+      expect(JSON.parse(store.texts.get(OUTBOX_KEY) ?? '')).toHaveLength(1);
+      expect(store.texts.get(unreadableKey(OUTBOX_KEY))).toBe(text);
+      expect(await outbox.knowsItsPhotos()).toBe(false);
     });
 
     it('marks a job whose photo cannot be brought under the size limit as refused, with the size message', async () => {

@@ -1,5 +1,5 @@
 import type { ImageStore } from '../../device/image-store.service';
-import type { LogService } from '../../log';
+import { Level, type LogService } from '../../log';
 
 /**
  * A list of records kept as JSON text under one key of the asynchronous store. Writes run one after
@@ -14,24 +14,29 @@ export class StoredList<T> {
     private readonly log: LogService,
   ) {}
 
-  /** The stored records; none when nothing or no JSON list is stored. */
+  /**
+   * The stored records; none when nothing or no JSON list is stored. Text that is no JSON list is first
+   * copied under the key's `unreadable` companion, so the next write does not destroy what it held.
+   */
   async read(): Promise<T[]> {
     const text = await this.store.get(this.key);
-    if (text === null) {
-      return [];
+    if (isListText(text)) {
+      return text === null ? [] : (JSON.parse(text) as T[]);
     }
-    try {
-      const records: unknown = JSON.parse(text);
-      return Array.isArray(records) ? (records as T[]) : [];
-    } catch {
-      this.log.logger(`Stored "${this.key}" is not JSON; treated as empty`);
-      return [];
+    const copy = unreadableKey(this.key);
+    if ((await this.store.get(copy)) === null) {
+      await this.store.set(copy, text ?? '');
     }
+    this.log.logger(`Stored "${this.key}" is no JSON list; treated as empty, its text kept under "${copy}"`, Level.WARN);
+    return [];
   }
 
-  /** False when text is stored under the key but is no JSON list: its records cannot be told. */
+  /**
+   * False when text is stored under the key but is no JSON list, or such a text has been kept aside: its
+   * records cannot be told, so nothing they might name may be taken as unused.
+   */
   async readable(): Promise<boolean> {
-    return isListText(await this.store.get(this.key));
+    return isListText(await this.store.get(this.key)) && (await this.store.get(unreadableKey(this.key))) === null;
   }
 
   write(records: readonly T[]): Promise<void> {
@@ -52,4 +57,9 @@ function isListText(text: string | null): boolean {
   } catch {
     return false;
   }
+}
+
+/** Where the text of a list that could not be read is kept. */
+export function unreadableKey(key: string): string {
+  return `${key}.unreadable`;
 }
