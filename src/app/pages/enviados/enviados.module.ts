@@ -1,4 +1,3 @@
-import { DatePipe } from '@angular/common';
 import { NgModule } from '@angular/core';
 import { RouterModule } from '@angular/router';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -12,12 +11,12 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { Enviados } from './enviados';
-import { registerSpanishLocale } from '../../core/spanish-locale';
+import { FechaPipe } from '../../core/fecha.pipe';
 
 @NgModule({
   declarations: [Enviados],
   imports: [
-    DatePipe,
+    FechaPipe,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -30,8 +29,4 @@ import { registerSpanishLocale } from '../../core/spanish-locale';
     RouterModule.forChild([{ path: '', component: Enviados }]),
   ],
 })
-export class EnviadosPageModule {
-  constructor() {
-    registerSpanishLocale();
-  }
-}
+export class EnviadosPageModule {}

@@ -1,4 +1,3 @@
-import { DatePipe } from '@angular/common';
 import { NgModule } from '@angular/core';
 import { ReactiveFormsModule } from '@angular/forms';
 import { RouterModule } from '@angular/router';
@@ -23,12 +22,12 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { Inicio } from './inicio';
-import { registerSpanishLocale } from '../../core/spanish-locale';
+import { FechaPipe } from '../../core/fecha.pipe';
 
 @NgModule({
   declarations: [Inicio],
   imports: [
-    DatePipe,
+    FechaPipe,
     ReactiveFormsModule,
     IonHeader,
     IonToolbar,
@@ -52,8 +51,4 @@ import { registerSpanishLocale } from '../../core/spanish-locale';
     RouterModule.forChild([{ path: '', component: Inicio }]),
   ],
 })
-export class InicioPageModule {
-  constructor() {
-    registerSpanishLocale();
-  }
-}
+export class InicioPageModule {}
