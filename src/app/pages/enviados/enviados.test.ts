@@ -1,6 +1,3 @@
-import { registerLocaleData } from '@angular/common';
-import localeEs from '@angular/common/locales/es';
-import localeEsExtra from '@angular/common/locales/extra/es';
 import { LOCALE_ID } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
@@ -19,8 +16,6 @@ function sent(owner: string, id: number, turno: TurnoModel, sentAt: string): Sen
 }
 
 describe('Enviados', () => {
-  beforeAll(() => registerLocaleData(localeEs, 'es', localeEsExtra));
-
   async function render(jobs: SentJob[], owner: string): Promise<HTMLElement> {
     TestBed.configureTestingModule({
       imports: [EnviadosPageModule],

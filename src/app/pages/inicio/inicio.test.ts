@@ -1,6 +1,3 @@
-import { registerLocaleData } from '@angular/common';
-import localeEs from '@angular/common/locales/es';
-import localeEsExtra from '@angular/common/locales/extra/es';
 import { LOCALE_ID } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
@@ -72,8 +69,6 @@ describe('Inicio', () => {
   let toasts: string[];
   let config: AppConfig;
   let user: UserModel;
-
-  beforeAll(() => registerLocaleData(localeEs, 'es', localeEsExtra));
 
   beforeEach(() => {
     localStorage.clear();
