@@ -12,16 +12,18 @@ import {
   viewChild,
 } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
-import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
-import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
-import { ToastController } from '@ionic/angular/toast-controller';
+// Ionic's own controllers, not their Angular wrappers: the wrappers import Ionic's shared Angular index, and with
+// it @angular/forms, into the first download.
+import { menuController, toastController } from '@ionic/core/components';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { Subscription, filter, take } from 'rxjs';
 
 import { environment } from '../environments/environment';
 import { configToken } from './app.config';
 import { BackButtonService } from './core/back-button.service';
+import { StackOutlet } from './core/router-outlet';
 import { SpinnerService } from './core/spinner.service';
 import { ToastService } from './core/toast.service';
 import { NetworkStatus } from './device/network-status.service';
@@ -42,16 +44,14 @@ export class AppComponent implements OnInit, OnDestroy {
   private readonly config = inject(configToken);
   private readonly spinner = inject(SpinnerService);
   private readonly toast = inject(ToastService);
-  private readonly toastController = inject(ToastController);
   private readonly log = inject(LogService);
   private readonly network = inject(NetworkStatus);
   private readonly systemBars = inject(SystemBars);
   private readonly platform = inject(Platform);
   private readonly nav = inject(NavController);
-  private readonly menu = inject(MenuController);
   private readonly changes = inject(ChangeDetectorRef);
   private readonly backButton = inject(BackButtonService);
-  private readonly outlet = viewChild.required(IonRouterOutlet);
+  private readonly outlet = viewChild.required(StackOutlet);
   private readonly router = inject(Router);
   private readonly injector = inject(Injector);
   private readonly outbox = signal<Outbox | null>(null);
@@ -126,12 +126,13 @@ export class AppComponent implements OnInit, OnDestroy {
   }
 
   async openPage(page: MenuEntry): Promise<void> {
-    await this.menu.close();
+    await menuController.close();
     await this.nav.navigateRoot(page.url);
   }
 
   private async showToast(message: string): Promise<void> {
-    const toast = await this.toastController.create({
+    defineToast();
+    const toast = await toastController.create({
       message,
       duration: this.config.globalVars.timeoutToast,
       position: 'top',

@@ -3,7 +3,6 @@ import { CUSTOM_ELEMENTS_SCHEMA, LOCALE_ID, NgModule, provideBrowserGlobalErrorL
 import { BrowserModule } from '@angular/platform-browser';
 import { RouteReuseStrategy } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
@@ -14,6 +13,7 @@ import { AppRoutingModule } from './app-routing.module';
 import { AuthInterceptorService } from './core/auth-interceptor.service';
 import { CoreModule } from './core/core.module';
 import { provideIonic } from './core/ionic.providers';
+import { StackOutlet } from './core/router-outlet';
 import { deviceProviders } from './device/device.providers';
 
 // The screens' modules are not imported here: each is loaded by its route (the login screen's comes with the
@@ -27,7 +27,7 @@ import { deviceProviders } from './device/device.providers';
     AppRoutingModule,
     IonApp,
     IonSplitPane,
-    IonRouterOutlet,
+    StackOutlet,
     IonSpinner,
   ],
   providers: [
