@@ -87,13 +87,35 @@ describe('LoginComponent', () => {
     await fixture.whenStable();
   });
 
-  function fill(usuario: string, password: string): void {
-    screen.loginForm.setValue({ usuario, password });
+  function inputs(): HTMLIonInputElement[] {
+    return [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-input')];
   }
 
-  function submit(): void {
+  /** Types into the inner input, as a user does: ion-input answers with its ionInput event. */
+  function type(input: HTMLIonInputElement, text: string): void {
+    const native = input.querySelector('input') as HTMLInputElement;
+    native.value = text;
+    native.dispatchEvent(new Event('input', { bubbles: true }));
+  }
+
+  function leave(input: HTMLIonInputElement): void {
+    (input.querySelector('input') as HTMLInputElement).dispatchEvent(new FocusEvent('blur'));
+  }
+
+  function fill(usuario: string, password: string): void {
+    const [first, second] = inputs();
+    type(first, usuario);
+    type(second, password);
+  }
+
+  /** What "Acceder" or Enter in an input does: the form's submit event. Answers whether the page would leave. */
+  function submit(): boolean {
     const form = fixture.nativeElement.querySelector('form') as HTMLFormElement;
-    form.dispatchEvent(new Event('submit', { cancelable: true }));
+    return form.dispatchEvent(new Event('submit', { cancelable: true }));
+  }
+
+  function stateClasses(input: HTMLIonInputElement): string[] {
+    return [...input.classList].filter((name) => /^ion-(valid|invalid|touched|untouched|dirty|pristine)$/.test(name)).sort();
   }
 
   it('ends the earlier session once, when it is created', () => {
@@ -126,9 +148,46 @@ describe('LoginComponent', () => {
 
   it('keeps "Acceder" enabled while the form is empty', () => {
     const acceder = fixture.nativeElement.querySelector('ion-button[type="submit"]') as HTMLElement;
-    expect(screen.loginForm.invalid).toBe(true);
     expect(acceder.hasAttribute('disabled')).toBe(false);
     expect((acceder as HTMLElement & { disabled?: boolean }).disabled).toBeFalsy();
+  });
+
+  it.each([
+    { name: 'empty', usuario: '', password: '' },
+    { name: 'filled', usuario: 'ana', password: 'secreta' },
+  ])('keeps the page when the $name form is submitted', ({ usuario, password }) => {
+    fill(usuario, password);
+    expect(submit()).toBe(false);
+  });
+
+  it.each([
+    { name: 'untouched', steps: [], classes: ['ion-invalid', 'ion-pristine', 'ion-untouched'] },
+    { name: 'typed into', steps: ['ana'], classes: ['ion-dirty', 'ion-untouched', 'ion-valid'] },
+    { name: 'typed into and left', steps: ['ana', null], classes: ['ion-dirty', 'ion-touched', 'ion-valid'] },
+    { name: 'given spaces and left', steps: ['  ', null], classes: ['ion-dirty', 'ion-touched', 'ion-valid'] },
+    { name: 'left empty', steps: [null], classes: ['ion-invalid', 'ion-pristine', 'ion-touched'] },
+    { name: 'emptied and left', steps: ['ana', '', null], classes: ['ion-dirty', 'ion-invalid', 'ion-touched'] },
+  ])('gives an input $name the state classes Ionic draws from', ({ steps, classes }) => {
+    const [usuario, password] = inputs();
+    for (const step of steps) {
+      if (step === null) leave(usuario);
+      else type(usuario, step);
+    }
+    fixture.detectChanges();
+    expect(stateClasses(usuario)).toEqual(classes);
+    expect(stateClasses(password)).toEqual(['ion-invalid', 'ion-pristine', 'ion-untouched']);
+    expect(usuario.classList).toContain('field');
+  });
+
+  it('marks only an input left empty as invalid for assistive technology', async () => {
+    const [usuario, password] = inputs();
+    leave(usuario);
+    type(password, 'secreta');
+    leave(password);
+    fixture.detectChanges();
+    // Ionic's input watches its own classes and answers on its next render.
+    await vi.waitFor(() => expect(usuario.querySelector('input')?.getAttribute('aria-invalid')).toBe('true'));
+    expect(password.querySelector('input')?.hasAttribute('aria-invalid')).toBe(false);
   });
 
   it.each([
@@ -218,7 +277,7 @@ describe('LoginComponent', () => {
     expect(events).toEqual(['toast Empleado dado de baja', 'log', 'busy 0']);
     expect(logger).toHaveBeenLastCalledWith('Empleado dado de baja', Level.INFO, Environment.DEVELOPMENT);
     expect(navigateRoot).not.toHaveBeenCalled();
-    expect(screen.loginForm.getRawValue()).toEqual({ usuario: 'ana', password: 'secreta' });
+    expect(inputs().map((input) => input.value)).toEqual(['ana', 'secreta']);
   });
 
   it('logs a failure without text as a line without message and makes no toast', () => {

@@ -1,5 +1,4 @@
 import { Component, OnInit, inject } from '@angular/core';
-import { FormControl, FormGroup, Validators } from '@angular/forms';
 import { NavController } from '@ionic/angular/nav-controller';
 import { finalize } from 'rxjs';
 
@@ -8,6 +7,7 @@ import { ToastService } from '../core/toast.service';
 import { Environment, Level, LogService } from '../log';
 import { LoginModel } from '../models/session.model';
 import { AuthenticationService } from '../services/authentication.service';
+import { TextField } from './text-field';
 
 @Component({
   selector: 'app-login',
@@ -22,11 +22,8 @@ export class LoginComponent implements OnInit {
   private readonly log = inject(LogService);
   private readonly nav = inject(NavController);
 
-  // Validators.required refuses only the empty text: spaces count as filled and nothing is trimmed.
-  readonly loginForm = new FormGroup({
-    usuario: new FormControl('', { nonNullable: true, validators: Validators.required }),
-    password: new FormControl('', { nonNullable: true, validators: Validators.required }),
-  });
+  readonly usuario = new TextField();
+  readonly password = new TextField();
   loginModel: LoginModel = { usuario: '', password: '' };
 
   /** Runs once per creation: a login screen shown again (back from the settings, or already current) keeps its session. */
@@ -34,8 +31,14 @@ export class LoginComponent implements OnInit {
     this.auth.logout();
   }
 
+  /** "Acceder", or Enter in either input: the page stays, the sign-in runs. */
+  submit(event: Event): void {
+    event.preventDefault();
+    this.login();
+  }
+
   login(): void {
-    if (this.loginForm.invalid) {
+    if (!this.usuario.valid() || !this.password.valid()) {
       return;
     }
     this.loginModel = this.form2model();
@@ -55,7 +58,7 @@ export class LoginComponent implements OnInit {
   }
 
   form2model(): LoginModel {
-    return this.loginForm.getRawValue();
+    return { usuario: this.usuario.value(), password: this.password.value() };
   }
 
   private confirmEmpleado(): void {
