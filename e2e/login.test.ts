@@ -230,6 +230,41 @@ test('a token request without an answer ends in the time-out toast', async ({ pa
   expect(await shownToasts(page)).toEqual(['Timeout: No se ha podido conectar con el servidor']);
 });
 
+// The spinner's element is defined once the first screen is drawn: a tap that comes before its code (held back
+// here, or lost with the network the first time) still gets the spinner in the overlay.
+for (const [name, firstTry] of [
+  ['arrives late', 'held'],
+  ['failed to load', 'failed'],
+] as const) {
+  test(`a tap on "Acceder" before the spinner's code has arrived shows the spinner once it has (${name})`, async ({ page }) => {
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let spinnerRequests = 0;
+    await page.route(/\/chunk-[^/]+\.js$/, async (route) => {
+      const answer = await route.fetch();
+      if (!(await answer.text()).includes('"ion-spinner"')) return route.fulfill({ response: answer });
+      spinnerRequests++;
+      if (firstTry === 'failed' && spinnerRequests === 1) return route.abort('internetdisconnected');
+      await released;
+      return route.fulfill({ response: answer });
+    });
+    await page.route('**/trelvano-api/v1/auth', () => undefined);
+    await openLogin(page);
+    await signIn(page, server.demoUser, server.demoPassword!);
+    const spinner = busyOverlay(page).locator('ion-spinner');
+    await expect(spinner).toBeVisible();
+    expect(await spinner.evaluate((element) => element.shadowRoot === null)).toBe(true);
+    release();
+    await expect(spinner.locator('svg circle').first()).toBeVisible();
+    expect(await spinner.evaluate((element: HTMLIonSpinnerElement) => [element.name, element.color, element.duration])).toEqual([
+      'circles',
+      'medium',
+      1500,
+    ]);
+    expect(spinnerRequests).toBe(firstTry === 'failed' ? 2 : 1);
+  });
+}
+
 test('"Logout" in the menu removes the session and form defaults records and shows an empty form', async ({ page }) => {
   await openLogin(page);
   await signIn(page, server.demoUser, server.demoPassword!);

@@ -65,6 +65,7 @@ export class AppComponent implements OnInit, OnDestroy {
   readonly openEntry = (page: MenuEntry): void => void this.openPage(page);
   private readonly subscription = new Subscription();
   private sideMenuLoading = false;
+  private spinnerLoad: Promise<void> | null = null;
 
   constructor() {
     this.appPages = [
@@ -102,6 +103,7 @@ export class AppComponent implements OnInit, OnDestroy {
     this.subscription.add(
       this.spinner.status.subscribe((visible) => {
         this.showSpinner = visible;
+        if (visible) this.loadSpinner();
         this.changes.detectChanges();
       }),
     );
@@ -152,6 +154,7 @@ export class AppComponent implements OnInit, OnDestroy {
         .subscribe(() =>
           afterNextRender(
             () => {
+              this.loadSpinner();
               this.initializeApp();
               whenIdle(() => {
                 this.loadSideMenu();
@@ -175,6 +178,19 @@ export class AppComponent implements OnInit, OnDestroy {
       })
       .catch((error: unknown) => this.log.logger(`Menu not loaded: ${error instanceof Error ? error.message : String(error)}`))
       .finally(() => (this.sideMenuLoading = false));
+  }
+
+  /**
+   * The overlay's spinner element, asked once the first screen is drawn, so it is there before a tap can show
+   * the overlay; asked again by an overlay shown before it arrived or after a failed load (network lost).
+   */
+  private loadSpinner(): void {
+    this.spinnerLoad ??= import('./core/spinner-element')
+      .then((element) => element.defineSpinner())
+      .catch((error: unknown) => {
+        this.spinnerLoad = null;
+        this.log.logger(`Spinner not loaded: ${error instanceof Error ? error.message : String(error)}`);
+      });
   }
 
   private logDeviceFailure(what: string, error: unknown): void {
