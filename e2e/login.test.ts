@@ -230,6 +230,27 @@ test('a token request without an answer ends in the time-out toast', async ({ pa
   expect(await shownToasts(page)).toEqual(['Timeout: No se ha podido conectar con el servidor']);
 });
 
+// The split pane is defined with the menu once the first screen is drawn; before that it lays out the same.
+for (const width of [412, 1280]) {
+  test(`before the menu's code has arrived the login screen fills a window ${width} px wide`, async ({ page }) => {
+    await page.setViewportSize({ width, height: 915 });
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/chunk-[^/]+\.js$/, async (route) => {
+      await released;
+      await route.continue();
+    });
+    await openLogin(page);
+    expect(await page.evaluate(() => customElements.get('ion-split-pane') === undefined)).toBe(true);
+    expect(await page.locator('app-login ion-content').boundingBox()).toEqual({ x: 0, y: 0, width, height: 915 });
+    release();
+    await expect.poll(() => page.evaluate(() => customElements.get('ion-split-pane') !== undefined)).toBe(true);
+    expect(await page.locator('app-login ion-content').boundingBox()).toEqual(
+      width < 992 ? { x: 0, y: 0, width, height: 915 } : expect.objectContaining({ y: 0, height: 915 }),
+    );
+  });
+}
+
 // The spinner's element is defined once the first screen is drawn: a tap that comes before its code (held back
 // here, or lost with the network the first time) still gets the spinner in the overlay.
 for (const [name, firstTry] of [

@@ -3,7 +3,6 @@ import { CUSTOM_ELEMENTS_SCHEMA, LOCALE_ID, NgModule, provideBrowserGlobalErrorL
 import { BrowserModule } from '@angular/platform-browser';
 import { RouteReuseStrategy } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 
 import { AppComponent } from './app.component';
@@ -16,9 +15,9 @@ import { StackOutlet } from './core/router-outlet';
 import { deviceProviders } from './device/device.providers';
 
 // The screens' modules are not imported here: each is loaded by its route (the login screen's comes with the
-// routes), so the first screen downloads only what it needs. The shell's `<ion-menu>` is a plain custom element,
-// defined apart (menu/menu-element), and so is the busy overlay's `<ion-spinner>` (core/spinner-element), hence
-// the schema.
+// routes), so the first screen downloads only what it needs. The shell's `<ion-split-pane>` and `<ion-menu>` are plain
+// custom elements, defined apart (menu/menu-element), and so is the busy overlay's `<ion-spinner>`
+// (core/spinner-element), hence the schema.
 @NgModule({
   declarations: [AppComponent],
   imports: [
@@ -26,7 +25,6 @@ import { deviceProviders } from './device/device.providers';
     CoreModule,
     AppRoutingModule,
     IonApp,
-    IonSplitPane,
     StackOutlet,
   ],
   providers: [
