@@ -19,12 +19,18 @@ export interface BatchLimits {
    * connection of its own, as a write there waits on the network for every statement.
    */
   maxInFlight?: number;
+  /**
+   * Runs a batch without a savepoint per write at first; only when one of its writes throws is the transaction
+   * rolled back and the batch run again with them. On SQLite a savepoint made a sixth of a job post's time.
+   */
+  savepointsAfterFailure?: boolean;
 }
 
 /**
  * Runs the writes queued while earlier batches commit in a single transaction, so they share one commit
- * and its disk flush. Each write runs in its own savepoint: a write that throws is undone alone and its caller
- * gets the error; the others still commit. Every promise settles only after the commit.
+ * and its disk flush. Each write runs in its own savepoint (or, with `savepointsAfterFailure`, in one once a write
+ * of the batch has thrown): a write that throws is undone alone and its caller gets the error; the others still
+ * commit. Every promise settles only after the commit.
  */
 export class WriteBatch {
   private queue: Queued[] = [];
@@ -32,6 +38,7 @@ export class WriteBatch {
   private inFlight = 0;
   private readonly maxPerBatch: number;
   private readonly maxInFlight: number;
+  private readonly savepointsAfterFailure: boolean;
 
   constructor(
     private readonly db: Database,
@@ -39,6 +46,7 @@ export class WriteBatch {
   ) {
     this.maxPerBatch = limits.maxPerBatch ?? 64;
     this.maxInFlight = limits.maxInFlight ?? 1;
+    this.savepointsAfterFailure = limits.savepointsAfterFailure ?? false;
   }
 
   /** `work` runs inside the batch's transaction and must use only `tx`. */
@@ -63,11 +71,10 @@ export class WriteBatch {
     try {
       let outcomes: Outcome[];
       try {
-        outcomes = await this.db.transaction(async (tx) => {
-          const done: Outcome[] = [];
-          for (const { work } of batch) done.push(await this.attempt(tx, work));
-          return done;
-        });
+        // Whatever failed the first run (a write, the commit), nothing of it was committed nor answered.
+        outcomes = this.savepointsAfterFailure
+          ? await this.commit(batch, false).catch(() => this.commit(batch, true))
+          : await this.commit(batch, true);
       } catch (error) {
         for (const queued of batch) queued.reject(error instanceof TransactionAborted ? error.reason : error);
         return;
@@ -77,6 +84,15 @@ export class WriteBatch {
       this.inFlight--;
       this.schedule();
     }
+  }
+
+  /** Runs the batch in one transaction; without savepoints, the first write that throws rolls back all of it. */
+  private commit(batch: Queued[], savepoints: boolean): Promise<Outcome[]> {
+    return this.db.transaction(async (tx) => {
+      const done: Outcome[] = [];
+      for (const { work } of batch) done.push(savepoints ? await this.attempt(tx, work) : { ok: true, value: await work(tx) });
+      return done;
+    });
   }
 
   private async attempt(tx: Transaction, work: Queued['work']): Promise<Outcome> {

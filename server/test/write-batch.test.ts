@@ -6,13 +6,16 @@ import { openDatabase } from '../src/database/open';
 import { SqliteDatabase } from '../src/database/sqlite';
 import { JobPhotoRejected, JobRepository, type JobBody } from '../src/repositories/jobs';
 import { PhotoRepository, type PhotoKind } from '../src/repositories/photos';
-import { WriteBatch } from '../src/write-batch';
+import { WriteBatch, type BatchLimits } from '../src/write-batch';
 import { ENGINE, dropDatabase, newDatabaseUrl } from './engine';
 import { jobBody as jobFields, tempDir } from './support';
 
 const jobBody = (photos: Parameters<typeof jobFields>[0]) => jobFields(photos) as JobBody;
 
-describe(`write batch on ${ENGINE}`, () => {
+describe.each([
+  { mode: 'a savepoint per write', savepointsAfterFailure: false },
+  { mode: 'savepoints only after a failure', savepointsAfterFailure: true },
+])(`write batch on ${ENGINE}, $mode`, ({ savepointsAfterFailure }) => {
   let dir: string;
   let url: string | undefined;
   let db: Database;
@@ -36,6 +39,7 @@ describe(`write batch on ${ENGINE}`, () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
+  const newBatch = (limits: BatchLimits = {}) => new WriteBatch(db, { ...limits, savepointsAfterFailure });
   const addPhotos = async () => {
     const add = async (tipo: PhotoKind) =>
       (await new PhotoRepository(db).add({ operatorId, tipo, fileName: `${crypto.randomUUID()}.png`, mediaType: 'image/png', size: 1 })).id;
@@ -47,7 +51,7 @@ describe(`write batch on ${ENGINE}`, () => {
   const create = (set: Awaited<ReturnType<typeof addPhotos>>) => (tx: Transaction) => jobs.create(tx, operatorId, jobBody(set));
 
   it('runs the writes queued together in one transaction, committed before any is answered', async () => {
-    const batch = new WriteBatch(db);
+    const batch = newBatch();
     const seenUncommitted: number[] = [];
     const sets = [await addPhotos(), await addPhotos(), await addPhotos()];
     const posts = sets.map((set) =>
@@ -63,7 +67,7 @@ describe(`write batch on ${ENGINE}`, () => {
   });
 
   it('refuses one write of a batch alone and stores the others', async () => {
-    const batch = new WriteBatch(db);
+    const batch = newBatch();
     const [first, second, third] = [await addPhotos(), await addPhotos(), await addPhotos()];
     const results = await Promise.allSettled([
       batch.run(create(first)),
@@ -79,7 +83,7 @@ describe(`write batch on ${ENGINE}`, () => {
   });
 
   it('stores the first of two writes of a batch naming the same photo and refuses the second', async () => {
-    const batch = new WriteBatch(db);
+    const batch = newBatch();
     const [shared, other] = [await addPhotos(), await addPhotos()];
     const results = await Promise.allSettled([batch.run(create(shared)), batch.run(create({ ...other, fotoSello: shared.fotoSello }))]);
 
@@ -91,7 +95,7 @@ describe(`write batch on ${ENGINE}`, () => {
   });
 
   it('commits at most its cap at once and runs the rest in the next transaction', async () => {
-    const batch = new WriteBatch(db, { maxPerBatch: 2 });
+    const batch = newBatch({ maxPerBatch: 2 });
     const seenCommitted: number[] = [];
     const sets = [await addPhotos(), await addPhotos(), await addPhotos()];
     await Promise.all(
@@ -108,7 +112,7 @@ describe(`write batch on ${ENGINE}`, () => {
   });
 
   it.runIf(ENGINE === 'postgres')('runs batches side by side on connections of their own when allowed', async () => {
-    const batch = new WriteBatch(db, { maxPerBatch: 1, maxInFlight: 2 });
+    const batch = newBatch({ maxPerBatch: 1, maxInFlight: 2 });
     const [first, second] = [await addPhotos(), await addPhotos()];
     let secondStarted!: () => void;
     const started = new Promise<void>((resolve) => (secondStarted = resolve));
@@ -138,7 +142,7 @@ describe(`write batch on ${ENGINE}`, () => {
   };
 
   it('refuses the whole batch when the engine ends its transaction', async () => {
-    const batch = new WriteBatch(db);
+    const batch = newBatch();
     const [first, second, third] = [await addPhotos(), await addPhotos(), await addPhotos()];
     const results = await Promise.allSettled([
       batch.run(create(first)),

@@ -7,7 +7,7 @@ import { sentError, type WriterAnswer, type WriterMessage, type WriterOp } from 
 
 const port = parentPort!;
 const db = openSqlite((workerData as { dataDir: string }).dataDir);
-const writes = batchedJobWrites(new WriteBatch(db), new JobRepository(db));
+const writes = batchedJobWrites(new WriteBatch(db, { savepointsAfterFailure: true }), new JobRepository(db));
 
 function run(op: WriterOp): Promise<unknown> {
   switch (op.kind) {
