@@ -54,6 +54,24 @@ describe('job writes on the SQLite writer thread', () => {
     expect(answeredBeforeThePhoto).toBeLessThan(BOUND);
   });
 
+  it('goes on with job posts and with writes of the HTTP thread that keep coming, neither stuck behind the other', async () => {
+    const body = jobBody({ fotoFormato: await addPhoto('FORMATO'), fotoSello: await addPhoto('SELLO'), fotoFinalizado: await addPhoto('FINALIZADO') }) as JobBody;
+    await store.jobWrites.post(operatorId, body, 1);
+    let stop = false;
+    const posts = async () => {
+      while (!stop) await store.jobWrites.post(operatorId, body, 2);
+    };
+    // Each upload starts the next as it ends, so one always waits for the turn when it comes back to the posts.
+    const uploads = async () => {
+      for (let i = 0; i < 20; i++) await addPhoto('SELLO');
+    };
+    const streams = Array.from({ length: 10 }, posts);
+    await Promise.all(Array.from({ length: 3 }, uploads));
+    stop = true;
+    await Promise.all(streams);
+    expect(await store.jobWrites.post(operatorId, body, 3)).toMatchObject({ created: false });
+  });
+
   it('refuses a post naming a photo of another kind with the field, through the thread', async () => {
     const sello = await addPhoto('SELLO');
     const body = jobBody({ fotoFormato: sello, fotoSello: await addPhoto('SELLO'), fotoFinalizado: await addPhoto('FINALIZADO') }) as JobBody;

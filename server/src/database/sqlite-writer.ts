@@ -46,7 +46,8 @@ interface Queued {
  * batch committed share the next commit, and each is answered once its commit has returned (synchronous FULL: on
  * disk). While writes are out, this thread's connection holds its turn to write and writes nothing, so the two
  * never meet on SQLite's lock; its reads go on. When a write of this thread waits for the turn, no further job
- * write leaves until those out are answered, so it is never kept waiting for long.
+ * write leaves until those out are answered, so it is never kept waiting for long; a turn that comes back while
+ * one waits is handed on at once, as nothing out would ever return it.
  */
 export class SqliteJobWriter implements JobWrites {
   private queue: Queued[] = [];
@@ -116,7 +117,11 @@ export class SqliteJobWriter implements JobWrites {
       }
       return;
     }
-    if (this.db.turnWanted()) return;
+    if (this.db.turnWanted()) {
+      // Given the turn after someone else asked for it: nothing out will ever give it back.
+      if (this.out.size === 0) this.release();
+      return;
+    }
     for (const queued of this.queue.splice(0)) {
       const seq = ++this.seq;
       this.out.set(seq, queued);
