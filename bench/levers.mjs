@@ -60,6 +60,7 @@ export const levers = [
   ['server', "writer connection's page cache 2 MB → 64 MB", 'job posts req/s (three runs each)', '5,760, 3,137, 3,851', '4,494, 3,233, 3,248', 'dropped: no gain on a 6 MB database'],
   ['server', 'the kept server levers together (`npm run bench -- server`, before and after alternating, same period)', 'job posts vs trivial route, p99', '0.12× (3,274 req/s), 25 ms; 0.15× (4,896), 20 ms', '0.23× (5,610), 15 ms; 0.23× (4,416), 26 ms', 'kept'],
   ['server', 'SQLite writer thread: a batch runs without a savepoint per job; only when a job throws is it rolled back and run again with them', 'µs of the writer thread per job, 25 a batch (two runs each); job posts req/s, dev harness on one prepared snapshot (two pairs, main first)', '130.3, 111.7 µs; 7,255, 7,084', '97.7, 82.0 µs; 7,290, 7,576', 'kept'],
+  ['server', 'job writes sent to the writer thread as one message per send, and a batch answered in one message', 'CPU µs per job, 50 posts under way on the writer thread alone (two runs each): HTTP thread / writer thread', '20.3 / 125.0, 17.7 / 117.7', '13.3 / 109.3, 13.0 / 110.7', 'kept'],
 ];
 
 export function leverTable() {

@@ -3,7 +3,7 @@ import { batchedJobWrites } from '../job-writes';
 import { JobRepository } from '../repositories/jobs';
 import { WriteBatch } from '../write-batch';
 import { openSqlite } from './sqlite';
-import { sentError, type WriterAnswer, type WriterMessage, type WriterOp } from './sqlite-writer';
+import { sentError, type WriterAnswer, type WriterMessage, type WriterOp, type WriterOutcome } from './sqlite-writer';
 
 const port = parentPort!;
 const db = openSqlite((workerData as { dataDir: string }).dataDir);
@@ -20,14 +20,30 @@ function run(op: WriterOp): Promise<unknown> {
   }
 }
 
+let answers: WriterAnswer[] = [];
+
+/**
+ * A batch's writes settle together, each in a microtask of its own: the answers gathered by the time a microtask
+ * queued after the first of them runs leave in one message, before the next batch starts.
+ */
+function answer(seq: number, outcome: WriterOutcome): void {
+  answers.push({ seq, outcome });
+  if (answers.length > 1) return;
+  queueMicrotask(() => {
+    port.postMessage(answers);
+    answers = [];
+  });
+}
+
 port.on('message', (message: WriterMessage) => {
   if (message === 'close') {
     void db.close().then(() => port.close());
     return;
   }
-  const { seq, op } = message;
-  run(op).then(
-    (value) => port.postMessage({ seq, outcome: { ok: true, value } } satisfies WriterAnswer),
-    (error: unknown) => port.postMessage({ seq, outcome: { ok: false, error: sentError(error) } } satisfies WriterAnswer),
-  );
+  for (const { seq, op } of message) {
+    run(op).then(
+      (value) => answer(seq, { ok: true, value }),
+      (error: unknown) => answer(seq, { ok: false, error: sentError(error) }),
+    );
+  }
 });

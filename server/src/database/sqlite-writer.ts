@@ -8,7 +8,8 @@ export type WriterOp =
   | { kind: 'update'; id: number; operatorId: number; body: JobBody; now: number }
   | { kind: 'pragma'; setting: string };
 
-export type WriterMessage = { seq: number; op: WriterOp } | 'close';
+/** The writes sent at once travel as one message, and the answers of one batch as one: a message costs both threads. */
+export type WriterMessage = { seq: number; op: WriterOp }[] | 'close';
 
 /** An error as it crosses to the other thread: its message, its code (a full disk's) and a refused photo's reason. */
 interface SentError {
@@ -65,7 +66,7 @@ export class SqliteJobWriter implements JobWrites {
     dataDir: string,
   ) {
     this.worker = new Worker(new URL('./sqlite-writer.worker.cjs', import.meta.url), { workerData: { dataDir } });
-    this.worker.on('message', (answer: WriterAnswer) => this.answered(answer));
+    this.worker.on('message', (answers: WriterAnswer[]) => this.answered(answers));
     this.worker.on('error', (error) => this.fail(error));
     this.exited = new Promise((resolve) =>
       this.worker.once('exit', (code) => {
@@ -122,20 +123,27 @@ export class SqliteJobWriter implements JobWrites {
       if (this.out.size === 0) this.release();
       return;
     }
-    for (const queued of this.queue.splice(0)) {
+    const message = this.queue.splice(0).map((queued) => {
       const seq = ++this.seq;
       this.out.set(seq, queued);
-      this.worker.postMessage({ seq, op: queued.op } satisfies WriterMessage);
-    }
+      return { seq, op: queued.op };
+    });
+    this.worker.postMessage(message satisfies WriterMessage);
   }
 
-  private answered({ seq, outcome }: WriterAnswer): void {
-    const queued = this.out.get(seq);
-    if (!queued) return;
-    this.out.delete(seq);
-    if (this.out.size === 0) this.release();
-    if (outcome.ok) queued.resolve(outcome.value);
-    else queued.reject(receivedError(outcome.error));
+  private answered(answers: WriterAnswer[]): void {
+    const settled: [Queued, WriterOutcome][] = [];
+    for (const { seq, outcome } of answers) {
+      const queued = this.out.get(seq);
+      if (!queued) continue;
+      this.out.delete(seq);
+      settled.push([queued, outcome]);
+    }
+    if (settled.length > 0 && this.out.size === 0) this.release();
+    for (const [queued, outcome] of settled) {
+      if (outcome.ok) queued.resolve(outcome.value);
+      else queued.reject(receivedError(outcome.error));
+    }
   }
 
   /** Gives the turn back once nothing is out; the writes queued meanwhile ask for it again, behind whoever waits. */
