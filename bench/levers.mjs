@@ -61,6 +61,9 @@ export const levers = [
   ['server', 'the kept server levers together (`npm run bench -- server`, before and after alternating, same period)', 'job posts vs trivial route, p99', '0.12× (3,274 req/s), 25 ms; 0.15× (4,896), 20 ms', '0.23× (5,610), 15 ms; 0.23× (4,416), 26 ms', 'kept'],
   ['server', 'SQLite writer thread: a batch runs without a savepoint per job; only when a job throws is it rolled back and run again with them', 'µs of the writer thread per job, 25 a batch (two runs each); job posts req/s, dev harness on one prepared snapshot (two pairs, main first)', '130.3, 111.7 µs; 7,255, 7,084', '97.7, 82.0 µs; 7,290, 7,576', 'kept'],
   ['server', 'job writes sent to the writer thread as one message per send, and a batch answered in one message', 'CPU µs per job, 50 posts under way on the writer thread alone (two runs each): HTTP thread / writer thread', '20.3 / 125.0, 17.7 / 117.7', '13.3 / 109.3, 13.0 / 110.7', 'kept'],
+  ['server', 'next batch waits after a commit (1 or 2 ms at most) for as many writes as were under way during it, so more share a flush', 'job posts req/s, dev harness (two rounds, 0 / 1 / 2 ms alternating)', '7,453, 10,490 (no wait)', '6,336, 8,086 (1 ms); 4,298, 6,501 (2 ms)', 'dropped: slower; the writer thread is busy with statements, not waiting on the disk'],
+  ['server', "checkpoints on a thread of their own (writer's auto-checkpoint off, PASSIVE every 50 ms)", 'µs per job of a writer loop, 25 a batch; WAL size after 40,000 jobs', '198.2 µs (commit 136.8); 4.4 MB', '117.1 µs (commit 61.5); 376 MB', 'dropped: under a steady load the checkpoint never catches the writer, so the WAL never restarts and grows without bound'],
+  ['server', "foreign keys off on the writer thread's connection", 'µs of the photo UPDATE per job (two runs each)', '13.0, 14.7', '11.8, 12.0', 'dropped: 1–2 µs of ~100 for the schema\'s own check'],
 ];
 
 export function leverTable() {
