@@ -87,19 +87,25 @@ describe('LoginComponent', () => {
     await fixture.whenStable();
   });
 
-  function inputs(): HTMLIonInputElement[] {
-    return [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-input')];
+  function inputs(): HTMLInputElement[] {
+    return [...(fixture.nativeElement as HTMLElement).querySelectorAll('input')];
   }
 
-  /** Types into the inner input, as a user does: ion-input answers with its ionInput event. */
-  function type(input: HTMLIonInputElement, text: string): void {
-    const native = input.querySelector('input') as HTMLInputElement;
-    native.value = text;
-    native.dispatchEvent(new Event('input', { bubbles: true }));
+  /** Types a whole text, as a user does: the input holds it and tells with an input event. */
+  function type(input: HTMLInputElement, text: string): void {
+    input.value = text;
+    input.dispatchEvent(new Event('input', { bubbles: true }));
   }
 
-  function leave(input: HTMLIonInputElement): void {
-    (input.querySelector('input') as HTMLInputElement).dispatchEvent(new FocusEvent('blur'));
+  /** One key at the end of the input's text: its keydown first, then what the browser would do with it. */
+  function press(input: HTMLInputElement, key: string): void {
+    if (!input.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }))) return;
+    if (key === 'Backspace') type(input, input.value.slice(0, -1));
+    else if (key.length === 1) type(input, input.value + key);
+  }
+
+  function leave(input: HTMLInputElement): void {
+    input.dispatchEvent(new FocusEvent('blur'));
   }
 
   function fill(usuario: string, password: string): void {
@@ -114,8 +120,9 @@ describe('LoginComponent', () => {
     return form.dispatchEvent(new Event('submit', { cancelable: true }));
   }
 
-  function stateClasses(input: HTMLIonInputElement): string[] {
-    return [...input.classList].filter((name) => /^ion-(valid|invalid|touched|untouched|dirty|pristine)$/.test(name)).sort();
+  /** The states its outline is drawn from, on the box around the input. */
+  function outlineStates(input: HTMLInputElement): string[] {
+    return [...(input.closest('.outlined') as HTMLElement).classList].filter((name) => name !== 'outlined');
   }
 
   it('ends the earlier session once, when it is created', () => {
@@ -135,11 +142,17 @@ describe('LoginComponent', () => {
     expect(logo.getAttribute('src')).toBe('assets/img/dunmora.jpg');
     expect(logo.alt).not.toBe('');
     expect(page.querySelector('h1')?.textContent?.trim()).toBe('TRELVANO');
-    const inputs = [...page.querySelectorAll('ion-input')];
-    expect(inputs.map((input) => input.getAttribute('placeholder'))).toEqual(['Usuario', 'Contraseña']);
-    const natives = inputs.map((input) => input.querySelector('input'));
-    expect(natives.map((input) => input?.getAttribute('aria-label'))).toEqual(['Usuario', 'Contraseña']);
-    expect(inputs.map((input) => input.getAttribute('type'))).toEqual(['text', 'password']);
+    const fields = inputs().map((input) => ({
+      placeholder: input.placeholder,
+      label: input.getAttribute('aria-label'),
+      type: input.type,
+      autocomplete: input.getAttribute('autocomplete'),
+      spellcheck: input.getAttribute('spellcheck'),
+    }));
+    expect(fields).toEqual([
+      { placeholder: 'Usuario', label: 'Usuario', type: 'text', autocomplete: 'username', spellcheck: 'false' },
+      { placeholder: 'Contraseña', label: 'Contraseña', type: 'password', autocomplete: 'current-password', spellcheck: 'false' },
+    ]);
     const buttons = [...page.querySelectorAll('ion-button')];
     expect(buttons.map((button) => button.textContent?.trim())).toEqual(['Acceder', 'Cambiar la configuración']);
     expect(buttons[0].getAttribute('type')).toBe('submit');
@@ -161,33 +174,50 @@ describe('LoginComponent', () => {
   });
 
   it.each([
-    { name: 'untouched', steps: [], classes: ['ion-invalid', 'ion-pristine', 'ion-untouched'] },
-    { name: 'typed into', steps: ['ana'], classes: ['ion-dirty', 'ion-untouched', 'ion-valid'] },
-    { name: 'typed into and left', steps: ['ana', null], classes: ['ion-dirty', 'ion-touched', 'ion-valid'] },
-    { name: 'given spaces and left', steps: ['  ', null], classes: ['ion-dirty', 'ion-touched', 'ion-valid'] },
-    { name: 'left empty', steps: [null], classes: ['ion-invalid', 'ion-pristine', 'ion-touched'] },
-    { name: 'emptied and left', steps: ['ana', '', null], classes: ['ion-dirty', 'ion-invalid', 'ion-touched'] },
-  ])('gives an input $name the state classes Ionic draws from', ({ steps, classes }) => {
+    { name: 'untouched', steps: [], states: [], invalid: null },
+    { name: 'typed into', steps: ['ana'], states: ['valid'], invalid: null },
+    { name: 'typed into and left', steps: ['ana', null], states: ['valid'], invalid: null },
+    { name: 'given spaces and left', steps: ['  ', null], states: ['valid'], invalid: null },
+    { name: 'left empty', steps: [null], states: ['flagged'], invalid: 'true' },
+    { name: 'emptied and left', steps: ['ana', '', null], states: ['flagged'], invalid: 'true' },
+  ])('draws an input $name with the states $states', ({ steps, states, invalid }) => {
     const [usuario, password] = inputs();
     for (const step of steps) {
       if (step === null) leave(usuario);
       else type(usuario, step);
     }
     fixture.detectChanges();
-    expect(stateClasses(usuario)).toEqual(classes);
-    expect(stateClasses(password)).toEqual(['ion-invalid', 'ion-pristine', 'ion-untouched']);
-    expect(usuario.classList).toContain('field');
+    expect(outlineStates(usuario)).toEqual(states);
+    expect(usuario.getAttribute('aria-invalid')).toBe(invalid);
+    expect(outlineStates(password)).toEqual([]);
+    expect(password.hasAttribute('aria-invalid')).toBe(false);
   });
 
-  it('marks only an input left empty as invalid for assistive technology', async () => {
+  it.each([
+    { name: 'the first key typed', keys: ['x'], value: 'x' },
+    { name: 'Backspace', keys: ['Backspace'], value: '' },
+    { name: 'an arrow key, which types nothing', keys: ['ArrowLeft'], value: '' },
+    { name: 'the first key after Tab, Enter or Shift', keys: ['Shift', 'Enter', 'Tab', 'y'], value: 'y' },
+    { name: 'only the first key', keys: ['a', 'b'], value: 'ab' },
+  ])('clears a password shown again on $name, as Ionic does', ({ keys, value }) => {
     const [usuario, password] = inputs();
-    leave(usuario);
+    type(usuario, 'ana');
     type(password, 'secreta');
     leave(password);
-    fixture.detectChanges();
-    // Ionic's input watches its own classes and answers on its next render.
-    await vi.waitFor(() => expect(usuario.querySelector('input')?.getAttribute('aria-invalid')).toBe('true'));
-    expect(password.querySelector('input')?.hasAttribute('aria-invalid')).toBe(false);
+    for (const key of keys) press(password, key);
+    expect(password.value).toBe(value);
+    submit();
+    expect(auth.login.mock.calls).toEqual(value === '' ? [] : [[{ usuario: 'ana', password: value }]]);
+  });
+
+  it('keeps a password being typed, and the user name always', () => {
+    const [usuario, password] = inputs();
+    type(usuario, 'ana');
+    leave(usuario);
+    press(usuario, 'x');
+    press(password, 'a');
+    press(password, 'b');
+    expect([usuario.value, password.value]).toEqual(['anax', 'ab']);
   });
 
   it.each([

@@ -23,7 +23,13 @@ export class LoginComponent implements OnInit {
   private readonly nav = inject(NavController);
 
   readonly usuario = new TextField();
-  readonly password = new TextField();
+  // Typed again whole rather than edited blind.
+  readonly password = new TextField({ clearsOnEdit: true });
+  /** The two inputs, top to bottom. */
+  readonly inputs = [
+    { field: this.usuario, type: 'text', label: 'Usuario', autocomplete: 'username' },
+    { field: this.password, type: 'password', label: 'Contraseña', autocomplete: 'current-password' },
+  ];
   loginModel: LoginModel = { usuario: '', password: '' };
 
   /** Runs once per creation: a login screen shown again (back from the settings, or already current) keeps its session. */
