@@ -25,8 +25,12 @@ async function storeSession(page: Page): Promise<void> {
   await page.addInitScript(([key, value]) => localStorage.setItem(key, value), [SESSION_KEY, record] as const);
 }
 
+// The element is defined with the first screen that has a menu button, which may still be loading.
 async function openMenu(page: Page): Promise<void> {
-  await page.locator('ion-menu').evaluate((menu: HTMLIonMenuElement) => menu.open());
+  await page.locator('ion-menu').evaluate(async (menu: HTMLIonMenuElement) => {
+    await customElements.whenDefined('ion-menu');
+    await menu.open();
+  });
 }
 
 test.beforeEach(async ({ page }) => {
