@@ -82,26 +82,32 @@ function pickInBrowser(source: PictureSource): Promise<Blob> {
     if (source === 'camera') {
       input.setAttribute('capture', 'environment');
     }
+    // Whichever of the two comes first ends the pick and takes both listeners off.
+    const settled = new AbortController();
+    const end = () => {
+      settled.abort();
+      input.remove();
+    };
     input.addEventListener(
       'change',
       () => {
+        end();
         const file = input.files?.[0];
-        input.remove();
         if (file) {
           resolve(file);
         } else {
           reject(new Error('No file selected'));
         }
       },
-      { once: true },
+      { signal: settled.signal },
     );
     input.addEventListener(
       'cancel',
       () => {
-        input.remove();
+        end();
         reject(new Error('User cancelled photos app'));
       },
-      { once: true },
+      { signal: settled.signal },
     );
     document.body.appendChild(input);
     input.click();
