@@ -8,8 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, expect } from '@playwright/test';
 
 import { SESSION_KEY, storedRecord } from '../e2e/support/app.ts';
-import { fillJobForm, openJobScreen, sampleJob } from '../e2e/support/job-screen.ts';
-import { pickPhotoWith } from '../e2e/support/photos.ts';
+import { openJobScreen, sampleJob, serverRows } from '../e2e/support/job-screen.ts';
 import { startReferenceServer } from '../e2e/support/reference-server.ts';
 import { findChromium } from '../scripts/chromium.mjs';
 import { median, runAlone } from './report.mjs';
@@ -85,15 +84,11 @@ const PICK_FROM_PAGE = () => {
   };
 };
 
-/** Hands the page's next file input a photo the page holds: the 700 kB one, else the sample of that name. */
-async function choose(page, name, sample) {
-  await page.evaluate(
-    ({ name, sample }) => {
-      const bytes = sample ? window.benchSamples[sample] : window.benchPhoto;
-      window.benchPick = new File([bytes], name, { type: 'image/jpeg' });
-    },
-    { name, sample },
-  );
+/** Hands the page's next file input the 700 kB photo the page holds. */
+async function choose(page, name) {
+  await page.evaluate((name) => {
+    window.benchPick = new File([window.benchPhoto], name, { type: 'image/jpeg' });
+  }, name);
 }
 
 /** The sample photos of the job rows, held by the page for its picker. */
@@ -214,24 +209,132 @@ async function uploadFigures(browser, server) {
   }
 }
 
-async function job(page) {
-  await page.getByRole('button', { name: 'Nuevo trabajo' }).click();
-  await fillJobForm(page, sampleJob);
+/**
+ * Finds what a job taps and waits on, from the page itself, so that the heap jobs run no Playwright
+ * locator: its injected selector and role engine would be compiled in the page's isolate, between the
+ * snapshots, and counted as the app's growth. Installed before the app loads; the taps themselves are
+ * the browser's own input events, sent by the harness at the element found.
+ */
+const PAGE_DRIVER = () => {
+  const text = (element) => (element.getAttribute('aria-label') ?? element.textContent ?? '').replace(/\s+/g, ' ').trim();
+  const shown = (element) =>
+    element.isConnected && element.checkVisibility({ visibilityProperty: true }) && element.getClientRects().length > 0;
+  /** The element shown that `spec` names: by CSS, a select or field by label, a button (of the sheet) by name. */
+  const find = (spec) => {
+    const css = spec.select
+      ? `ion-select[label="${spec.select}"]`
+      : spec.field
+        ? `ion-input[label="${spec.field}"] input`
+        : (spec.css ?? (spec.sheet ? 'ion-action-sheet button' : 'ion-button'));
+    return [...document.querySelectorAll(css)].find((element) => shown(element) && (spec.name === undefined || text(element) === spec.name));
+  };
+  const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined)));
+  /** Resolves with `check`'s first truthy answer, checked every frame. */
+  const until = async (check, what) => {
+    const deadline = performance.now() + 15_000;
+    for (;;) {
+      const answer = check();
+      if (answer) return answer;
+      if (performance.now() > deadline) throw new Error(`bench driver: timed out waiting for ${what}`);
+      await frame();
+    }
+  };
+  /** No overlay is entering or leaving: no animation with an end is running (spinners run without one). */
+  const settled = () =>
+    document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().endTime === Infinity);
+  const centre = (element) => {
+    const box = element.getBoundingClientRect();
+    return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+  };
+  window.benchDriver = {
+    /** The centre of the element once it is shown, enabled, still for two frames and the one a tap there hits. */
+    async target(spec) {
+      const element = await until(() => {
+        const found = find(spec);
+        return found && !found.disabled && found.getAttribute('aria-disabled') !== 'true' && found;
+      }, JSON.stringify(spec));
+      element.scrollIntoView({ block: 'center', inline: 'center', behavior: 'instant' });
+      let last = centre(element);
+      let stillFor = 0;
+      return until(() => {
+        const now = centre(element);
+        stillFor = now.x === last.x && now.y === last.y ? stillFor + 1 : 0;
+        last = now;
+        const hit = document.elementFromPoint(now.x, now.y);
+        return stillFor >= 2 && settled() && hit && (hit === element || element.contains(hit)) && now;
+      }, `${JSON.stringify(spec)} still and on top`);
+    },
+    async gone(spec) {
+      await until(() => !find(spec), `${JSON.stringify(spec)} gone`);
+      return true;
+    },
+    /** Focuses the field and selects its text, for the typed text to replace it. */
+    async focus(spec) {
+      const input = await until(() => find(spec), JSON.stringify(spec));
+      input.focus();
+      input.select();
+      return true;
+    },
+    /** Hands the next file input one of the sample photos the page holds. */
+    hold(sample) {
+      window.benchPick = new File([window.benchSamples[sample]], sample, { type: 'image/jpeg' });
+      return true;
+    },
+  };
+};
+
+/** Runs an expression of the page's driver through the DevTools protocol, not through Playwright's scripts. */
+async function drive(cdp, call, ...args) {
+  const expression = `benchDriver.${call}(${args.map((arg) => JSON.stringify(arg)).join(', ')})`;
+  const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
+  if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+  return result.value;
+}
+
+/** A mouse tap at the element, as Playwright's click makes it, from the browser's input pipeline. */
+async function tap(cdp, spec) {
+  const { x, y } = await drive(cdp, 'target', spec);
+  await cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
+  await cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', buttons: 1, clickCount: 1 });
+  await cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', buttons: 0, clickCount: 1 });
+}
+
+/** Picks the option of an action-sheet select, as `fillJobForm` does. */
+async function select(cdp, label, option) {
+  await tap(cdp, { select: label });
+  await tap(cdp, { sheet: true, name: option });
+  await drive(cdp, 'gone', { css: 'ion-action-sheet' });
+}
+
+/** Types into the field, replacing its text, as Playwright's fill does. */
+async function fill(cdp, label, value) {
+  await drive(cdp, 'focus', { field: label });
+  await cdp.send('Input.insertText', { text: value });
+}
+
+/** One whole job, as `fillJobForm` and `pickPhotoWith` drive it: the form, three photos, Finalizar. */
+async function job(page, cdp) {
+  await tap(cdp, { name: 'Nuevo trabajo' });
+  await select(cdp, 'Turno', sampleJob.turno);
+  for (const field of ['Buque', 'Bloque', 'Formato', 'Certificado', 'Largo']) await fill(cdp, field, sampleJob[field.toLowerCase()]);
+  await select(cdp, 'Ancho', sampleJob.ancho);
+  await fill(cdp, 'Espesor', sampleJob.espesor);
+  await select(cdp, 'Calidad', sampleJob.calidad);
+  await fill(cdp, 'Peso', sampleJob.peso);
   for (const [row, file] of ROWS) {
-    await pickPhotoWith(page, row, async (chooseLibrary) => {
-      await choose(page, path.basename(file), path.basename(file));
-      await chooseLibrary();
-    });
-    await expect(page.getByRole('button', { name: row })).toBeHidden();
+    await tap(cdp, { name: row });
+    await drive(cdp, 'target', { css: 'ion-action-sheet .action-sheet-title', name: 'Seleccionar imagen' });
+    await drive(cdp, 'hold', path.basename(file));
+    await tap(cdp, { sheet: true, name: 'Cargar imagen desde...' });
+    await drive(cdp, 'gone', { css: 'ion-action-sheet' });
+    await drive(cdp, 'gone', { name: row });
   }
-  const finalizar = page.getByRole('button', { name: 'Finalizar' });
-  await expect(finalizar).toBeEnabled();
-  await page.locator('.busy-overlay').waitFor({ state: 'detached' });
+  await drive(cdp, 'gone', { css: '.busy-overlay' });
   const posted = page.waitForResponse((r) => r.url().endsWith('/trabajos') && r.request().method() === 'POST');
-  await finalizar.click();
+  await tap(cdp, { name: 'Finalizar' });
   if ((await posted).status() !== 201) throw new Error('job post refused');
-  await expect(page.getByRole('button', { name: 'Nuevo trabajo' })).toBeVisible();
-  await page.locator('.busy-overlay').waitFor({ state: 'detached' });
+  await drive(cdp, 'target', { name: 'Nuevo trabajo' });
+  await drive(cdp, 'gone', { css: '.busy-overlay' });
 }
 
 /** Object URLs made and not yet revoked, counted from before the app loads. */
@@ -284,23 +387,30 @@ async function heapFigures(browser, server) {
   const cdp = await context.newCDPSession(page);
   const measure = async () => {
     // Toasts and their timers from the last job are gone before the heap is read.
-    await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 15_000 });
+    await drive(cdp, 'gone', { css: 'ion-toast' });
     await cdp.send('HeapProfiler.collectGarbage');
     await cdp.send('HeapProfiler.collectGarbage');
     const { usedSize } = await cdp.send('Runtime.getHeapUsage');
     const { nodes, jsEventListeners } = await cdp.send('Memory.getDOMCounters');
-    return { heap: usedSize / 1e6, nodes, listeners: jsEventListeners, urls: await page.evaluate(() => window.liveObjectUrls()) };
+    return { heap: usedSize / 1e6, nodes, listeners: jsEventListeners, urls: (await cdp.send('Runtime.evaluate', { expression: 'liveObjectUrls()', returnByValue: true })).result.value };
   };
   try {
     await page.addInitScript(COUNT_OBJECT_URLS);
     await page.addInitScript(PICK_FROM_PAGE);
+    await page.addInitScript(PAGE_DRIVER);
     await openJobScreen(page, server);
     await holdSamples(page);
+    const count = () => serverRows(server, 'SELECT (SELECT count(*) FROM jobs) AS jobs, (SELECT count(*) FROM photos WHERE job_id IS NOT NULL) AS photos')[0];
+    const before = count();
     const after = {};
     for (let done = 1; done <= JOBS; done++) {
-      await job(page);
+      await job(page, cdp);
       if (done === 1 || done === WARM_JOBS || done === JOBS) after[done] = await measure();
       if (done === WARM_JOBS || done === JOBS) after[done].parts = await heapParts(cdp);
+    }
+    const stored = count();
+    if (stored.jobs - before.jobs !== JOBS || stored.photos - before.photos !== JOBS * ROWS.length) {
+      throw new Error(`the server holds ${stored.jobs - before.jobs} jobs and ${stored.photos - before.photos} photos of ${JOBS} jobs`);
     }
     const [first, warm, last] = [after[1], after[WARM_JOBS], after[JOBS]];
     const slope = (part) => (last.parts[part] - warm.parts[part]) / (JOBS - WARM_JOBS) / 1000;

@@ -6,6 +6,13 @@ interface Window {
   /** The job rows' sample photos, by file name (photo benchmark). */
   benchSamples: Record<string, Blob>;
   benchChosenAt?: number;
+  /** What the photo benchmark's heap jobs find and wait on from the page. */
+  benchDriver: {
+    target(spec: object): Promise<{ x: number; y: number }>;
+    gone(spec: object): Promise<true>;
+    focus(spec: object): Promise<true>;
+    hold(sample: string): true;
+  };
   liveObjectUrls: () => number;
   __acceder?: number;
   __usable?: number;
