@@ -74,6 +74,7 @@ export const levers = [
   ['server', "checkpoints on a thread of their own (writer's auto-checkpoint off, PASSIVE every 50 ms)", 'µs per job of a writer loop, 25 a batch; WAL size after 40,000 jobs', '198.2 µs (commit 136.8); 4.4 MB', '117.1 µs (commit 61.5); 376 MB', 'dropped: under a steady load the checkpoint never catches the writer, so the WAL never restarts and grows without bound'],
   ['server', "foreign keys off on the writer thread's connection", 'µs of the photo UPDATE per job (two runs each)', '13.0, 14.7', '11.8, 12.0', 'dropped: 1–2 µs of ~100 for the schema\'s own check'],
   ['server', 'the kept levers of the second server round together (`npm run bench -- server`, main and this branch alternating, same period)', 'job posts req/s (vs trivial route), p99', '4,672 (0.26×), 21 ms; 3,616 (0.22×), 36 ms', '5,427 (0.23×), 18 ms; 4,638 (0.20×), 27 ms', 'kept: posts +16 %, +28 %; the ratio swung with the trivial route (16.7k–23.4k req/s between runs)'],
+  ['server', "bearer token's SHA-256 by the one-shot `crypto.hash` instead of a hash object", 'µs per token hashed (three runs each)', '1.54, 1.48, 1.58', '1.09, 1.23, 1.23', 'kept: a third of a microsecond of every authenticated request'],
 ];
 
 export function leverTable() {

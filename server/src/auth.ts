@@ -70,6 +70,7 @@ export function newToken(): string {
   return crypto.randomBytes(32).toString('base64url');
 }
 
+/** One-shot: a hash object per request was a quarter slower, and every authenticated request hashes its token. */
 export function tokenHash(token: string): Buffer {
-  return crypto.createHash('sha256').update(token).digest();
+  return crypto.hash('sha256', token, 'buffer');
 }
