@@ -20,8 +20,9 @@ export class StoredList<T> {
    */
   async read(): Promise<T[]> {
     const text = await this.store.get(this.key);
-    if (isListText(text)) {
-      return text === null ? [] : (JSON.parse(text) as T[]);
+    const records = listOf(text);
+    if (records) {
+      return records as T[];
     }
     const copy = unreadableKey(this.key);
     if ((await this.store.get(copy)) === null) {
@@ -36,7 +37,7 @@ export class StoredList<T> {
    * records cannot be told, so nothing they might name may be taken as unused.
    */
   async readable(): Promise<boolean> {
-    return isListText(await this.store.get(this.key)) && (await this.store.get(unreadableKey(this.key))) === null;
+    return listOf(await this.store.get(this.key)) !== null && (await this.store.get(unreadableKey(this.key))) === null;
   }
 
   write(records: readonly T[]): Promise<void> {
@@ -47,15 +48,16 @@ export class StoredList<T> {
   }
 }
 
-/** True for no text at all, or for the JSON text of a list. */
-function isListText(text: string | null): boolean {
+/** The records of the JSON text of a list (none for no text at all); null for any other text. */
+function listOf(text: string | null): unknown[] | null {
   if (text === null) {
-    return true;
+    return [];
   }
   try {
-    return Array.isArray(JSON.parse(text));
+    const parsed: unknown = JSON.parse(text);
+    return Array.isArray(parsed) ? parsed : null;
   } catch {
-    return false;
+    return null;
   }
 }
 
