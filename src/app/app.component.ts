@@ -94,7 +94,7 @@ export class AppComponent implements OnInit, OnDestroy {
       this.outbox.set(outbox);
       await outbox.start();
     } catch (error) {
-      this.log.logger(`Outbox not started: ${error instanceof Error ? error.message : String(error)}`);
+      this.log.logger(`Outbox not started: ${reason(error)}`);
     }
   }
 
@@ -176,7 +176,7 @@ export class AppComponent implements OnInit, OnDestroy {
         element.defineMenu();
         this.sideMenu.set(content.SideMenuComponent);
       })
-      .catch((error: unknown) => this.log.logger(`Menu not loaded: ${error instanceof Error ? error.message : String(error)}`))
+      .catch((error: unknown) => this.log.logger(`Menu not loaded: ${reason(error)}`))
       .finally(() => (this.sideMenuLoading = false));
   }
 
@@ -189,13 +189,18 @@ export class AppComponent implements OnInit, OnDestroy {
       .then((element) => element.defineSpinner())
       .catch((error: unknown) => {
         this.spinnerLoad = null;
-        this.log.logger(`Spinner not loaded: ${error instanceof Error ? error.message : String(error)}`);
+        this.log.logger(`Spinner not loaded: ${reason(error)}`);
       });
   }
 
   private logDeviceFailure(what: string, error: unknown): void {
-    this.log.logger(`Device ${what} unavailable: ${error instanceof Error ? error.message : String(error)}`);
+    this.log.logger(`Device ${what} unavailable: ${reason(error)}`);
   }
+}
+
+/** What a failure says, for the log. */
+function reason(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 /** Once the browser has drawn the first screen and has nothing else to do (Ionic hydrates after Angular renders). */
