@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import autocannon from 'autocannon';
+import Database from 'better-sqlite3';
 
 import { freePort } from '../scripts/free-port.mjs';
 import { runAlone } from './report.mjs';
@@ -17,8 +18,10 @@ const API = '/trelvano-api/v1';
 const USER = 'operario';
 const PASSWORD = crypto.randomBytes(12).toString('base64url');
 const KINDS = ['FORMATO', 'SELLO', 'FINALIZADO'];
-/** Photo sets prepared for the job posts: more than the 10 s can use at the rates measured here. */
-const JOB_SETS = 80_000;
+/** Photo sets written for the job posts: more than the warm-up and the 10 s can use at the rates measured here. */
+const JOB_SETS = 200_000;
+/** The job route is warmed up as long as the others before it is measured. */
+const WARM_SECONDS = 2;
 
 /**
  * The reference server in its own process, on a fresh data folder.
@@ -167,6 +170,46 @@ export async function preparePhotoSets(url, token, count) {
   return Array.from({ length: sets }, (_, i) => ({ fotoFormato: ids.FORMATO[i], fotoSello: ids.SELLO[i], fotoFinalizado: ids.FINALIZADO[i] }));
 }
 
+/**
+ * Writes `count` sets of three photos, not yet part of any job, straight into the server's database (WAL lets it
+ * while the server runs). The upload route would take minutes for these: each upload counts the operator's
+ * photos still waiting for a job against the quota, and these are hundreds of thousands. The job posts do not
+ * read the files, so none are written.
+ */
+export function seedPhotoSets(dataDir, operatorId, count) {
+  const db = new Database(path.join(dataDir, 'trelvano.sqlite'));
+  try {
+    db.pragma('busy_timeout = 5000');
+    /** @type {import('better-sqlite3').Statement<unknown[], { id: number }>} */
+    const add = db.prepare(
+      "INSERT INTO photos (operator_id, tipo, file_name, media_type, size, created_at) VALUES (?, ?, ?, 'image/jpeg', 2000, ?) RETURNING id",
+    );
+    const now = Date.now();
+    return db.transaction(() =>
+      Array.from({ length: count }, (_, i) => {
+        const [fotoFormato, fotoSello, fotoFinalizado] = KINDS.map((tipo) => add.get(operatorId, tipo, `seeded-${i}-${tipo}.jpg`, now)?.id);
+        return { fotoFormato, fotoSello, fotoFinalizado };
+      }),
+    )();
+  } finally {
+    db.close();
+  }
+}
+
+function dropSeededPhotos(dataDir) {
+  const db = new Database(path.join(dataDir, 'trelvano.sqlite'));
+  try {
+    db.pragma('busy_timeout = 5000');
+    db.prepare("DELETE FROM photos WHERE job_id IS NULL AND file_name LIKE 'seeded-%'").run();
+  } finally {
+    db.close();
+  }
+}
+
+function meanOf(a, b) {
+  return { rps: (a.rps + b.rps) / 2, p50: (a.p50 + b.p50) / 2, p99: (a.p99 + b.p99) / 2, non2xx: a.non2xx + b.non2xx, total: a.total + b.total };
+}
+
 function rowsFor(name, connections, measured, floor, targets = {}) {
   const label = `${name} (${connections} connections)`;
   return [
@@ -193,25 +236,35 @@ export async function run() {
     const employee = await load(employeeUrl, { connections: 100, headers: auth });
     rows.push(...rowsFor('GET /empleados/:id', 100, employee, floor100));
 
-    const sets = await preparePhotoSets(server.url, token, JOB_SETS);
+    const sets = seedPhotoSets(server.dataDir, userId, JOB_SETS);
     let posted = 0;
-    const floor50 = await health(50);
-    const jobs = await load(server.url, {
-      connections: 50,
-      maxOverallRequests: sets.length,
-      requests: [
-        {
-          method: 'POST',
-          path: `${API}/trabajos`,
-          setupRequest: (request) => {
-            const i = posted++;
-            return { ...request, body: jobBody(sets[i], i), headers: { ...auth, 'content-type': 'application/json' } };
+    const postJobs = (options) =>
+      load(server.url, {
+        connections: 50,
+        maxOverallRequests: sets.length - posted,
+        ...options,
+        requests: [
+          {
+            method: 'POST',
+            path: `${API}/trabajos`,
+            setupRequest: (request) => {
+              const i = posted++;
+              return { ...request, body: jobBody(sets[i], i), headers: { ...auth, 'content-type': 'application/json' } };
+            },
           },
-        },
-      ],
-    });
+        ],
+      });
+    await postJobs({ duration: WARM_SECONDS });
+    // The trivial route's rate drifts by a third from one load to the next on a shared machine: its reference is
+    // the mean of a load just before and one just after.
+    const before = await health(50);
+    const jobs = await postJobs({});
+    const floor50 = meanOf(before, await health(50));
     rows.push(...rowsFor('POST /trabajos', 50, jobs, floor50, { rps: '≥ 0.4× health', p99: '≤ 25 ms' }));
-    rows.push({ metric: 'POST /trabajos: jobs posted, of the photo sets prepared', value: jobs.total, unit: `of ${sets.length}` });
+    rows.push({ metric: 'POST /trabajos: jobs posted in the 10 s, after the warm-up', value: jobs.total, unit: 'jobs' });
+
+    // The seeded photos no job took would otherwise be counted by every upload's quota check.
+    dropSeededPhotos(server.dataDir);
 
     const photo = multipart('FORMATO', jpeg(700_000));
     const floor20 = await health(20);
