@@ -25,8 +25,10 @@ async function storeSession(page: Page): Promise<void> {
   await page.addInitScript(([key, value]) => localStorage.setItem(key, value), [SESSION_KEY, record] as const);
 }
 
-// The element is defined with the first screen that has a menu button, which may still be loading.
+// The element is defined with the first screen that has a menu button, which may still be loading; the menu is
+// turned on once that screen's navigation has ended.
 async function openMenu(page: Page): Promise<void> {
+  await expect(page.locator('ion-menu')).not.toHaveAttribute('disabled');
   await page.locator('ion-menu').evaluate(async (menu: HTMLIonMenuElement) => {
     await customElements.whenDefined('ion-menu');
     await menu.open();
@@ -81,6 +83,41 @@ test('"Actualizar app" without a session record ends on the login screen', async
   await page.locator('ion-menu').getByText('Actualizar app').click();
   await expect(page).toHaveURL(/\/login$/);
   await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+});
+
+test.describe('the side menu belongs to a signed-in operator', () => {
+  /** The menu's element is defined once the first screen is drawn, whichever screen that is. */
+  const menuDefined = (page: Page) => page.waitForFunction(() => customElements.get('ion-menu') !== undefined);
+
+  test('a wide window shows it beside the job screen, not beside the login nor the settings', async ({ page }) => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.goto(`${server.url}/login`);
+    await expect(page.locator('app-login')).toBeVisible();
+    await menuDefined(page);
+    await expect(page.locator('ion-menu')).toBeHidden();
+
+    await storeSession(page);
+    await page.goto(`${server.url}/inicio`);
+    const entries = page.locator('ion-menu ion-item');
+    await expect(entries).toHaveText(['Inicio', 'Actualizar app', 'Pendientes', 'Enviados', 'Logout']);
+    await entries.getByText('Logout').click();
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(page.locator('ion-menu')).toBeHidden();
+
+    await page.goto(`${server.url}/config`);
+    await expect(page.locator('app-config')).toBeVisible();
+    await menuDefined(page);
+    await expect(page.locator('ion-menu')).toBeHidden();
+  });
+
+  test('on a phone it does not open over the login', async ({ page }) => {
+    await page.goto(`${server.url}/login`);
+    await expect(page.locator('app-login')).toBeVisible();
+    await menuDefined(page);
+    const opened = await page.locator('ion-menu').evaluate((menu: HTMLIonMenuElement) => menu.open());
+    expect(opened).toBe(false);
+    await expect(page.locator('ion-menu')).toBeHidden();
+  });
 });
 
 test('losing the network shows "No hay conexión de red" once', async ({ page, context }) => {

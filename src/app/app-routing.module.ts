@@ -1,5 +1,5 @@
 import { NgModule } from '@angular/core';
-import { RouterModule, Routes } from '@angular/router';
+import { RouterModule, type ActivatedRouteSnapshot, type Routes } from '@angular/router';
 
 import { AuthGuard } from './core/auth.guard';
 import { LoginModule } from './login/login.module';
@@ -12,27 +12,40 @@ function withMenu<T>(load: () => Promise<T>): () => Promise<T> {
   });
 }
 
+/** The screens of a signed-in operator, the only ones that show the side menu. */
+const MENU = { menu: true };
+
+/** Whether the screen shown, found by walking down from the router state's root, is one with a menu. */
+export function showsMenu(route: ActivatedRouteSnapshot | null): boolean {
+  for (; route; route = route.firstChild) if (route.data['menu'] === true) return true;
+  return false;
+}
+
 // canMatch, not canActivate: a refused screen's code is then never downloaded.
 const routes: Routes = [
   { path: '', redirectTo: 'inicio', pathMatch: 'full' },
   {
     path: 'inicio',
     canMatch: [AuthGuard],
+    data: MENU,
     loadChildren: withMenu(() => import('./pages/inicio/inicio.module').then((m) => m.InicioPageModule)),
   },
   {
     path: 'actualizar',
     canMatch: [AuthGuard],
+    data: MENU,
     loadChildren: withMenu(() => import('./pages/actualizar/actualizar.module').then((m) => m.ActualizarPageModule)),
   },
   {
     path: 'pendientes',
     canMatch: [AuthGuard],
+    data: MENU,
     loadChildren: withMenu(() => import('./pages/pendientes/pendientes.module').then((m) => m.PendientesPageModule)),
   },
   {
     path: 'enviados',
     canMatch: [AuthGuard],
+    data: MENU,
     loadChildren: withMenu(() => import('./pages/enviados/enviados.module').then((m) => m.EnviadosPageModule)),
   },
   // Bundled with the shell: the first screen of every shift is drawn without a second round of downloads.

@@ -21,6 +21,7 @@ import { defineCustomElement as defineToast } from '@ionic/core/components/ion-t
 import { Subscription, filter, take } from 'rxjs';
 
 import { environment } from '../environments/environment';
+import { showsMenu } from './app-routing.module';
 import { configToken } from './app.config';
 import { BackButtonService } from './core/back-button.service';
 import { StackOutlet } from './core/router-outlet';
@@ -62,6 +63,8 @@ export class AppComponent implements OnInit, OnDestroy {
   readonly pendingCount = computed(() => this.outbox()?.count() ?? 0);
   /** The menu's content, loaded once the first screen is drawn. */
   readonly sideMenu = signal<Type<unknown> | null>(null);
+  /** Off on the login and settings screens: no swipe opens it there, and a wide window's pane does not show it. */
+  readonly menuShown = signal(false);
   readonly openEntry = (page: MenuEntry): void => void this.openPage(page);
   private readonly subscription = new Subscription();
   private sideMenuLoading = false;
@@ -76,6 +79,11 @@ export class AppComponent implements OnInit, OnDestroy {
       { title: 'Logout', url: '/login', icon: 'list' },
     ];
     this.afterFirstScreen();
+    this.subscription.add(
+      this.router.events
+        .pipe(filter((event) => event instanceof NavigationEnd))
+        .subscribe(() => this.menuShown.set(showsMenu(this.router.routerState.snapshot.root))),
+    );
   }
 
   initializeApp(): void {
