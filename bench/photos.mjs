@@ -1,5 +1,5 @@
 // The photo pipeline in Chromium against the reference server: a 700 kB upload against a raw fetch of
-// the same bytes, and the JS heap over 30 whole jobs. Needs tsx's loader for the e2e helpers.
+// the same bytes, and the JS heap over 70 whole jobs (its targets over the first 30). Needs tsx's loader for the e2e helpers.
 import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -19,6 +19,8 @@ const UPLOADS = 20;
 const JOBS = 30;
 /** Jobs after which the JIT and the app's caches are warm: growth past it is what stays per job. */
 const WARM_JOBS = 10;
+/** Further jobs, to show what the heap does once the engine has optimised what the jobs run often. */
+const LATE_JOBS = 70;
 const TARGET_BYTES = 700_000;
 const APP_LIMIT = 750_000;
 const FIXTURES = fileURLToPath(new URL('../e2e/fixtures/', import.meta.url));
@@ -403,23 +405,27 @@ async function heapFigures(browser, server) {
     const count = () => serverRows(server, 'SELECT (SELECT count(*) FROM jobs) AS jobs, (SELECT count(*) FROM photos WHERE job_id IS NOT NULL) AS photos')[0];
     const before = count();
     const after = {};
-    for (let done = 1; done <= JOBS; done++) {
+    for (let done = 1; done <= LATE_JOBS; done++) {
       await job(page, cdp);
-      if (done === 1 || done === WARM_JOBS || done === JOBS) after[done] = await measure();
-      if (done === WARM_JOBS || done === JOBS) after[done].parts = await heapParts(cdp);
+      if (done === 1 || done === WARM_JOBS || done === JOBS || done === LATE_JOBS) after[done] = await measure();
+      if (done === WARM_JOBS || done === JOBS || done === LATE_JOBS) after[done].parts = await heapParts(cdp);
     }
     const stored = count();
-    if (stored.jobs - before.jobs !== JOBS || stored.photos - before.photos !== JOBS * ROWS.length) {
-      throw new Error(`the server holds ${stored.jobs - before.jobs} jobs and ${stored.photos - before.photos} photos of ${JOBS} jobs`);
+    if (stored.jobs - before.jobs !== LATE_JOBS || stored.photos - before.photos !== LATE_JOBS * ROWS.length) {
+      throw new Error(`the server holds ${stored.jobs - before.jobs} jobs and ${stored.photos - before.photos} photos of ${LATE_JOBS} jobs`);
     }
-    const [first, warm, last] = [after[1], after[WARM_JOBS], after[JOBS]];
+    const [first, warm, last, late] = [after[1], after[WARM_JOBS], after[JOBS], after[LATE_JOBS]];
     const slope = (part) => (last.parts[part] - warm.parts[part]) / (JOBS - WARM_JOBS) / 1000;
+    const lateSlope = (part) => (late.parts[part] - last.parts[part]) / (LATE_JOBS - JOBS) / 1000;
     return [
       { metric: `JS heap after ${JOBS} jobs, after a forced collection (reference: after the first)`, value: last.heap, reference: first.heap, unit: 'MB' },
       { metric: `JS heap after ${JOBS} jobs (reference: after ${WARM_JOBS}, past the warm-up)`, value: last.heap, reference: warm.heap, unit: 'MB' },
       { metric: `JS heap growth per job, jobs ${WARM_JOBS} → ${JOBS}`, value: ((last.heap - warm.heap) * 1000) / (JOBS - WARM_JOBS), unit: 'kB/job', target: '≤ 5 kB/job' },
       { metric: '… of which compiled code (heap snapshots: bytecode, machine code, feedback)', value: slope('code'), unit: 'kB/job' },
       { metric: '… of which objects (heap snapshots: everything but code)', value: slope('objects'), unit: 'kB/job' },
+      { metric: `JS heap growth per job, jobs ${JOBS} → ${LATE_JOBS}`, value: ((late.heap - last.heap) * 1000) / (LATE_JOBS - JOBS), unit: 'kB/job' },
+      { metric: '… of which compiled code', value: lateSlope('code'), unit: 'kB/job' },
+      { metric: '… of which objects', value: lateSlope('objects'), unit: 'kB/job' },
       { metric: `DOM nodes after ${JOBS} jobs (reference: after the first)`, value: last.nodes, reference: first.nodes, unit: 'nodes', target: '≤ 1.1×' },
       { metric: `JS event listeners after ${JOBS} jobs (reference: after the first)`, value: last.listeners, reference: first.listeners, unit: 'listeners', target: '≤ 1.1×' },
       { metric: `Object URLs not revoked after ${JOBS} jobs (reference: after the first)`, value: last.urls, reference: first.urls, unit: 'URLs' },
