@@ -1,19 +1,29 @@
-import { NgModule } from '@angular/core';
-import { RouterModule, type ActivatedRouteSnapshot, type Routes } from '@angular/router';
+import { NgModule, type Type } from '@angular/core';
+import { RouterModule, type ActivatedRouteSnapshot, type Route, type Routes } from '@angular/router';
 
 import { AuthGuard } from './core/auth.guard';
 import { LoginModule } from './login/login.module';
 
-/** A screen with a menu button: the menu element is defined before the screen is first drawn. */
-function withMenu<T>(load: () => Promise<T>): () => Promise<T> {
-  return () => Promise.all([load(), import('./menu/menu-element')]).then(([module, menu]) => {
-    menu.defineMenu();
-    return module;
-  });
-}
-
 /** The screens of a signed-in operator, the only ones that show the side menu. */
 const MENU = { menu: true };
+
+/**
+ * A signed-in operator's screen: its route says it shows the side menu (the shell turns the menu on from that), and
+ * the menu element is defined before the screen is first drawn. canMatch, not canActivate: a refused screen's code
+ * is then never downloaded.
+ */
+function menuScreen(path: string, load: () => Promise<Type<unknown>>): Route {
+  return {
+    path,
+    canMatch: [AuthGuard],
+    data: MENU,
+    loadChildren: () =>
+      Promise.all([load(), import('./menu/menu-element')]).then(([module, menu]) => {
+        menu.defineMenu();
+        return module;
+      }),
+  };
+}
 
 /** Whether the screen shown, found by walking down from the router state's root, is one with a menu. */
 export function showsMenu(route: ActivatedRouteSnapshot | null): boolean {
@@ -21,33 +31,12 @@ export function showsMenu(route: ActivatedRouteSnapshot | null): boolean {
   return false;
 }
 
-// canMatch, not canActivate: a refused screen's code is then never downloaded.
 const routes: Routes = [
   { path: '', redirectTo: 'inicio', pathMatch: 'full' },
-  {
-    path: 'inicio',
-    canMatch: [AuthGuard],
-    data: MENU,
-    loadChildren: withMenu(() => import('./pages/inicio/inicio.module').then((m) => m.InicioPageModule)),
-  },
-  {
-    path: 'actualizar',
-    canMatch: [AuthGuard],
-    data: MENU,
-    loadChildren: withMenu(() => import('./pages/actualizar/actualizar.module').then((m) => m.ActualizarPageModule)),
-  },
-  {
-    path: 'pendientes',
-    canMatch: [AuthGuard],
-    data: MENU,
-    loadChildren: withMenu(() => import('./pages/pendientes/pendientes.module').then((m) => m.PendientesPageModule)),
-  },
-  {
-    path: 'enviados',
-    canMatch: [AuthGuard],
-    data: MENU,
-    loadChildren: withMenu(() => import('./pages/enviados/enviados.module').then((m) => m.EnviadosPageModule)),
-  },
+  menuScreen('inicio', () => import('./pages/inicio/inicio.module').then((m) => m.InicioPageModule)),
+  menuScreen('actualizar', () => import('./pages/actualizar/actualizar.module').then((m) => m.ActualizarPageModule)),
+  menuScreen('pendientes', () => import('./pages/pendientes/pendientes.module').then((m) => m.PendientesPageModule)),
+  menuScreen('enviados', () => import('./pages/enviados/enviados.module').then((m) => m.EnviadosPageModule)),
   // Bundled with the shell: the first screen of every shift is drawn without a second round of downloads.
   {
     path: 'login',
