@@ -170,16 +170,27 @@ export async function preparePhotoSets(url, token, count) {
   return Array.from({ length: sets }, (_, i) => ({ fotoFormato: ids.FORMATO[i], fotoSello: ids.SELLO[i], fotoFinalizado: ids.FINALIZADO[i] }));
 }
 
-/**
- * Writes `count` sets of three photos, not yet part of any job, straight into the server's database (WAL lets it
- * while the server runs). The upload route would take minutes for these: each upload counts the operator's
- * photos still waiting for a job against the quota, and these are hundreds of thousands. The job posts do not
- * read the files, so none are written.
- */
-export function seedPhotoSets(dataDir, operatorId, count) {
+/** Runs `work` on a connection of its own to the server's database (WAL lets it while the server runs). */
+function inDatabase(dataDir, work) {
   const db = new Database(path.join(dataDir, 'trelvano.sqlite'));
   try {
     db.pragma('busy_timeout = 5000');
+    return work(db);
+  } finally {
+    db.close();
+  }
+}
+
+/** The names of the seeded photos' files, which no upload gives. */
+const SEEDED = 'seeded-';
+
+/**
+ * Writes `count` sets of three photos, not yet part of any job, straight into the server's database. The upload
+ * route would take minutes for these: each upload counts the operator's photos still waiting for a job against
+ * the quota, and these are hundreds of thousands. The job posts do not read the files, so none are written.
+ */
+export function seedPhotoSets(dataDir, operatorId, count) {
+  return inDatabase(dataDir, (db) => {
     /** @type {import('better-sqlite3').Statement<unknown[], { id: number }>} */
     const add = db.prepare(
       "INSERT INTO photos (operator_id, tipo, file_name, media_type, size, created_at) VALUES (?, ?, ?, 'image/jpeg', 2000, ?) RETURNING id",
@@ -187,23 +198,15 @@ export function seedPhotoSets(dataDir, operatorId, count) {
     const now = Date.now();
     return db.transaction(() =>
       Array.from({ length: count }, (_, i) => {
-        const [fotoFormato, fotoSello, fotoFinalizado] = KINDS.map((tipo) => add.get(operatorId, tipo, `seeded-${i}-${tipo}.jpg`, now)?.id);
+        const [fotoFormato, fotoSello, fotoFinalizado] = KINDS.map((tipo) => add.get(operatorId, tipo, `${SEEDED}${i}-${tipo}.jpg`, now)?.id);
         return { fotoFormato, fotoSello, fotoFinalizado };
       }),
     )();
-  } finally {
-    db.close();
-  }
+  });
 }
 
 function dropSeededPhotos(dataDir) {
-  const db = new Database(path.join(dataDir, 'trelvano.sqlite'));
-  try {
-    db.pragma('busy_timeout = 5000');
-    db.prepare("DELETE FROM photos WHERE job_id IS NULL AND file_name LIKE 'seeded-%'").run();
-  } finally {
-    db.close();
-  }
+  inDatabase(dataDir, (db) => db.prepare('DELETE FROM photos WHERE job_id IS NULL AND file_name LIKE ?').run(`${SEEDED}%`));
 }
 
 function meanOf(a, b) {
@@ -261,7 +264,7 @@ export async function run() {
     const jobs = await postJobs({});
     const floor50 = meanOf(before, await health(50));
     rows.push(...rowsFor('POST /trabajos', 50, jobs, floor50, { rps: '≥ 0.4× health', p99: '≤ 25 ms' }));
-    rows.push({ metric: 'POST /trabajos: jobs posted in the 10 s, after the warm-up', value: jobs.total, unit: 'jobs' });
+    rows.push({ metric: `POST /trabajos: jobs posted in the ${SECONDS} s, after the warm-up`, value: jobs.total, unit: 'jobs' });
 
     // The seeded photos no job took would otherwise be counted by every upload's quota check.
     dropSeededPhotos(server.dataDir);
