@@ -405,27 +405,33 @@ async function heapFigures(browser, server) {
     const count = () => serverRows(server, 'SELECT (SELECT count(*) FROM jobs) AS jobs, (SELECT count(*) FROM photos WHERE job_id IS NOT NULL) AS photos')[0];
     const before = count();
     const after = {};
+    const snapshotsAfter = [WARM_JOBS, JOBS, LATE_JOBS];
     for (let done = 1; done <= LATE_JOBS; done++) {
       await job(page, cdp);
-      if (done === 1 || done === WARM_JOBS || done === JOBS || done === LATE_JOBS) after[done] = await measure();
-      if (done === WARM_JOBS || done === JOBS || done === LATE_JOBS) after[done].parts = await heapParts(cdp);
+      if (done === 1 || snapshotsAfter.includes(done)) after[done] = await measure();
+      if (snapshotsAfter.includes(done)) after[done].parts = await heapParts(cdp);
     }
     const stored = count();
     if (stored.jobs - before.jobs !== LATE_JOBS || stored.photos - before.photos !== LATE_JOBS * ROWS.length) {
       throw new Error(`the server holds ${stored.jobs - before.jobs} jobs and ${stored.photos - before.photos} photos of ${LATE_JOBS} jobs`);
     }
-    const [first, warm, last, late] = [after[1], after[WARM_JOBS], after[JOBS], after[LATE_JOBS]];
-    const slope = (part) => (last.parts[part] - warm.parts[part]) / (JOBS - WARM_JOBS) / 1000;
-    const lateSlope = (part) => (late.parts[part] - last.parts[part]) / (LATE_JOBS - JOBS) / 1000;
+    const [first, last] = [after[1], after[JOBS]];
+    /** kB a job over jobs `from` → `to`: the heap's, and from the snapshots its code's and its objects'. */
+    const growth = (from, to) => {
+      const perJob = (bytes) => bytes / (to - from) / 1000;
+      const [a, b] = [after[from], after[to]];
+      return { heap: perJob((b.heap - a.heap) * 1e6), code: perJob(b.parts.code - a.parts.code), objects: perJob(b.parts.objects - a.parts.objects) };
+    };
+    const [windowGrowth, lateGrowth] = [growth(WARM_JOBS, JOBS), growth(JOBS, LATE_JOBS)];
     return [
       { metric: `JS heap after ${JOBS} jobs, after a forced collection (reference: after the first)`, value: last.heap, reference: first.heap, unit: 'MB' },
-      { metric: `JS heap after ${JOBS} jobs (reference: after ${WARM_JOBS}, past the warm-up)`, value: last.heap, reference: warm.heap, unit: 'MB' },
-      { metric: `JS heap growth per job, jobs ${WARM_JOBS} → ${JOBS}`, value: ((last.heap - warm.heap) * 1000) / (JOBS - WARM_JOBS), unit: 'kB/job', target: '≤ 5 kB/job' },
-      { metric: '… of which compiled code (heap snapshots: bytecode, machine code, feedback)', value: slope('code'), unit: 'kB/job' },
-      { metric: '… of which objects (heap snapshots: everything but code)', value: slope('objects'), unit: 'kB/job' },
-      { metric: `JS heap growth per job, jobs ${JOBS} → ${LATE_JOBS}`, value: ((late.heap - last.heap) * 1000) / (LATE_JOBS - JOBS), unit: 'kB/job' },
-      { metric: '… of which compiled code', value: lateSlope('code'), unit: 'kB/job' },
-      { metric: '… of which objects', value: lateSlope('objects'), unit: 'kB/job' },
+      { metric: `JS heap after ${JOBS} jobs (reference: after ${WARM_JOBS}, past the warm-up)`, value: last.heap, reference: after[WARM_JOBS].heap, unit: 'MB' },
+      { metric: `JS heap growth per job, jobs ${WARM_JOBS} → ${JOBS}`, value: windowGrowth.heap, unit: 'kB/job', target: '≤ 5 kB/job' },
+      { metric: '… of which compiled code (heap snapshots: bytecode, machine code, feedback)', value: windowGrowth.code, unit: 'kB/job' },
+      { metric: '… of which objects (heap snapshots: everything but code)', value: windowGrowth.objects, unit: 'kB/job' },
+      { metric: `JS heap growth per job, jobs ${JOBS} → ${LATE_JOBS}`, value: lateGrowth.heap, unit: 'kB/job' },
+      { metric: '… of which compiled code', value: lateGrowth.code, unit: 'kB/job' },
+      { metric: '… of which objects', value: lateGrowth.objects, unit: 'kB/job' },
       { metric: `DOM nodes after ${JOBS} jobs (reference: after the first)`, value: last.nodes, reference: first.nodes, unit: 'nodes', target: '≤ 1.1×' },
       { metric: `JS event listeners after ${JOBS} jobs (reference: after the first)`, value: last.listeners, reference: first.listeners, unit: 'listeners', target: '≤ 1.1×' },
       { metric: `Object URLs not revoked after ${JOBS} jobs (reference: after the first)`, value: last.urls, reference: first.urls, unit: 'URLs' },
