@@ -11,7 +11,7 @@ import Database from 'better-sqlite3';
 
 import { findChromium } from '../scripts/chromium.mjs';
 import { median, runAlone } from './report.mjs';
-import { load, startServer } from './server.mjs';
+import { inDatabase, load, startServer } from './server.mjs';
 
 export const title = 'Supervisors\' panel';
 
@@ -31,33 +31,32 @@ const PHOTO = fs.readFileSync('e2e/fixtures/formato.jpg');
  * rows; only the newest jobs get photo files, the ones the first page shows.
  */
 function fillDatabase(dataDir) {
-  const db = new Database(path.join(dataDir, 'trelvano.sqlite'));
-  db.pragma('busy_timeout = 5000');
-  const addOperator = db.prepare("INSERT INTO operators (username, password_hash, created_at) VALUES (?, 'x', 0)");
-  const addJob = db.prepare(
-    `INSERT INTO jobs (operator_id, fecha, turno, buque, bloque, formato, certificado, calidad, largo, ancho, espesor, peso, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, '12x2500x8000', 'CERT-88', ?, 8000, '2500', 12, 1884.5, ?, ?)`,
-  );
-  const addPhoto = db.prepare(
-    "INSERT INTO photos (operator_id, tipo, file_name, media_type, size, created_at, job_id) VALUES (?, ?, ?, 'image/jpeg', ?, ?, ?)",
-  );
-  const start = Date.UTC(2024, 0, 1);
-  db.transaction(() => {
-    const operatorIds = Array.from({ length: OPERATORS }, (_, i) => Number(addOperator.run(`operario-${i}`).lastInsertRowid));
-    for (let i = 0; i < JOBS; i++) {
-      const at = start + i * 10 * 60_000;
-      const operatorId = operatorIds[i % OPERATORS];
-      const jobId = Number(
-        addJob.run(operatorId, new Date(at).toISOString(), TURNOS[i % 4], BUQUES[i % BUQUES.length], `B-${i % 97}`, CALIDADES[i % 8], at, at).lastInsertRowid,
-      );
-      for (const tipo of ['FORMATO', 'SELLO', 'FINALIZADO']) {
-        const fileName = `bench-${jobId}-${tipo}.jpg`;
-        addPhoto.run(operatorId, tipo, fileName, PHOTO.length, at, jobId);
-        if (i >= JOBS - 200) fs.writeFileSync(path.join(dataDir, 'photos', fileName), PHOTO);
+  inDatabase(dataDir, (db) => {
+    const addOperator = db.prepare("INSERT INTO operators (username, password_hash, created_at) VALUES (?, 'x', 0)");
+    const addJob = db.prepare(
+      `INSERT INTO jobs (operator_id, fecha, turno, buque, bloque, formato, certificado, calidad, largo, ancho, espesor, peso, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, '12x2500x8000', 'CERT-88', ?, 8000, '2500', 12, 1884.5, ?, ?)`,
+    );
+    const addPhoto = db.prepare(
+      "INSERT INTO photos (operator_id, tipo, file_name, media_type, size, created_at, job_id) VALUES (?, ?, ?, 'image/jpeg', ?, ?, ?)",
+    );
+    const start = Date.UTC(2024, 0, 1);
+    db.transaction(() => {
+      const operatorIds = Array.from({ length: OPERATORS }, (_, i) => Number(addOperator.run(`operario-${i}`).lastInsertRowid));
+      for (let i = 0; i < JOBS; i++) {
+        const at = start + i * 10 * 60_000;
+        const operatorId = operatorIds[i % OPERATORS];
+        const jobId = Number(
+          addJob.run(operatorId, new Date(at).toISOString(), TURNOS[i % 4], BUQUES[i % BUQUES.length], `B-${i % 97}`, CALIDADES[i % 8], at, at).lastInsertRowid,
+        );
+        for (const tipo of ['FORMATO', 'SELLO', 'FINALIZADO']) {
+          const fileName = `bench-${jobId}-${tipo}.jpg`;
+          addPhoto.run(operatorId, tipo, fileName, PHOTO.length, at, jobId);
+          if (i >= JOBS - 200) fs.writeFileSync(path.join(dataDir, 'photos', fileName), PHOTO);
+        }
       }
-    }
-  })();
-  db.close();
+    })();
+  });
 }
 
 /** The panel is usable once its first rows are drawn and "Filtrar" can be pressed. */

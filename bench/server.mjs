@@ -171,7 +171,7 @@ export async function preparePhotoSets(url, token, count) {
 }
 
 /** Runs `work` on a connection of its own to the server's database (WAL lets it while the server runs). */
-function inDatabase(dataDir, work) {
+export function inDatabase(dataDir, work) {
   const db = new Database(path.join(dataDir, 'trelvano.sqlite'));
   try {
     db.pragma('busy_timeout = 5000');
