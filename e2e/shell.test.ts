@@ -130,3 +130,36 @@ test('losing the network shows "No hay conexión de red" once', async ({ page, c
   await context.setOffline(false);
   await expect(toast).toHaveCount(1);
 });
+
+// Some engines keep a failed load of a script for the page's life; the screen must open once the network is back.
+test('"Pendientes" tapped without network says the screen could not be opened, and opens once the network is back', async ({
+  page,
+  context,
+}) => {
+  const screenRequests: string[] = [];
+  page.on('request', (request) => {
+    if (/\/chunk-[^/]+\.js$/.test(request.url())) screenRequests.push(request.url());
+  });
+  await storeSession(page);
+  await page.goto(`${server.url}/inicio`);
+  await expect(page.locator('app-inicio')).toBeVisible();
+  await openMenu(page);
+  await expect(page.locator('ion-menu ion-item', { hasText: 'Pendientes' })).toBeVisible();
+  const before = screenRequests.length;
+
+  await context.setOffline(true);
+  await page.locator('ion-menu ion-item', { hasText: 'Pendientes' }).click();
+  await expect(page.locator('ion-toast', { hasText: 'No se ha podido abrir la pantalla. Compruebe la conexión.' })).toBeVisible();
+  await expect(page).toHaveURL(/\/inicio$/);
+  await expect(page.locator('app-inicio')).toBeVisible();
+  expect(screenRequests.length).toBeGreaterThan(before);
+
+  await context.setOffline(false);
+  await openMenu(page);
+  await page.locator('ion-menu ion-item', { hasText: 'Pendientes' }).click();
+  await expect(page).toHaveURL(/\/pendientes$/);
+  await expect(page.locator('app-pendientes')).toBeVisible();
+  // Opened in the same page, its code fetched again: no reload.
+  expect(await page.evaluate(() => performance.getEntriesByType('navigation').length)).toBe(1);
+  expect(await page.evaluate(() => sessionStorage.getItem('trelvano.reloadedFor'))).toBeNull();
+});

@@ -1,10 +1,13 @@
 // One Angular build of a project of the workspace. The chunk optimizer merges the many small chunks of the
-// split build, so the first screen arrives in a few files rather than dozens; an optimized build's scripts
-// are then minified once more (scripts/minify-scripts.mjs). The browser and the Android web view load the
-// same output.
+// split build, so the first screen arrives in a few files rather than dozens; every build's lazy imports
+// then go through the loader that loads again after a failure (scripts/lazy-imports.mjs), and an optimized
+// build's scripts are minified once more (scripts/minify-scripts.mjs). The browser and the Android web view
+// load the same output.
 import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 
+import { initialScripts, routeLazyImports } from './lazy-imports.mjs';
 import { minifyScripts } from './minify-scripts.mjs';
 
 /** @returns {Promise<number>} the build's exit status */
@@ -16,11 +19,28 @@ export async function ngBuild(project, args = []) {
   });
   if (result.status !== 0) return result.status ?? 1;
   const build = readBuildTarget(project);
-  if (!optimized(build, configurationsOf(args) ?? [build.defaultConfiguration ?? 'production'])) return 0;
   const folder = outputFolder(build);
+  console.log(`Routed the lazy imports of ${routeFolder(folder)} scripts of ${folder} through the reloading loader`);
+  if (!optimized(build, configurationsOf(args) ?? [build.defaultConfiguration ?? 'production'])) return 0;
   const { files, before, after } = await minifyScripts(folder);
   console.log(`Minified ${files} scripts of ${folder} again: ${(before / 1000).toFixed(1)} → ${(after / 1000).toFixed(1)} kB`);
   return 0;
+}
+
+/** @returns {number} how many scripts of the folder import lazily */
+function routeFolder(folder) {
+  const read = (name) => (existsSync(join(folder, name)) ? readFileSync(join(folder, name), 'utf8') : null);
+  const initial = initialScripts(read('index.html') ?? '', read);
+  let routed = 0;
+  for (const name of readdirSync(folder)) {
+    if (!name.endsWith('.js')) continue;
+    const file = join(folder, name);
+    const out = routeLazyImports(readFileSync(file, 'utf8'), name, initial);
+    if (out === null) continue;
+    writeFileSync(file, out);
+    routed++;
+  }
+  return routed;
 }
 
 /** The configurations named by `-c`/`--configuration` (Angular takes a comma-separated list), if any. */

@@ -2,6 +2,7 @@ import { NgModule, type Type } from '@angular/core';
 import { RouterModule, type ActivatedRouteSnapshot, type Route, type Routes } from '@angular/router';
 
 import { AuthGuard } from './core/auth.guard';
+import { loadScreen } from './core/screen-code';
 import { LoginModule } from './login/login.module';
 
 /** The screens of a signed-in operator, the only ones that show the side menu. */
@@ -18,10 +19,12 @@ function menuScreen(path: string, load: () => Promise<Type<unknown>>): Route {
     canMatch: [AuthGuard],
     data: MENU,
     loadChildren: () =>
-      Promise.all([load(), import('./menu/menu-element')]).then(([module, menu]) => {
-        menu.defineMenu();
-        return module;
-      }),
+      loadScreen(`/${path}`, () =>
+        Promise.all([load(), import('./menu/menu-element')]).then(([module, menu]) => {
+          menu.defineMenu();
+          return module;
+        }),
+      ),
   };
 }
 
@@ -45,7 +48,7 @@ const routes: Routes = [
   // A module of its own, so the first screen does not download the settings screen's selects.
   {
     path: 'config',
-    loadChildren: () => import('./login/config/config.module').then((m) => m.ConfigModule),
+    loadChildren: () => loadScreen('/config', () => import('./login/config/config.module').then((m) => m.ConfigModule)),
   },
 ];
 

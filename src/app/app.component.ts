@@ -29,7 +29,7 @@ import { SpinnerService } from './core/spinner.service';
 import { ToastService } from './core/toast.service';
 import { NetworkStatus } from './device/network-status.service';
 import { SystemBars } from './device/system-bars.service';
-import { LogService } from './log';
+import { LogService, reason } from './log';
 import { MenuEntry } from './menu/menu-entry.model';
 import type { Outbox } from './pages/inicio/outbox.service';
 
@@ -68,6 +68,8 @@ export class AppComponent implements OnInit, OnDestroy {
   readonly openEntry = (page: MenuEntry): void => void this.openPage(page);
   private readonly subscription = new Subscription();
   private sideMenuLoading = false;
+  private outboxAsked = false;
+  private outboxLoading = false;
   private spinnerLoad: Promise<void> | null = null;
 
   constructor() {
@@ -82,7 +84,10 @@ export class AppComponent implements OnInit, OnDestroy {
     this.subscription.add(
       this.router.events
         .pipe(filter((event) => event instanceof NavigationEnd))
-        .subscribe(() => this.menuShown.set(showsMenu(this.router.routerState.snapshot.root))),
+        .subscribe(() => {
+          this.menuShown.set(showsMenu(this.router.routerState.snapshot.root));
+          if (this.outboxAsked) this.startOutbox();
+        }),
     );
   }
 
@@ -94,16 +99,21 @@ export class AppComponent implements OnInit, OnDestroy {
     });
   }
 
-  // Loaded apart, once the first screen is drawn, so it does not wait for the code that sends parked jobs.
-  private async startOutbox(): Promise<void> {
-    try {
-      const { Outbox } = await import('./pages/inicio/outbox.service');
-      const outbox = this.injector.get(Outbox);
-      this.outbox.set(outbox);
-      await outbox.start();
-    } catch (error) {
-      this.log.logger(`Outbox not started: ${reason(error)}`);
-    }
+  /**
+   * Loaded apart, once the first screen is drawn, so it does not wait for the code that sends parked jobs;
+   * asked again at each change of screen while its code has not arrived (network lost meanwhile).
+   */
+  private startOutbox(): void {
+    if (this.outbox() || this.outboxLoading) return;
+    this.outboxLoading = true;
+    import('./pages/inicio/outbox.service')
+      .then(({ Outbox }) => {
+        const outbox = this.injector.get(Outbox);
+        this.outbox.set(outbox);
+        return outbox.start();
+      })
+      .catch((error: unknown) => this.log.logger(`Outbox not started: ${reason(error)}`))
+      .finally(() => (this.outboxLoading = false));
   }
 
   ngOnInit(): void {
@@ -137,7 +147,8 @@ export class AppComponent implements OnInit, OnDestroy {
 
   async openPage(page: MenuEntry): Promise<void> {
     await menuController.close();
-    await this.nav.navigateRoot(page.url);
+    // A screen whose code could not be loaded has told the operator so; they stay where they were.
+    await this.nav.navigateRoot(page.url).catch(() => false);
   }
 
   private async showToast(message: string): Promise<void> {
@@ -166,7 +177,8 @@ export class AppComponent implements OnInit, OnDestroy {
               this.initializeApp();
               whenIdle(() => {
                 this.loadSideMenu();
-                void this.startOutbox();
+                this.outboxAsked = true;
+                this.startOutbox();
               });
             },
             { injector: this.injector },
@@ -191,10 +203,12 @@ export class AppComponent implements OnInit, OnDestroy {
   /**
    * The overlay's spinner element, asked once the first screen is drawn, so it is there before a tap can show
    * the overlay; asked again by an overlay shown before it arrived or after a failed load (network lost).
+   * Ionic's element module itself, not a module of ours around it: the load that fails is then the one
+   * asked again, since a failed script that another one imports is not fetched again by every engine.
    */
   private loadSpinner(): void {
-    this.spinnerLoad ??= import('./core/spinner-element')
-      .then((element) => element.defineSpinner())
+    this.spinnerLoad ??= import('@ionic/core/components/ion-spinner.js')
+      .then((element) => element.defineCustomElement())
       .catch((error: unknown) => {
         this.spinnerLoad = null;
         this.log.logger(`Spinner not loaded: ${reason(error)}`);
@@ -204,11 +218,6 @@ export class AppComponent implements OnInit, OnDestroy {
   private logDeviceFailure(what: string, error: unknown): void {
     this.log.logger(`Device ${what} unavailable: ${reason(error)}`);
   }
-}
-
-/** What a failure says, for the log. */
-function reason(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Once the browser has drawn the first screen and has nothing else to do (Ionic hydrates after Angular renders). */

@@ -17,7 +17,7 @@ import { deviceProviders } from './device/device.providers';
 // The screens' modules are not imported here: each is loaded by its route (the login screen's comes with the
 // routes), so the first screen downloads only what it needs. The shell's `<ion-split-pane>` and `<ion-menu>` are plain
 // custom elements, defined apart (menu/menu-element), and so is the busy overlay's `<ion-spinner>`
-// (core/spinner-element), hence the schema.
+// (defined by the shell once the first screen is drawn), hence the schema.
 @NgModule({
   declarations: [AppComponent],
   imports: [

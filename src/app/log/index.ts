@@ -1,2 +1,2 @@
 export { Environment, Level } from './log.model';
-export { LogService } from './log.service';
+export { LogService, reason } from './log.service';

@@ -22,3 +22,8 @@ export class LogService {
     }
   }
 }
+
+/** What a failure says, for the log. */
+export function reason(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
