@@ -51,7 +51,7 @@ export function routeLazyImports(source, fileName = 'script.js', initial = new S
   visit(file);
   if (isFacade(file)) {
     for (const statement of file.statements) {
-      if (!ts.isImportDeclaration(statement)) continue;
+      if (!ts.isImportDeclaration(statement) || !ts.isStringLiteralLike(statement.moduleSpecifier)) continue;
       const specifier = statement.moduleSpecifier.text;
       if (!isRelative(specifier) || initial.has(baseName(specifier))) continue;
       edits.push({ node: statement, text: awaitedImport(statement, specifier) });

@@ -70,7 +70,7 @@ describe('the build routes lazy imports through the loader', () => {
       'chunk-lazy.js': 'import{a}from"./chunk-init.js";',
     };
     const html = '<script src="main-1.js" type="module"></script><link rel="modulepreload" href="chunk-init.js">';
-    expect([...initialScripts(html, (name) => files[name] ?? null)].sort()).toEqual(['chunk-init.js', 'chunk-re.js', 'main-1.js']);
+    expect([...initialScripts(html, (name: string) => files[name] ?? null)].sort()).toEqual(['chunk-init.js', 'chunk-re.js', 'main-1.js']);
   });
 });
 

@@ -4,22 +4,34 @@
 // build's scripts are minified once more (scripts/minify-scripts.mjs). The browser and the Android web view
 // load the same output.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 
 import { initialScripts, routeLazyImports } from './lazy-imports.mjs';
 import { minifyScripts } from './minify-scripts.mjs';
 
-/** @returns {Promise<number>} the build's exit status */
-export async function ngBuild(project, args = []) {
-  console.log(`> ng build ${project} ${args.join(' ')}`.trimEnd());
-  const result = spawnSync('node_modules/.bin/ng', ['build', project, ...args], {
+/**
+ * Builds into the project's own output folder, or into `into` when given (a folder of its own, replaced whole).
+ * @returns {Promise<number>} the build's exit status
+ */
+export async function ngBuild(project, args = [], into = undefined) {
+  const build = readBuildTarget(project);
+  const own = into === undefined || resolve(into) === resolve(outputFolder(build));
+  const folder = own ? outputFolder(build) : into;
+  // Given a path, the builder writes into its browser/ subfolder: built beside, then moved into place.
+  const staging = own ? undefined : `${into}.building`;
+  const buildArgs = staging === undefined ? args : [...args, `--output-path=${staging}`];
+  console.log(`> ng build ${project} ${buildArgs.join(' ')}`.trimEnd());
+  const result = spawnSync('node_modules/.bin/ng', ['build', project, ...buildArgs], {
     stdio: 'inherit',
     env: { NG_BUILD_OPTIMIZE_CHUNKS: '1', ...process.env },
   });
   if (result.status !== 0) return result.status ?? 1;
-  const build = readBuildTarget(project);
-  const folder = outputFolder(build);
+  if (staging !== undefined) {
+    rmSync(folder, { recursive: true, force: true });
+    renameSync(join(staging, 'browser'), folder);
+    rmSync(staging, { recursive: true, force: true });
+  }
   console.log(`Routed the lazy imports of ${routeFolder(folder)} scripts of ${folder} through the reloading loader`);
   if (!optimized(build, configurationsOf(args) ?? [build.defaultConfiguration ?? 'production'])) return 0;
   const { files, before, after } = await minifyScripts(folder);

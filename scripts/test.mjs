@@ -1,5 +1,5 @@
 // Runs every suite and ends with one line "N passed, N failed" summed over all of them.
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 
 import { ensureChromium } from './chromium.mjs';
@@ -13,10 +13,29 @@ const bin = (name) => `node_modules/.bin/${name}`;
 const totals = { passed: 0, failed: 0, skipped: 0 };
 const problems = [];
 
-function run(label, command, args, env = {}) {
+// A signal stops the suite that runs (its runner ends its workers, and the servers they started stop with
+// them) and the run ends there, with no summary.
+let running = null;
+let stoppedBy = null;
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    stoppedBy ??= signal;
+    if (running && running.exitCode === null && running.signalCode === null) running.kill(signal);
+    else process.exit(130);
+  });
+}
+
+async function run(label, command, args, env = {}) {
   console.log(`\n=== ${label}: ${command} ${args.join(' ')}`);
-  const result = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, ...env } });
-  return result.status === 0;
+  const child = spawn(command, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+  running = child;
+  const code = await new Promise((resolve) => child.on('exit', (status) => resolve(status)));
+  running = null;
+  if (stoppedBy) {
+    console.log(`\nStopped by ${stoppedBy}.`);
+    process.exit(130);
+  }
+  return code === 0;
 }
 
 function readJson(file) {
@@ -71,16 +90,18 @@ function check(label, ok) {
 
 const chromium = ensureChromium();
 
-check('lint', run('lint', bin('eslint'), ['.']));
-check('type-check', TYPE_CHECKED.map((project) => run(`type-check ${project}`, bin('tsc'), ['-p', project])).every(Boolean));
+check('lint', await run('lint', bin('eslint'), ['.']));
+let typesOk = true;
+for (const project of TYPE_CHECKED) typesOk = (await run(`type-check ${project}`, bin('tsc'), ['-p', project])) && typesOk;
+check('type-check', typesOk);
 
-const unitOk = run('app unit tests', bin('ng'), ['test', '--watch=false']);
+const unitOk = await run('app unit tests', bin('ng'), ['test', '--watch=false']);
 countVitest('app unit tests', `${reports}/unit.json`, unitOk);
 
-const panelUnitOk = run('panel unit tests', bin('ng'), ['test', 'panel', '--watch=false']);
+const panelUnitOk = await run('panel unit tests', bin('ng'), ['test', 'panel', '--watch=false']);
 countVitest('panel unit tests', `${reports}/panel-unit.json`, panelUnitOk);
 
-const serverOk = run('server tests', bin('vitest'), [
+const serverOk = await run('server tests', bin('vitest'), [
   'run',
   '--config',
   'server/vitest.config.ts',
@@ -90,12 +111,12 @@ const serverOk = run('server tests', bin('vitest'), [
 ]);
 countVitest('server tests', `${reports}/server.json`, serverOk);
 
-const built = run('production build', process.execPath, ['scripts/build.mjs']);
+const built = await run('production build', process.execPath, ['scripts/build.mjs']);
 check('production build', built);
 if (built) {
   // The native project must follow the app: the sync may change no committed file of android/.
-  check('Android project in step', run('Android sync', process.execPath, ['scripts/android.mjs', '--no-build', '--check']));
-  const androidOk = run('Android project checks', bin('vitest'), [
+  check('Android project in step', await run('Android sync', process.execPath, ['scripts/android.mjs', '--no-build', '--check']));
+  const androidOk = await run('Android project checks', bin('vitest'), [
     'run',
     '--config',
     'scripts/vitest.config.ts',
@@ -104,13 +125,13 @@ if (built) {
     `--outputFile.json=${reports}/android.json`,
   ]);
   countVitest('Android project checks', `${reports}/android.json`, androidOk);
-  const e2eOk = run('end-to-end tests', bin('playwright'), ['test'], { CHROME_PATH: chromium });
+  const e2eOk = await run('end-to-end tests', bin('playwright'), ['test'], { CHROME_PATH: chromium });
   countPlaywright('end-to-end tests', `${reports}/e2e.json`, e2eOk);
 }
 
 // The crash and bad-input runs take minutes; CI runs them with every submission.
 if (process.argv.includes('--robustness')) {
-  const robustnessOk = run('robustness runs', process.execPath, ['scripts/robustness.mjs']);
+  const robustnessOk = await run('robustness runs', process.execPath, ['scripts/robustness.mjs']);
   countVitest('robustness runs', `${reports}/robustness.json`, robustnessOk);
 }
 

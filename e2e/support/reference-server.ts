@@ -81,6 +81,8 @@ export async function startReferenceServer(opts: ReferenceServerOptions = {}): P
     TRELVANO_WWW: path.join(ROOT, 'www'),
     TRELVANO_PANEL_WWW: path.join(ROOT, 'www-panel'),
     TRELVANO_CORS_ORIGINS: `${url},http://localhost:${port},https://localhost,capacitor://localhost`,
+    // Stopped with the test process however it ends, even by a signal that skips its clean-up.
+    TRELVANO_STOP_WITH_PARENT: '1',
     ...opts.env,
   };
   delete env['TRELVANO_DEMO_PASSWORD'];
@@ -88,7 +90,7 @@ export async function startReferenceServer(opts: ReferenceServerOptions = {}): P
   delete env['TRELVANO_DEMO_SUPERVISOR_PASSWORD'];
   if (supervisorPassword !== undefined) env['TRELVANO_DEMO_SUPERVISOR_PASSWORD'] = supervisorPassword;
 
-  const child = spawn(NODE_WITH_TSX[0], [...NODE_WITH_TSX.slice(1), path.join(ROOT, 'server', 'src', 'main.ts')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(NODE_WITH_TSX[0], [...NODE_WITH_TSX.slice(1), path.join(ROOT, 'server', 'src', 'main.ts')], { cwd: ROOT, env, stdio: ['pipe', 'pipe', 'pipe'] });
   let log = '';
   child.stdout?.on('data', (chunk: Buffer) => (log += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (log += chunk.toString()));

@@ -49,6 +49,8 @@ export interface ServerConfig {
   unattachedPhotos: { maxCount: number; maxBytes: number };
   minFreeDiskBytes: number;
   drainMs: number;
+  /** Stop, drained, when standard input closes: the parent that started this server and holds it is gone. */
+  stopWithParent: boolean;
   scrypt: ScryptCost;
   logLevel: string;
   demoUser: string;
@@ -166,6 +168,7 @@ export function configFromEnvironment(env: Environment = process.env): ServerCon
     },
     minFreeDiskBytes: wholeNumber(env, 'TRELVANO_MIN_FREE_DISK_MB', 256) * 1024 * 1024,
     drainMs: positiveNumber(env, 'TRELVANO_DRAIN_SECONDS', 20) * 1000,
+    stopWithParent: env['TRELVANO_STOP_WITH_PARENT']?.trim() === '1',
     scrypt: OWASP_SCRYPT,
     logLevel: text(env, 'TRELVANO_LOG_LEVEL', 'info'),
     demoUser,

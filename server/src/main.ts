@@ -90,6 +90,11 @@ async function main(): Promise<void> {
   };
   process.on('SIGTERM', () => stop('SIGTERM'));
   process.on('SIGINT', () => stop('SIGINT'));
+  // However the parent ended, even killed, its end of the pipe closes with it.
+  if (config.stopWithParent) {
+    process.stdin.on('end', () => stop('end of standard input')).on('error', () => stop('end of standard input'));
+    process.stdin.resume();
+  }
 
   await app.listen({ host: config.host, port: config.port });
   log.info(`Trelvano server on http://${config.host}:${config.port} (photos in ${config.dataDir}, database ${databaseName(config)})`);
