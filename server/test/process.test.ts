@@ -167,7 +167,11 @@ describe('the server process', () => {
     expect((await signIn(server, 'ana', 'clave-de-terminal')).status).toBe(200);
   });
 
-  it('finishes requests in flight on SIGTERM, refuses new ones with 503, and exits cleanly', async () => {
+  // The parent that started it (npm start, a test run) holds its standard input; gone, however it ended, the pipe closes.
+  it.each([
+    ['on SIGTERM', 'SIGTERM', (server: ReferenceServer) => server.process.kill('SIGTERM')],
+    ['once its parent is gone', 'end of standard input', (server: ReferenceServer) => server.process.stdin!.end()],
+  ])('finishes requests in flight %s, refuses new ones with 503, and exits cleanly', async (_, cause, stop) => {
     const server = await start();
     const token = await tokenFor(server, server.demoUser, server.demoPassword!);
     const { payload, headers } = multipart(photoParts('SELLO', PNG));
@@ -189,7 +193,7 @@ describe('the server process', () => {
     await new Promise<void>((resolve) => upload.once('continue', resolve));
     upload.write(payload.subarray(0, half));
 
-    server.process.kill('SIGTERM');
+    stop(server);
     let refused: Response | undefined;
     while (!refused) {
       const res = await fetch(`${server.url}/trelvano-api/v1/empleados`, { headers: { authorization: `Bearer ${token}` } });
@@ -202,6 +206,7 @@ describe('the server process', () => {
     expect(status).toBe(201);
     expect(JSON.parse(body).tipoFotoTrabajo).toBe('SELLO');
     expect(await server.stop({ keepData: true })).toBe(0);
+    expect(logged(server)).toContain(`${cause} received; finishing requests in flight`);
   });
 
   it('writes every file 0600 under folders 0700, even into a data folder that existed with wider modes', async () => {
