@@ -12,9 +12,12 @@ import { minifyScripts } from './minify-scripts.mjs';
 
 /**
  * Builds into the project's own output folder, or into `into` when given (a folder of its own, replaced whole).
+ * @param {string} project
+ * @param {string[]} [args]
+ * @param {string} [into]
  * @returns {Promise<number>} the build's exit status
  */
-export async function ngBuild(project, args = [], into = undefined) {
+export async function ngBuild(project, args = [], into) {
   const build = readBuildTarget(project);
   const own = into === undefined || resolve(into) === resolve(outputFolder(build));
   const folder = own ? outputFolder(build) : into;
