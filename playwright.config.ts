@@ -27,4 +27,9 @@ export default defineConfig({
     },
     trace: 'retain-on-failure',
   },
+  // The `npm start` tests build the app: they run after the rest, so their builds take no time from its timings.
+  projects: [
+    { name: 'app', testIgnore: /start\.test\.ts$/ },
+    { name: 'npm start', testMatch: /start\.test\.ts$/, dependencies: ['app'] },
+  ],
 });

@@ -48,23 +48,49 @@ function exited(child: ChildProcess): Promise<number | null> {
   return new Promise((resolve) => child.once('exit', (code) => resolve(code)));
 }
 
-async function answering(url: string, child: ChildProcess, output: () => string): Promise<void> {
+/**
+ * Until this server says it listens and answers. Its own line, not only an answer on the port: two servers
+ * started at once may be handed the same free port, and the one that loses it must not pass for the other.
+ */
+async function answering(url: string, child: ChildProcess, output: () => string, saysListening: boolean): Promise<void> {
   const until = Date.now() + READY_WITHIN_MS;
   while (Date.now() < until) {
-    if (child.exitCode !== null) throw new Error(`reference server exited with ${child.exitCode}:\n${output()}`);
-    try {
-      await fetch(`${url}/trelvano-api/v1/health`);
-      return;
-    } catch {
-      await new Promise((resolve) => setTimeout(resolve, 100));
+    if (child.exitCode !== null) throw new ServerExited(child.exitCode, output());
+    if (!saysListening || output().includes(`Trelvano server on ${url} `)) {
+      try {
+        await fetch(`${url}/trelvano-api/v1/health`);
+        return;
+      } catch {
+        // Not answering yet.
+      }
     }
+    await new Promise((resolve) => setTimeout(resolve, 100));
   }
   child.kill('SIGKILL');
   throw new Error(`reference server did not answer within ${READY_WITHIN_MS} ms:\n${output()}`);
 }
 
-/** A reference server of its own on a free loopback port and a fresh data folder. */
+class ServerExited extends Error {
+  constructor(
+    readonly code: number | null,
+    readonly output: string,
+  ) {
+    super(`reference server exited with ${code}:\n${output}`);
+  }
+}
+
+/** A reference server of its own on a free loopback port and a fresh data folder; another port if that one is taken meanwhile. */
 export async function startReferenceServer(opts: ReferenceServerOptions = {}): Promise<ReferenceServer> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnFreePort(opts);
+    } catch (error) {
+      if (!(error instanceof ServerExited && error.output.includes('EADDRINUSE')) || attempt === 3) throw error;
+    }
+  }
+}
+
+async function startOnFreePort(opts: ReferenceServerOptions): Promise<ReferenceServer> {
   const port = await freePort();
   const ownData = !opts.dataDir;
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'trelvano-server-'));
@@ -95,7 +121,14 @@ export async function startReferenceServer(opts: ReferenceServerOptions = {}): P
   child.stdout?.on('data', (chunk: Buffer) => (log += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (log += chunk.toString()));
   const output = () => log;
-  await answering(url, child, output);
+  // Its line is logged at the info level; a quieter server is known by its answer alone.
+  const saysListening = !['warn', 'error', 'fatal', 'silent'].includes(env['TRELVANO_LOG_LEVEL'] ?? 'info');
+  try {
+    await answering(url, child, output, saysListening);
+  } catch (error) {
+    if (ownData) fs.rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
 
   return {
     url,
