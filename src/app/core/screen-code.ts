@@ -59,14 +59,23 @@ export async function loadScreen<T>(path: string, load: () => Promise<T>, page: 
       return await load();
     } catch (again) {
       log.logger(`Screen ${path} not loaded again: ${reason(again)}`);
-      if (!reloadedLately(page, path)) {
-        page.session.setItem(RELOADED_FOR_KEY, JSON.stringify({ path, at: page.now() }));
+      if (!reloadedLately(page, path) && noteReload(page, path)) {
         page.reload(path);
         return new Promise<T>(() => undefined);
       }
       toast.display(SCREEN_NOT_LOADED);
       throw again;
     }
+  }
+}
+
+/** False when the page cannot keep the mark: without it, a reload could repeat for ever. */
+function noteReload(page: ScreenPage, path: string): boolean {
+  try {
+    page.session.setItem(RELOADED_FOR_KEY, JSON.stringify({ path, at: page.now() }));
+    return true;
+  } catch {
+    return false;
   }
 }
 
