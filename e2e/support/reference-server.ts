@@ -54,7 +54,7 @@ function exited(child: ChildProcess): Promise<number | null> {
  */
 async function answering(url: string, child: ChildProcess, output: () => string, saysListening: boolean): Promise<void> {
   const until = Date.now() + READY_WITHIN_MS;
-  while (Date.now() < until) {
+  for (let last = false; ; ) {
     if (child.exitCode !== null) throw new ServerExited(child.exitCode, output());
     if (!saysListening || output().includes(`Trelvano server on ${url} `)) {
       try {
@@ -64,10 +64,29 @@ async function answering(url: string, child: ChildProcess, output: () => string,
         // Not answering yet.
       }
     }
+    if (last) break;
     await new Promise((resolve) => setTimeout(resolve, 100));
+    // Past the deadline, one more look once what the server wrote meanwhile has been read: a test process
+    // busy for that long has its timers run before its pipes are read.
+    if (Date.now() >= until) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      last = true;
+    }
   }
+  const state = processState(child.pid);
   child.kill('SIGKILL');
-  throw new Error(`reference server did not answer within ${READY_WITHIN_MS} ms:\n${output()}`);
+  throw new Error(`reference server did not answer within ${READY_WITHIN_MS} ms (process ${state}):\n${output()}`);
+}
+
+/** What the system says the process is doing, for a server that never answered. */
+function processState(pid: number | undefined): string {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const wchan = fs.readFileSync(`/proc/${pid}/wchan`, 'utf8');
+    return `${pid} state ${stat.slice(stat.lastIndexOf(')') + 2).split(' ')[0]}, waiting in ${wchan || 'nothing'}`;
+  } catch {
+    return `${pid}, state unknown`;
+  }
 }
 
 class ServerExited extends Error {
