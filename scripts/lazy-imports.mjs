@@ -119,14 +119,10 @@ function awaitedImport(statement, specifier) {
   const names = [];
   if (clause.name) names.push(`default:${clause.name.text}`);
   for (const element of bindings?.elements ?? []) {
-    const imported = element.propertyName ? moduleExportName(element.propertyName) : element.name.text;
+    const imported = element.propertyName ? element.propertyName.text : element.name.text;
     names.push(imported === element.name.text ? imported : `${JSON.stringify(imported)}:${element.name.text}`);
   }
   return `const{${names.join(',')}}=${call};`;
-}
-
-function moduleExportName(name) {
-  return ts.isStringLiteralLike(name) ? name.text : name.text;
 }
 
 function isRelative(specifier) {

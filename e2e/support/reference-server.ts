@@ -53,26 +53,26 @@ function exited(child: ChildProcess): Promise<number | null> {
  * started at once may be handed the same free port, and the one that loses it must not pass for the other.
  */
 async function answering(url: string, child: ChildProcess, output: () => string, saysListening: boolean): Promise<void> {
-  const until = Date.now() + READY_WITHIN_MS;
-  for (let last = false; ; ) {
+  const ready = async (): Promise<boolean> => {
     if (child.exitCode !== null) throw new ServerExited(child.exitCode, output());
-    if (!saysListening || output().includes(`Trelvano server on ${url} `)) {
-      try {
-        await fetch(`${url}/trelvano-api/v1/health`);
-        return;
-      } catch {
-        // Not answering yet.
-      }
+    if (saysListening && !output().includes(`Trelvano server on ${url} `)) return false;
+    try {
+      await fetch(`${url}/trelvano-api/v1/health`);
+      return true;
+    } catch {
+      return false;
     }
-    if (last) break;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    // Past the deadline, one more look once what the server wrote meanwhile has been read: a test process
-    // busy for that long has its timers run before its pipes are read.
-    if (Date.now() >= until) {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      last = true;
-    }
+  };
+  const pause = () => new Promise((resolve) => setTimeout(resolve, 100));
+  const until = Date.now() + READY_WITHIN_MS;
+  while (Date.now() < until) {
+    if (await ready()) return;
+    await pause();
   }
+  // One more look once what the server wrote meanwhile has been read: a test process busy for that long
+  // has its timers run before its pipes are read.
+  await pause();
+  if (await ready()) return;
   const state = processState(child.pid);
   child.kill('SIGKILL');
   throw new Error(`reference server did not answer within ${READY_WITHIN_MS} ms (process ${state}):\n${output()}`);
