@@ -2,6 +2,7 @@ import { LOCALE_ID } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 
 import { AppConfig, configProvider, configToken } from '../../app.config';
@@ -61,6 +62,7 @@ describe('Inicio', () => {
   let screen: Inicio;
   let api: FakeTrabajoService;
   let sheets: FakeActionSheets;
+  let alerts: FakeActionSheets;
   let folder: FakeDataFolder;
   let picker: FakeCameraPicker;
   let imageStore: FakeImageStore;
@@ -75,6 +77,7 @@ describe('Inicio', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     api = new FakeTrabajoService();
     sheets = new FakeActionSheets();
+    alerts = new FakeActionSheets();
     folder = new FakeDataFolder();
     picker = new FakeCameraPicker();
     imageStore = new FakeImageStore();
@@ -93,6 +96,7 @@ describe('Inicio', () => {
         { provide: AppService, useValue: { getCredentialsFromAuthorizationData: () => user } },
         { provide: TrabajoService, useValue: api },
         { provide: ActionSheetController, useValue: sheets },
+        { provide: AlertController, useValue: alerts },
         { provide: AppLifecycle, useValue: lifecycle },
         { provide: CameraPicker, useValue: picker },
         { provide: PlatformInfo, useValue: new FakePlatformInfo() },
@@ -333,7 +337,7 @@ describe('Inicio', () => {
       await fixture.whenStable();
       expect(page().querySelector(`ion-input[label="${field === 'ancho' ? 'Ancho' : 'Calidad'}"]`)).not.toBeNull();
       expect(screen.trabajoForm?.get(field)?.value).toBe(value);
-      screen.goCancelar();
+      screen.cancelarTrabajo();
       screen.goNuevoTrabajo();
       expect(screen[text]).toBe(manual);
       screen[toggle]();
@@ -721,7 +725,7 @@ describe('Inicio', () => {
       await pickPhoto('SELLO');
       fail(api.uploads[1], policyFailure);
       await uploadedPhoto('FINALIZADO', 13);
-      screen.goCancelar();
+      screen.cancelarTrabajo();
       expect(screen.existeTrabajo).toBe(false);
       expect([screen.imageFormato, screen.imageSello, screen.imageFinalizado]).toEqual([null, null, null]);
       expect([screen.idImageFormato, screen.idImageSello, screen.idImageFinalizado]).toEqual([null, null, null]);
@@ -736,10 +740,28 @@ describe('Inicio', () => {
       expect(localStorage.getItem(DEFAULTS_KEY)).toBeNull();
     });
 
+    it('asks before "Cancelar" deletes anything: "Volver" keeps the job, "Cancelar trabajo" deletes it', async () => {
+      screen.goNuevoTrabajo();
+      await uploadedPhoto('FORMATO', 11);
+      await screen.goCancelar();
+      expect(alerts.opened.at(-1)).toMatchObject({
+        header: 'Cancelar trabajo',
+        message: 'Se borrarán los datos y las fotos de este trabajo.',
+        buttons: [{ text: 'Volver', role: 'cancel' }, { text: 'Cancelar trabajo' }],
+      });
+      alerts.press('Volver');
+      expect(screen.existeTrabajo).toBe(true);
+      expect(api.deletions).toEqual([]);
+      await screen.goCancelar();
+      alerts.press('Cancelar trabajo');
+      expect(screen.existeTrabajo).toBe(false);
+      expect(api.deletions.map((d) => d.id)).toEqual([11]);
+    });
+
     it('opens the next job without the photo of a cancelled one whose deletion was refused', async () => {
       screen.goNuevoTrabajo();
       await uploadedPhoto('FORMATO', 11);
-      screen.goCancelar();
+      screen.cancelarTrabajo();
       fail(api.deletions[0], serverFailure(500, { errors: { message: 'Error al borrar' } }));
       screen.goNuevoTrabajo();
       expect(screen.validatePhotos()).toBe(false);

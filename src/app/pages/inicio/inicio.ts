@@ -2,6 +2,7 @@ import { Component, DestroyRef, OnDestroy, computed, inject, signal } from '@ang
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormBuilder, FormGroup, Validators } from '@angular/forms';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { addIcons } from 'ionicons';
 import { alertCircle, camera, checkmarkCircle, cloudUpload, create, refresh, trash } from 'ionicons/icons';
 import { Observable, Subscription, finalize } from 'rxjs';
@@ -39,6 +40,7 @@ export class Inicio implements OnDestroy {
   private readonly toast = inject(ToastService);
   private readonly formDefaults = inject(FormDefaults);
   private readonly actionSheets = inject(ActionSheetController);
+  private readonly alerts = inject(AlertController);
   private readonly formBuilder = inject(FormBuilder);
   private readonly destroyRef = inject(DestroyRef);
   readonly job = inject(OpenJobService);
@@ -221,7 +223,20 @@ export class Inicio implements OnDestroy {
     }
   }
 
-  goCancelar(): void {
+  /** "Cancelar" deletes the job and its photos, so it asks first, as discarding a parked job does. */
+  async goCancelar(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Cancelar trabajo',
+      message: 'Se borrarán los datos y las fotos de este trabajo.',
+      buttons: [
+        { text: 'Volver', role: 'cancel' },
+        { text: 'Cancelar trabajo', role: 'destructive', handler: () => this.cancelarTrabajo() },
+      ],
+    });
+    await alert.present();
+  }
+
+  cancelarTrabajo(): void {
     void this.job.cancel();
   }
 
