@@ -21,7 +21,8 @@ import { TurnoModel } from '../../models/trabajo.model';
 import { AppService } from '../../services/app.service';
 import { TrabajoService } from '../../services/trabajo.service';
 import { FormDefaults, REMEMBERED_FIELDS } from './form-defaults.service';
-import { FinishOutcome, OpenJobService, PHOTO_LABELS, SlotPhoto, serverMessage } from './open-job.service';
+import { FinishOutcome, OpenJobService, PHOTO_LABELS, SlotPhoto } from './open-job.service';
+import { serverMessage } from './upload-failure';
 import { Outbox } from './outbox.service';
 
 const LARGO_INICIAL = 8000;
