@@ -536,6 +536,20 @@ describe('Inicio', () => {
       ]);
     });
 
+    it("names the photo's kind above its state, and shows an icon for a thumbnail that cannot be drawn", async () => {
+      screen.goNuevoTrabajo();
+      await pickPhoto('SELLO');
+      fixture.detectChanges();
+      const row = page().querySelector('ion-item.photo')!;
+      const label = row.querySelector('ion-label')!;
+      expect([...label.children].map((child) => child.className)).toEqual(['kind', 'state', 'name']);
+      expect(label.querySelector('.kind')?.textContent?.trim()).toBe('Sello');
+      row.querySelector('img')!.dispatchEvent(new Event('error'));
+      fixture.detectChanges();
+      expect(row.querySelector('img')).toBeNull();
+      expect(row.querySelector('ion-icon.no-picture')?.getAttribute('aria-label')).toBe('Foto Sello');
+    });
+
     it('copies the picture under the millisecond name, records it, shows it from its bytes and uploads it with the busy overlay', async () => {
       screen.goNuevoTrabajo();
       vi.spyOn(Date, 'now').mockReturnValue(1766480000123);

@@ -4,7 +4,7 @@ import { FormBuilder, FormGroup, Validators } from '@angular/forms';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { addIcons } from 'ionicons';
-import { alertCircle, camera, checkmarkCircle, cloudUpload, create, refresh, trash } from 'ionicons/icons';
+import { alertCircle, camera, checkmarkCircle, cloudUpload, create, image, refresh, trash } from 'ionicons/icons';
 import { Observable, Subscription, finalize } from 'rxjs';
 
 import { configToken } from '../../app.config';
@@ -74,7 +74,7 @@ export class Inicio implements OnDestroy {
   readonly canSendLater = computed(() => isLackOfNetwork(this.job.finishFailure()) && this.job.photosPresent());
 
   constructor() {
-    addIcons({ alertCircle, camera, checkmarkCircle, cloudUpload, create, refresh, trash });
+    addIcons({ alertCircle, camera, checkmarkCircle, cloudUpload, create, image, refresh, trash });
     inject(AppLifecycle)
       .resumes.pipe(takeUntilDestroyed())
       .subscribe(() => this.refreshEntry());
@@ -300,6 +300,13 @@ export class Inicio implements OnDestroy {
 
   deleteImageAndDB(kind: PhotoKind): Promise<void> {
     return this.job.deleteImageAndDB(kind);
+  }
+
+  /** Thumbnails the web view could not draw: an icon stands in, never the image's alt text. */
+  readonly undrawable = signal<ReadonlySet<string>>(new Set());
+
+  thumbnailFailed(path: string): void {
+    this.undrawable.update((paths) => new Set(paths).add(path));
   }
 
   /** A tap on a photo whose upload failed sends it again. */
