@@ -394,6 +394,7 @@ describe('Inicio', () => {
       expect(storedNames()).toHaveLength(3);
       await postSent();
       answer(api.posts[0], { id: 99 });
+      await vi.waitFor(() => expect(toasts.at(-1)).toBe('Trabajo enviado.'));
       await vi.waitFor(() => expect(folder.files.size).toBe(0));
       expect(storedNames()).toEqual([]);
       expect(api.deletions).toEqual([]);
@@ -508,6 +509,7 @@ describe('Inicio', () => {
       expect(folder.files.size).toBe(3);
       expect(storedNames()).toHaveLength(3);
       expect(api.posts).toHaveLength(1);
+      expect(toasts.at(-1)).toBe('Guardado en Pendientes: se enviará al volver la conexión.');
     });
   });
 

@@ -26,6 +26,8 @@ import { serverMessage } from './upload-failure';
 import { Outbox } from './outbox.service';
 
 const LARGO_INICIAL = 8000;
+const SENT = 'Trabajo enviado.';
+const PARKED = 'Guardado en Pendientes: se enviará al volver la conexión.';
 
 @Component({
   selector: 'app-inicio',
@@ -199,7 +201,11 @@ export class Inicio implements OnDestroy {
     if (!form?.valid) {
       return undefined;
     }
-    return this.job.finish(form.getRawValue() as JobFormValues);
+    const outcome = await this.job.finish(form.getRawValue() as JobFormValues);
+    if (outcome.status === 'sent') {
+      this.toast.display(SENT);
+    }
+    return outcome;
   }
 
   /**
@@ -219,6 +225,8 @@ export class Inicio implements OnDestroy {
       }
       this.formDefaults.save(form.getRawValue() as Record<string, unknown>);
       this.job.clearParked();
+      // Takes the place of the failure's toast, which no longer holds.
+      this.toast.display(PARKED);
     } finally {
       this.parking = false;
     }
