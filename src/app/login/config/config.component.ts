@@ -2,7 +2,8 @@ import { Component, inject } from '@angular/core';
 import { FormControl, FormGroup, Validators } from '@angular/forms';
 import { NavController } from '@ionic/angular/nav-controller';
 
-import { ConfigModel } from '../../models/connection.model';
+import { ConnectionSettings } from '../../core/connection-settings.service';
+import { ConfigModel, ConnectionDataModel } from '../../models/connection.model';
 import { AuthenticationService } from '../../services/authentication.service';
 
 export interface SettingOption {
@@ -41,14 +42,11 @@ export class ConfigComponent {
     { control: 'size', label: 'Peso', options: SIZE_OPTIONS },
   ] as const;
 
-  // Always opens empty: the form never shows the settings in force.
-  readonly configForm = new FormGroup({
-    server: new FormControl('', { nonNullable: true, validators: Validators.required }),
-    api: new FormControl('', { nonNullable: true }),
-    db: new FormControl('', { nonNullable: true }),
-    quality: new FormControl<number | string>(0, { nonNullable: true }),
-    size: new FormControl<number | string>(0, { nonNullable: true }),
-  });
+  private readonly connection = inject(ConnectionSettings);
+  readonly serverInUse = this.connection.serverInUse();
+
+  // Opens with the stored connection, so the operator sees what they would change; empty while none is stored.
+  readonly configForm = formFor(this.connection.stored());
   configModel: ConfigModel = { server: '', api: '', db: '', quality: 0, size: 0 };
 
   config(): void {
@@ -67,4 +65,18 @@ export class ConfigComponent {
   form2model(): ConfigModel {
     return this.configForm.getRawValue();
   }
+}
+
+function formFor(stored: Partial<ConnectionDataModel> | null) {
+  const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+  // The selects' options are texts; a record may hold the number.
+  const choice = (value: unknown): number | string =>
+    (typeof value === 'number' && value !== 0) || (typeof value === 'string' && value !== '') ? String(value) : 0;
+  return new FormGroup({
+    server: new FormControl(text(stored?.server), { nonNullable: true, validators: Validators.required }),
+    api: new FormControl(text(stored?.api), { nonNullable: true }),
+    db: new FormControl(text(stored?.db), { nonNullable: true }),
+    quality: new FormControl<number | string>(choice(stored?.quality), { nonNullable: true }),
+    size: new FormControl<number | string>(choice(stored?.size), { nonNullable: true }),
+  });
 }
