@@ -7,7 +7,7 @@ import { mostToastsAtOnce, recordFeedback, shownToasts } from './support/feedbac
 import { cancelJob, fillJobForm, openJobScreen, sampleJob, serverRows } from './support/job-screen';
 import type { Kind } from './support/job-checks';
 import { PHOTO_FILES, PHOTO_LABELS, PHOTO_ROWS, pickPhoto } from './support/photos';
-import { startReferenceServer, type ReferenceServer } from './support/reference-server';
+import { addOperator, startReferenceServer, type ReferenceServer } from './support/reference-server';
 import { signIn } from './support/session';
 
 const KINDS = ['FORMATO', 'SELLO', 'FINALIZADO'] as const;
@@ -18,6 +18,7 @@ let server: ReferenceServer;
 
 test.beforeAll(async () => {
   server = await startReferenceServer();
+  addOperator(server.dataDir, 'luis', 'luis-pass-1234');
 });
 
 test.afterAll(async () => {
@@ -191,4 +192,32 @@ test('a photo refused because the session ended on the server says so on its row
   );
   await photoRow(page, 'FORMATO').getByRole('button', { name: 'Reenviar foto Formato' }).click();
   await expect(photoRow(page, 'FORMATO').getByRole('status')).toHaveText('Enviada');
+});
+
+async function openMenuEntry(page: Page, title: string): Promise<void> {
+  await page.locator('ion-menu').evaluate((menu: HTMLIonMenuElement) => menu.open());
+  await page.locator('ion-menu ion-item').filter({ hasText: title }).click();
+}
+
+test('"Enviados" says it lists the signed-in operator\'s jobs sent from this device, and another operator sees none of them', async ({ page }) => {
+  await openJobScreen(page, server);
+  await page.getByRole('button', { name: 'Nuevo trabajo' }).click();
+  await fillJobForm(page, { ...sampleJob, buque: 'Sent by operario' });
+  for (const kind of KINDS) {
+    await pickPhoto(page, PHOTO_ROWS[kind], PHOTO_FILES[kind]);
+    await page.locator('.busy-overlay').waitFor({ state: 'detached' });
+  }
+  await page.getByRole('button', { name: 'Finalizar' }).click();
+  await expect(page.getByRole('button', { name: 'Nuevo trabajo' })).toBeVisible();
+
+  await openMenuEntry(page, 'Enviados');
+  await expect(page.locator('app-enviados ion-item.job')).toHaveCount(1);
+  await expect(page.locator('app-enviados')).toContainText('Los trabajos que ha enviado con su usuario desde este dispositivo.');
+
+  await openMenuEntry(page, 'Logout');
+  await signIn(page, 'luis', 'luis-pass-1234');
+  await expect(page.getByRole('button', { name: 'Nuevo trabajo' })).toBeVisible();
+  await openMenuEntry(page, 'Enviados');
+  await expect(page.locator('app-enviados')).toContainText('No ha enviado ningún trabajo con su usuario desde este dispositivo.');
+  await expect(page.locator('app-enviados ion-item.job')).toHaveCount(0);
 });
