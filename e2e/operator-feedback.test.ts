@@ -6,19 +6,17 @@ import Database from 'better-sqlite3';
 import { mostToastsAtOnce, recordFeedback, shownToasts } from './support/feedback';
 import { cancelJob, fillJobForm, openJobScreen, sampleJob, serverRows } from './support/job-screen';
 import type { Kind } from './support/job-checks';
-import { PHOTO_FILES, PHOTO_LABELS, PHOTO_ROWS, pickPhoto } from './support/photos';
+import { notAPhoto, PHOTO_FILES, PHOTO_LABELS, PHOTO_ROWS, pickPhoto } from './support/photos';
 import { addOperator, startReferenceServer, type ReferenceServer } from './support/reference-server';
 import { signIn } from './support/session';
 
 const KINDS = ['FORMATO', 'SELLO', 'FINALIZADO'] as const;
 const UPLOADED = 'Imagen subida correctamente.';
-const NOT_A_PHOTO = path.resolve(__dirname, 'fixtures', 'not-a-photo.jpg');
 
 let server: ReferenceServer;
 
 test.beforeAll(async () => {
   server = await startReferenceServer();
-  addOperator(server.dataDir, 'luis', 'luis-pass-1234');
 });
 
 test.afterAll(async () => {
@@ -94,7 +92,7 @@ test('each photo row names its kind above its state, and a picture that cannot b
   await fillJobForm(page, sampleJob);
   await pickPhoto(page, PHOTO_ROWS.FORMATO, PHOTO_FILES.FORMATO);
   await page.locator('.busy-overlay').waitFor({ state: 'detached' });
-  await pickPhoto(page, PHOTO_ROWS.SELLO, NOT_A_PHOTO);
+  await pickPhoto(page, PHOTO_ROWS.SELLO, notAPhoto);
   await page.locator('.busy-overlay').waitFor({ state: 'detached' });
 
   const formato = photoRow(page, 'FORMATO');
@@ -200,6 +198,7 @@ async function openMenuEntry(page: Page, title: string): Promise<void> {
 }
 
 test('"Enviados" says it lists the signed-in operator\'s jobs sent from this device, and another operator sees none of them', async ({ page }) => {
+  addOperator(server.dataDir, 'luis', 'luis-pass-1234');
   await openJobScreen(page, server);
   await page.getByRole('button', { name: 'Nuevo trabajo' }).click();
   await fillJobForm(page, { ...sampleJob, buque: 'Sent by operario' });
