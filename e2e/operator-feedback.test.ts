@@ -3,6 +3,7 @@ import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 
+import { screenshotForDocs } from './support/docs';
 import { mostToastsAtOnce, recordFeedback, shownToasts } from './support/feedback';
 import { cancelJob, fillJobForm, openJobScreen, sampleJob, serverRows } from './support/job-screen';
 import type { Kind } from './support/job-checks';
@@ -66,10 +67,13 @@ test('"Cancelar" asks before it deletes the job, and stands well apart from "Fin
   const cancelBox = await cancelar.boundingBox();
   expect(cancelBox!.y - (finalizar!.y + finalizar!.height)).toBeGreaterThanOrEqual(48);
 
+  // The upload toasts off the header, for the screenshot.
+  await page.locator('ion-toast').evaluateAll((toasts) => Promise.all(toasts.map((t) => (t as HTMLIonToastElement).dismiss())));
   await cancelar.click();
   const alert = page.locator('ion-alert');
   await expect(alert.getByRole('heading', { name: 'Cancelar trabajo' })).toBeVisible();
   await expect(alert).toContainText('Se borrarán los datos y las fotos de este trabajo.');
+  await screenshotForDocs(page, 'inicio-cancelar');
   await alert.getByRole('button', { name: 'Volver' }).click();
   await expect(alert).toHaveCount(0);
   await expect(page.getByLabel('Buque', { exact: true })).toHaveValue('Cancel asks');
