@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hashPassword, verifyPassword } from '../src/auth';
 import { configFromEnvironment } from '../src/config';
-import { PASSWORD, signInForm, startTestServer, type TestServer } from './support';
+import { fillSqliteDatabase, PASSWORD, signInForm, startTestServer, type TestServer } from './support';
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 
@@ -83,6 +83,16 @@ describe('token endpoint', () => {
     const res = await signIn(signInForm({ grant_type: 'password', username, password }));
     expect(res.statusCode).toBe(401);
     expect(res.json()).toEqual({ error: 'invalid_grant', error_description: 'Usuario y/o contraseña incorrectos.' });
+  });
+
+  it.runIf(process.env['TRELVANO_TEST_ENGINE'] !== 'postgres')('answers 507 with the sentence in error, not 500, to the right password when the database cannot grow', async () => {
+    await fillSqliteDatabase(server);
+    const sessions = () => server.app.store.db.get('SELECT count(*) AS n FROM sessions');
+    const before = await sessions();
+    const res = await signIn(signInForm({ grant_type: 'password', username: 'operario', password: PASSWORD }));
+    expect(res.statusCode).toBe(507);
+    expect(res.json()).toEqual({ error: expect.stringMatching(/espacio libre/) });
+    expect(await sessions()).toEqual(before);
   });
 
   it('refuses a disabled operator with the right password', async () => {
