@@ -160,6 +160,28 @@ describe('failed sign-in limit', () => {
     expect((await attempt('operario', PASSWORD, '10.0.1.7')).statusCode).toBe(200);
   });
 
+  it('still lets the right password through past that limit from an address the user signed in from in the last 30 days, under its own limits', async () => {
+    expect((await attempt('operario', PASSWORD, '10.0.2.1')).statusCode).toBe(200);
+    expect((await attempt('operario', PASSWORD, '10.0.2.2')).statusCode).toBe(200);
+    server.clock.now += 29 * 24 * 3600_000;
+    const spread = ['10.0.2.11', '10.0.2.12', '10.0.2.13', '10.0.2.14', '10.0.2.15', '10.0.2.16', '10.0.2.17'];
+    for (const address of spread) await attempt('operario', 'bad', address);
+    expect((await attempt('operario', PASSWORD, '10.0.2.18')).statusCode).toBe(429);
+    // Letter case does not make another user name.
+    expect((await attempt('OPERARIO', PASSWORD, '10.0.2.1')).statusCode).toBe(200);
+    for (let i = 0; i < 3; i++) expect((await attempt('operario', 'bad', '10.0.2.2')).statusCode).toBe(401);
+    expect((await attempt('operario', PASSWORD, '10.0.2.2')).statusCode).toBe(429);
+
+    // Thirty days after its last sign-in, an address is a stranger again.
+    server.clock.now += 2 * 24 * 3600_000;
+    for (const address of spread) await attempt('operario', 'bad', address);
+    expect((await attempt('operario', PASSWORD, '10.0.2.2')).statusCode).toBe(429);
+    expect((await attempt('operario', PASSWORD, '10.0.2.1')).statusCode).toBe(200);
+    server.clock.now += 30 * 24 * 3600_000 + 1;
+    for (const address of spread) await attempt('operario', 'bad', address);
+    expect((await attempt('operario', PASSWORD, '10.0.2.1')).statusCode).toBe(429);
+  });
+
   it('limits one address trying many user names', async () => {
     for (const name of ['a', 'b', 'c', 'd', 'e']) expect((await attempt(name, 'bad')).statusCode).toBe(401);
 
