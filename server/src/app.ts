@@ -70,6 +70,17 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
   app.decorateRequest('role', 'operario');
   app.decorateRequest('sessionKey', null);
   app.addHook('onClose', async () => store.close());
+  // Uploads cut while the server runs, or left by a dead instance in a shared folder, go once nobody has
+  // written to them for twice the idle time-out, not at the next start.
+  const idleMs = config.connections.idleTimeoutMs;
+  const staleUploads = setInterval(() => {
+    store.files.removeCutUploads(2 * idleMs).then(
+      (files) => files > 0 && app.log.info({ files }, 'removed the temporary files of cut uploads'),
+      (err: unknown) => app.log.warn({ err }, 'removing the temporary files of cut uploads failed'),
+    );
+  }, idleMs);
+  staleUploads.unref();
+  app.addHook('onClose', async () => clearInterval(staleUploads));
 
   let draining = false;
   const inFlight = new Set<FastifyRequest>();
