@@ -103,6 +103,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
   app.addHook('onRequest', checkRequestOrigin({ allowedHosts: config.allowedHosts, allowedOrigins: config.corsOrigins }));
   app.addHook('onSend', securityHeaders({ apiPrefixes: [`/${config.api}`, `/${config.tokenApi}`] }));
   app.addHook('onRequest', connections.track);
+  app.addHook('onRequest', connections.bodyDeadline);
   app.addHook('onResponse', connections.untrack);
   app.addHook('onRequestAbort', connections.untrack);
   app.addHook('onRequestAbort', async (request) => settle(request));
@@ -132,6 +133,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
         limits: { fileSize: config.photoMaxBytes, files: 1, fields: 1, parts: 2, fieldSize: 64, headerPairs: 100 },
       });
       scope.addHook('onRequest', authenticate(store.sessions, clock));
+      scope.addHook('onRequest', connections.signedIn);
       employeeRoutes(scope, { store });
       jobRoutes(scope, { store, clock });
       photoRoutes(scope, { store, limits: config, clock });
@@ -142,6 +144,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
     async (scope) => {
       scope.addHook('onRequest', authenticate(store.sessions, clock));
       scope.addHook('onRequest', supervisorsOnly);
+      scope.addHook('onRequest', connections.signedIn);
       supervisionRoutes(scope, { store, clock });
     },
     { prefix: `/${config.api}/supervision` },
