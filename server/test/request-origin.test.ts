@@ -52,11 +52,12 @@ describe('origin and host of a request', () => {
     ['no scheme', '//localhost:3001'],
     ['a port out of range', 'http://localhost:99999'],
     ['spaces around it', ' http://localhost:3001'],
-  ])('refuses an Origin of %s with 400 in the route\'s body', async (_case, origin) => {
-    const res = await signIn({ origin, host: 'localhost:3001' }, PASSWORD);
+    ['a user before the server\'s own IP address', 'http://evil.com@127.0.0.1:3001', '127.0.0.1:3001'],
+  ])('refuses an Origin of %s with 400 in the route\'s body', async (_case, origin, host = 'localhost:3001') => {
+    const res = await signIn({ origin, host }, PASSWORD);
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({ error: 'invalid_request', error_description: expect.stringMatching(/^Origen no permitido/) });
-    const api = await server.app.inject({ method: 'GET', url: '/trelvano-api/v1/empleados', headers: { origin, host: 'localhost:3001' } });
+    const api = await server.app.inject({ method: 'GET', url: '/trelvano-api/v1/empleados', headers: { origin, host } });
     expect(api.statusCode).toBe(400);
     expect(api.json()).toEqual({ Message: expect.stringMatching(/^Origen no permitido/) });
   });
