@@ -96,6 +96,8 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
   app.addHook('preClose', async () => {
     draining = true;
   });
+  // First: a request any later hook refuses at once may still be sending its body.
+  app.addHook('onRequest', connections.bodyDeadline);
   app.addHook('onRequest', async (request, reply) => {
     if (draining) return reply.code(503).header('Connection', 'close').send(errorBody('message', 503, DRAINING));
     inFlight.add(request);
@@ -103,7 +105,6 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
   app.addHook('onRequest', checkRequestOrigin({ allowedHosts: config.allowedHosts, allowedOrigins: config.corsOrigins }));
   app.addHook('onSend', securityHeaders({ apiPrefixes: [`/${config.api}`, `/${config.tokenApi}`] }));
   app.addHook('onRequest', connections.track);
-  app.addHook('onRequest', connections.bodyDeadline);
   app.addHook('onResponse', connections.untrack);
   app.addHook('onRequestAbort', connections.untrack);
   app.addHook('onRequestAbort', async (request) => settle(request));

@@ -79,15 +79,17 @@ function dribble(head: string, length: number, everyMs: number): Promise<{ raw: 
 }
 
 describe('a deadline for the body of a request without a valid token', () => {
+  const FORM = 'Content-Type: application/x-www-form-urlencoded\r\n';
+  const JSON_TYPE = 'Content-Type: application/json\r\n';
   it.each([
-    ['a sign-in form', 'POST /trelvano-api/v1/auth', 'application/x-www-form-urlencoded', 408, { error: 'invalid_request', error_description: expect.stringMatching(/no llegó entera en 1 segundos/) }],
-    ['a small JSON body', 'POST /trelvano-api/v1/nada', 'application/json', 408, { Message: expect.stringMatching(/no llegó entera/) }],
-    ['a job post with a token the server does not know', 'POST /trelvano-api/v1/trabajos', 'application/json', 401, { Message: expect.stringMatching(/Sesión no válida/) }],
-    ['a photo upload without a token', 'POST /trelvano-api/v1/trabajos/foto', 'multipart/form-data; boundary=x', 401, { Message: expect.stringMatching(/Sesión no válida/) }],
-  ])('closes %s sent a byte at a time once the deadline passes, though it never idles', async (_case, line, type, status, body) => {
+    ['a sign-in form', 'POST /trelvano-api/v1/auth', FORM, 408, { error: 'invalid_request', error_description: expect.stringMatching(/no llegó entera en 1 segundos/) }],
+    ['a sign-in form from a foreign page', 'POST /trelvano-api/v1/auth', `${FORM}Origin: https://pagina-ajena.example\r\n`, 400, { error: 'invalid_request', error_description: expect.stringMatching(/^Origen no permitido/) }],
+    ['a small JSON body', 'POST /trelvano-api/v1/nada', JSON_TYPE, 408, { Message: expect.stringMatching(/no llegó entera/) }],
+    ['a job post with a token the server does not know', 'POST /trelvano-api/v1/trabajos', `${JSON_TYPE}Authorization: Bearer desconocido\r\n`, 401, { Message: expect.stringMatching(/Sesión no válida/) }],
+    ['a photo upload without a token', 'POST /trelvano-api/v1/trabajos/foto', 'Content-Type: multipart/form-data; boundary=x\r\n', 401, { Message: expect.stringMatching(/Sesión no válida/) }],
+  ])('closes %s sent a byte at a time once the deadline passes, though it never idles', async (_case, line, headers, status, body) => {
     await listen({ TRELVANO_BODY_DEADLINE_SECONDS: '1', TRELVANO_IDLE_TIMEOUT_SECONDS: '5' });
-    const bearer = line.endsWith('/trabajos') ? 'Authorization: Bearer desconocido\r\n' : '';
-    const answer = await dribble(`${line} HTTP/1.1\r\nHost: localhost\r\n${bearer}Content-Type: ${type}\r\n`, 60, 100);
+    const answer = await dribble(`${line} HTTP/1.1\r\nHost: localhost\r\n${headers}`, 60, 100);
 
     expect(answer.sent).toBeLessThan(60);
     expect(Number(/^HTTP\/1\.1 (\d{3})/.exec(answer.raw)?.[1])).toBe(status);
