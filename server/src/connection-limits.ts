@@ -1,5 +1,5 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
+import { Socket } from 'node:net';
 import type { FastifyBaseLogger, FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { errorBody, type ErrorShape } from './errors';
 
@@ -120,9 +120,10 @@ export function limitConnections(paths: { tokenApi: string; api: string }, limit
    */
   async function bodyDeadline(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     const req = request.raw;
-    const hasBody = Number(req.headers['content-length'] ?? 0) > 0 || req.headers['transfer-encoding'] !== undefined;
-    if (!hasBody || req.complete) return;
     const socket = req.socket;
+    const hasBody = Number(req.headers['content-length'] ?? 0) > 0 || req.headers['transfer-encoding'] !== undefined;
+    // An injected request has no connection to hold.
+    if (!hasBody || req.complete || !(socket instanceof Socket)) return;
     const timer = setTimeout(() => {
       if (req.complete) return;
       request.log.info({ method: request.method, path: request.url.split('?')[0] }, 'body past its deadline without a token: closed');

@@ -92,7 +92,7 @@ describe('a deadline for the body of a request without a valid token', () => {
     const answer = await dribble(`${line} HTTP/1.1\r\nHost: localhost\r\n${headers}`, 60, 100);
 
     expect(answer.sent).toBeLessThan(60);
-    expect(Number(/^HTTP\/1\.1 (\d{3})/.exec(answer.raw)?.[1])).toBe(status);
+    expect(Number(/^HTTP\/1\.1 (\d{3})/.exec(answer.raw)?.[1]), answer.raw).toBe(status);
     expect(JSON.parse(answer.raw.slice(answer.raw.indexOf('\r\n\r\n') + 4))).toEqual(body);
   });
 
