@@ -14,13 +14,88 @@ afterAll(async () => {
   for (const dir of mounts) spawnSync('umount', [dir]);
 });
 
-async function token(server: ReferenceServer): Promise<string> {
-  const res = await fetch(`${server.url}/trelvano-api/v1/auth`, {
+function signIn(server: ReferenceServer, username = server.demoUser, password = server.demoPassword!): Promise<Response> {
+  return fetch(`${server.url}/trelvano-api/v1/auth`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: signInForm({ grant_type: 'password', username: server.demoUser, password: server.demoPassword! }),
+    body: signInForm({ grant_type: 'password', username, password }),
   });
-  return ((await res.json()) as { access_token: string }).access_token;
+}
+
+async function token(server: ReferenceServer, username?: string, password?: string): Promise<string> {
+  return ((await (await signIn(server, username, password)).json()) as { access_token: string }).access_token;
+}
+
+/** Takes every byte the file system still has, so the next write of anyone meets ENOSPC. */
+function takeTheRest(dir: string): string {
+  const filler = path.join(dir, 'filler');
+  const fd = fs.openSync(filler, 'w');
+  try {
+    for (const size of [MiB, 64 * 1024, 4096, 512, 1]) {
+      const chunk = Buffer.alloc(size);
+      try {
+        for (;;) fs.writeSync(fd, chunk);
+      } catch {
+        // full at this size
+      }
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+  return filler;
+}
+
+interface Answer {
+  route: string;
+  status: number;
+  body: unknown;
+}
+
+/** Every route family with the disk full: none may answer 500, and each refusal comes in its route's body. */
+async function acrossRoutes(server: ReferenceServer, bearer: string, supervisor: string, photoId: number, jobId: number): Promise<Answer[]> {
+  const call = async (route: string, init: RequestInit = {}, as = bearer): Promise<Answer> => {
+    const [method, url] = route.split(' ');
+    const res = await fetch(`${server.url}/trelvano-api/v1${url}`, { ...init, method, headers: { authorization: `Bearer ${as}`, ...init.headers } });
+    const text = await res.text();
+    let body: unknown = text;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      // a CSV, a photo or a zip
+    }
+    return { route, status: res.status, body };
+  };
+  const answers: Answer[] = [];
+  for (const [username, password] of [[server.demoUser, server.demoPassword!], [server.supervisorUser, server.supervisorPassword!]]) {
+    const res = await signIn(server, username, password);
+    answers.push({ route: 'POST /auth', status: res.status, body: await res.json() });
+  }
+  answers.push(await call('GET /empleados'));
+  const { payload, headers } = multipart(photoParts('SELLO', photo(64 * 1024), 'IMG.jpg'));
+  answers.push(await call('POST /trabajos/foto', { headers, body: new Uint8Array(payload) }));
+  answers.push(await call(`DELETE /trabajos/foto/${photoId}`));
+  answers.push(await call('POST /trabajos', { headers: { 'content-type': 'application/json' }, body: JSON.stringify(jobBody({ fotoFormato: 1, fotoSello: 2, fotoFinalizado: 3 })) }));
+  for (const route of [
+    'GET /supervision/trabajos',
+    `GET /supervision/trabajos/${jobId}`,
+    `GET /supervision/trabajos/${jobId}/fotos/SELLO`,
+    `GET /supervision/trabajos/${jobId}/fotos.zip`,
+    'GET /supervision/trabajos.csv',
+    'GET /supervision/operarios',
+    'GET /supervision/valores',
+    'DELETE /supervision/sesion',
+  ]) {
+    answers.push(await call(route, {}, supervisor));
+  }
+  return answers;
+}
+
+/** The body a refusal of this route carries: the token endpoint's `error`, a photo deletion's `errors.message`, else `Message`. */
+function inRouteShape({ route, status, body }: Answer): boolean {
+  if (status < 400) return true;
+  if (route === 'POST /auth') return typeof (body as { error?: unknown }).error === 'string';
+  if (route.startsWith('DELETE /trabajos/foto/')) return typeof (body as { errors?: { message?: unknown } }).errors?.message === 'string';
+  return typeof (body as { Message?: unknown }).Message === 'string';
 }
 
 function photo(bytes: number): Buffer {
@@ -91,9 +166,15 @@ describe('disk quota and a full disk', () => {
     const quota = { TRELVANO_UNATTACHED_PHOTOS_MAX: '100000', TRELVANO_UNATTACHED_PHOTOS_MAX_MB: '100000' };
     const figures: string[] = [];
     for (const [dataDir, minFree] of [[full, '0'], [kept, '8']] as const) {
-      const server = await startReferenceServer({ dataDir, demoPassword: 'disk-full-1234', env: { ...quota, TRELVANO_MIN_FREE_DISK_MB: minFree } });
+      const server = await startReferenceServer({
+        dataDir,
+        demoPassword: 'disk-full-1234',
+        supervisorPassword: 'disk-full-supervisor-1234',
+        env: { ...quota, TRELVANO_MIN_FREE_DISK_MB: minFree },
+      });
       servers.push(server);
       const bearer = await token(server);
+      const supervisor = await token(server, server.supervisorUser, server.supervisorPassword);
       const statuses: number[] = [];
       const ids: Record<string, number[]> = { FORMATO: [], SELLO: [], FINALIZADO: [] };
       let next = 0;
@@ -111,6 +192,7 @@ describe('disk quota and a full disk', () => {
       );
       const diskFull = server.output().split('\n').filter((line) => line.includes('"disk full"')).length;
       const posts: number[] = [];
+      let jobId = 1;
       const complete = Math.min(ids['FORMATO'].length, ids['SELLO'].length, ids['FINALIZADO'].length, 6);
       for (let i = 0; i < complete; i++) {
         const res = await fetch(`${server.url}/trelvano-api/v1/trabajos`, {
@@ -119,11 +201,26 @@ describe('disk quota and a full disk', () => {
           body: JSON.stringify({ ...jobBody({ fotoFormato: ids['FORMATO'][i], fotoSello: ids['SELLO'][i], fotoFinalizado: ids['FINALIZADO'][i] }), bloque: `B-${i}` }),
         });
         posts.push(res.status);
+        if (res.status === 201) jobId = ((await res.json()) as { id: number }).id;
       }
       const free = fs.statfsSync(dataDir);
+      const left = ((free.bavail * free.bsize) / MiB).toFixed(1);
+      let routes = '';
+      if (minFree === '0') {
+        const filler = takeTheRest(dataDir);
+        const answers = await acrossRoutes(server, bearer, supervisor, ids['SELLO'].at(-1) ?? 1, jobId);
+        routes = `; with every byte taken: ${answers.map((a) => `${a.route.replace(/\/\d+/g, '/:id')} ${a.status}`).join(', ')}`;
+        expect(answers.filter((a) => a.status >= 500 && a.status !== 507)).toEqual([]);
+        expect(answers.filter((a) => !inRouteShape(a))).toEqual([]);
+        expect(answers.filter((a) => a.route === 'POST /auth' && a.status === 507).map((a) => a.body)).toEqual(
+          answers.filter((a) => a.route === 'POST /auth' && a.status === 507).map(() => ({ error: expect.stringMatching(/espacio libre/) })),
+        );
+        fs.rmSync(filler);
+        expect((await signIn(server)).status).toBe(200);
+      }
       figures.push(
         `minimum free ${minFree} MiB: uploads of 1 MiB (${tally(statuses)}), job posts (${tally(posts)}), ` +
-          `${diskFull} answers from the file system's own ENOSPC, ${((free.bavail * free.bsize) / MiB).toFixed(1)} MiB left`,
+          `${diskFull} answers from the file system's own ENOSPC, ${left} MiB left${routes}`,
       );
       expect(fs.readdirSync(path.join(dataDir, 'photos')).filter((name) => name.startsWith('.upload-'))).toEqual([]);
       expect(statuses.filter((s) => s !== 201 && s !== 507)).toEqual([]);

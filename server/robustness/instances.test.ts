@@ -1,11 +1,12 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCluster, type Cluster } from '../../scripts/postgres.mjs';
 import { startReferenceServer, type ReferenceServer } from '../../e2e/support/reference-server';
-import { signInForm } from '../test/support';
+import { JPEG_HEAD, multipart, photoParts, signInForm } from '../test/support';
 import { API, KINDS, demoToken, sha256, writeJobs, type Acknowledged, type Kind } from './acknowledged-writes';
 
 const ROUNDS = 6;
@@ -140,6 +141,41 @@ describe('two instances on one PostgreSQL database and one photo folder', () => 
     expect(final.jobsFound).toBe(all.jobs.size);
     expect(all.jobs.size).toBeGreaterThan(0);
     expect(cutOff).toBeGreaterThan(0);
+  });
+
+  it('removes the temporary files of uploads a killed instance left in the shared folder while the other runs on', async () => {
+    // A short idle time-out, so a temporary file is stale after 4 s instead of a minute.
+    const quick = { TRELVANO_IDLE_TIMEOUT_SECONDS: '2' };
+    const [dying, survivor] = [await start(quick), await start(quick)];
+    const token = await demoToken(dying);
+    const photos = path.join(dataDir, 'photos');
+    const temporary = () => fs.readdirSync(photos).filter((name) => name.startsWith('.upload-'));
+    const before = temporary().length;
+    const { payload, headers } = multipart(photoParts('SELLO', Buffer.concat([JPEG_HEAD, Buffer.alloc(500_000)]), 'IMG.jpg'));
+    // Six uploads that keep sending, half of each sent when the instance dies under them.
+    const sockets = Array.from({ length: 6 }, () => {
+      const socket = net.connect({ host: '127.0.0.1', port: dying.port });
+      socket.on('error', () => undefined);
+      socket.write(
+        `POST ${API}/trabajos/foto HTTP/1.1\r\nHost: localhost\r\nAuthorization: Bearer ${token}\r\n` +
+          `Content-Type: ${headers['content-type']}\r\nContent-Length: ${payload.length}\r\n\r\n`,
+      );
+      socket.write(payload.subarray(0, payload.length / 2));
+      return socket;
+    });
+    await expect.poll(() => temporary().length - before, { timeout: 30_000 }).toBe(6);
+    await dying.kill();
+    for (const socket of sockets) socket.destroy();
+    const killedAt = performance.now();
+    const left = temporary().length;
+    // Bounded: the survivor looks every idle time-out for files untouched for two.
+    await expect.poll(() => temporary().length, { timeout: 60_000, interval: 250 }).toBe(0);
+    console.log(
+      `temporary files after a kill: ${left} left by the killed instance in the shared folder, all removed by the instance still running ` +
+        `${((performance.now() - killedAt) / 1000).toFixed(1)} s later (idle time-out 2 s; they stayed until a restart before)`,
+    );
+    expect(survivor.process.exitCode).toBeNull();
+    await survivor.stop({ keepData: true });
   });
 
   it('holds the sign-in limits across the two instances, for guesses sent one by one and all at once', async () => {

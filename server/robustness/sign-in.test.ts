@@ -56,6 +56,28 @@ describe('sign-in limits under parallel attack (OWASP scrypt, default limits)', 
     expect(right.status).toBe(200);
   });
 
+  it('keeps the right password working from an address the operator signed in from while failures over 12 others lock the name', async () => {
+    const server = await startReferenceServer({ demoPassword: 'la-clave-buena-1234', env: ROOM });
+    servers.push(server);
+    const familiar = '127.0.0.2';
+    expect((await signIn(server, server.demoUser, 'la-clave-buena-1234', familiar)).status).toBe(200);
+    const statuses: number[] = [];
+    // One at a time: a guess sent while another of the same name is checked answers 429 without counting.
+    for (let host = 10; host < 22; host++) {
+      for (let i = 0; i < 6; i++) statuses.push((await signIn(server, server.demoUser, `adivina-${host}-${i}`, `127.0.0.${host}`)).status);
+    }
+    const fromFamiliar = await signIn(server, server.demoUser, 'la-clave-buena-1234', familiar);
+    const fromFresh = await signIn(server, server.demoUser, 'la-clave-buena-1234', '127.0.0.30');
+    console.log(
+      `familiar addresses: 6 wrong passwords from each of 12 addresses (${tally(statuses)}); the right password then from the address ` +
+        `it signed in from before: ${fromFamiliar.status}; from an address never used: ${fromFresh.status}`,
+    );
+    expect(statuses.filter((s) => s === 401).length).toBe(50);
+    expect(statuses.filter((s) => s !== 401 && s !== 429)).toEqual([]);
+    expect(fromFamiliar.status).toBe(200);
+    expect(fromFresh.status).toBe(429);
+  });
+
   it.each([100, 1000])('keeps a real operator\'s sign-in short while %i junk sign-ins from many addresses arrive with it', async (junk) => {
     const server = await startReferenceServer({ demoPassword: 'la-clave-buena-1234', env: ROOM });
     servers.push(server);

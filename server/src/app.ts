@@ -70,6 +70,17 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
   app.decorateRequest('role', 'operario');
   app.decorateRequest('sessionKey', null);
   app.addHook('onClose', async () => store.close());
+  // Uploads cut while the server runs, or left by a dead instance in a shared folder, go once nobody has
+  // written to them for twice the idle time-out, not at the next start.
+  const idleMs = config.connections.idleTimeoutMs;
+  const staleUploads = setInterval(() => {
+    store.files.removeCutUploads(2 * idleMs).then(
+      (files) => files > 0 && app.log.info({ files }, 'removed the temporary files of cut uploads'),
+      (err: unknown) => app.log.warn({ err }, 'removing the temporary files of cut uploads failed'),
+    );
+  }, idleMs);
+  staleUploads.unref();
+  app.addHook('onClose', async () => clearInterval(staleUploads));
 
   let draining = false;
   const inFlight = new Set<FastifyRequest>();
@@ -85,6 +96,8 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
   app.addHook('preClose', async () => {
     draining = true;
   });
+  // First: a request any later hook refuses at once may still be sending its body.
+  app.addHook('onRequest', connections.bodyDeadline);
   app.addHook('onRequest', async (request, reply) => {
     if (draining) return reply.code(503).header('Connection', 'close').send(errorBody('message', 503, DRAINING));
     inFlight.add(request);
@@ -121,6 +134,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
         limits: { fileSize: config.photoMaxBytes, files: 1, fields: 1, parts: 2, fieldSize: 64, headerPairs: 100 },
       });
       scope.addHook('onRequest', authenticate(store.sessions, clock));
+      scope.addHook('onRequest', connections.signedIn);
       employeeRoutes(scope, { store });
       jobRoutes(scope, { store, clock });
       photoRoutes(scope, { store, limits: config, clock });
@@ -131,6 +145,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
     async (scope) => {
       scope.addHook('onRequest', authenticate(store.sessions, clock));
       scope.addHook('onRequest', supervisorsOnly);
+      scope.addHook('onRequest', connections.signedIn);
       supervisionRoutes(scope, { store, clock });
     },
     { prefix: `/${config.api}/supervision` },

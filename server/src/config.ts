@@ -45,6 +45,8 @@ export interface ServerConfig {
     headersTimeoutMs: number;
     /** No bytes on a request for this long: 408 (a slow upload that keeps sending is never cut). */
     idleTimeoutMs: number;
+    /** The whole body of a request without a valid token (a sign-in, a refused one) within this long: 408. */
+    bodyDeadlineMs: number;
   };
   unattachedPhotos: { maxCount: number; maxBytes: number };
   minFreeDiskBytes: number;
@@ -161,6 +163,7 @@ export function configFromEnvironment(env: Environment = process.env): ServerCon
       maxPerAddress: positiveNumber(env, 'TRELVANO_MAX_CONNECTIONS_PER_ADDRESS', 50),
       headersTimeoutMs: positiveNumber(env, 'TRELVANO_HEADERS_TIMEOUT_SECONDS', 10) * 1000,
       idleTimeoutMs: positiveNumber(env, 'TRELVANO_IDLE_TIMEOUT_SECONDS', 30) * 1000,
+      bodyDeadlineMs: positiveNumber(env, 'TRELVANO_BODY_DEADLINE_SECONDS', 10) * 1000,
     },
     unattachedPhotos: {
       maxCount: positiveNumber(env, 'TRELVANO_UNATTACHED_PHOTOS_MAX', 30),

@@ -1,5 +1,5 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
+import { Socket } from 'node:net';
 import type { FastifyBaseLogger, FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { errorBody, type ErrorShape } from './errors';
 
@@ -7,11 +7,15 @@ export interface ConnectionLimits {
   max: number;
   maxPerAddress: number;
   idleTimeoutMs: number;
+  /** The whole body of a request without a valid token must arrive within this long. */
+  bodyDeadlineMs: number;
 }
 
 const MESSAGES = {
   408: (idleMs: number) =>
     `No llegaron datos de la petición durante ${Math.round(idleMs / 1000)} segundos y se ha cancelado. Vuelva a intentarlo.`,
+  deadline: (deadlineMs: number) =>
+    `La petición no llegó entera en ${Math.round(deadlineMs / 1000)} segundos y se ha cancelado. Vuelva a intentarlo.`,
   414: () => 'La dirección de la petición es demasiado larga.',
   431: () => 'Las cabeceras de la petición son demasiado grandes.',
   400: () => 'La petición no es válida.',
@@ -41,6 +45,16 @@ function rawAnswer(status: 408 | 431 | 400, shape: ErrorShape, message: string):
  */
 export function limitConnections(paths: { tokenApi: string; api: string }, limits: ConnectionLimits) {
   const open = new WeakMap<Socket, ServerResponse>();
+  const deadlines = new WeakMap<IncomingMessage, () => void>();
+
+  /** A 408 in the route's body written straight to the socket, which then closes: what is left of the body is not read. */
+  function answer408(res: ServerResponse, message: string): void {
+    const req = res.req as IncomingMessage;
+    const body = JSON.stringify(errorBody(shapeFor(req.method ?? 'GET', req.url ?? '/', paths), 408, message));
+    res.writeHead(408, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(body), Connection: 'close' });
+    const socket = res.socket;
+    res.end(body, () => socket?.destroy());
+  }
 
   function attach(server: Server, log: FastifyBaseLogger): void {
     server.maxConnections = limits.max;
@@ -64,12 +78,8 @@ export function limitConnections(paths: { tokenApi: string; api: string }, limit
     server.on('timeout', (socket: Socket) => {
       const res = open.get(socket);
       if (res && !res.headersSent) {
-        const req = res.req as IncomingMessage;
-        const shape = shapeFor(req.method ?? 'GET', req.url ?? '/', paths);
-        const body = JSON.stringify(errorBody(shape, 408, MESSAGES[408](limits.idleTimeoutMs)));
-        res.writeHead(408, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(body), Connection: 'close' });
-        res.end(body, () => socket.destroy());
-        log.info({ method: req.method, path: (req.url ?? '').split('?')[0] }, 'request idle: answered 408');
+        answer408(res, MESSAGES[408](limits.idleTimeoutMs));
+        log.info({ method: res.req.method, path: (res.req.url ?? '').split('?')[0] }, 'request idle: answered 408');
         return;
       }
       socket.destroy();
@@ -104,5 +114,39 @@ export function limitConnections(paths: { tokenApi: string; api: string }, limit
     open.delete(request.raw.socket);
   }
 
-  return { attach, clientError, frameworkError, track, untrack };
+  /**
+   * onRequest: starts the deadline of a request's body, which only a valid token lifts (`signedIn`). Without
+   * one, a body sent a byte at a time would hold its connection for as long as it keeps sending.
+   */
+  async function bodyDeadline(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+    const req = request.raw;
+    const socket = req.socket;
+    const hasBody = Number(req.headers['content-length'] ?? 0) > 0 || req.headers['transfer-encoding'] !== undefined;
+    // An injected request has no connection to hold.
+    if (!hasBody || req.complete || !(socket instanceof Socket)) return;
+    const timer = setTimeout(() => {
+      if (req.complete) return;
+      request.log.info({ method: request.method, path: request.url.split('?')[0] }, 'body past its deadline without a token: closed');
+      // Answered already (refused before its body was read): the answer has left the socket, which is closed.
+      if (reply.raw.headersSent) socket.destroy();
+      else answer408(reply.raw, MESSAGES.deadline(limits.bodyDeadlineMs));
+    }, limits.bodyDeadlineMs);
+    timer.unref();
+    // Not the request's 'close': it comes with the answer, while a refused body may still be arriving.
+    const clear = () => {
+      clearTimeout(timer);
+      req.off('end', clear);
+      socket.off('close', clear);
+    };
+    req.once('end', clear);
+    socket.once('close', clear);
+    deadlines.set(req, clear);
+  }
+
+  /** onRequest after the token is checked: a signed-in operator's upload may take as long as it keeps sending. */
+  async function signedIn(request: FastifyRequest): Promise<void> {
+    deadlines.get(request.raw)?.();
+  }
+
+  return { attach, clientError, frameworkError, track, untrack, bodyDeadline, signedIn };
 }

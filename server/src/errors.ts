@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { TransactionAborted } from './database/database';
 
 /** How a route family carries its failures: the app reads a different member for each. */
 export type ErrorShape = 'oauth' | 'message' | 'errors';
@@ -22,9 +23,11 @@ export class ApiError extends Error {
 
 const DISK_FULL = 'El servidor no tiene espacio libre para guardar más datos. Avise al responsable del sistema.';
 /** A full disk, from the file system, SQLite or PostgreSQL: the server's state, not a fault. */
-function isDiskFull(error: Error): boolean {
+function isDiskFull(error: unknown): boolean {
   const code = (error as { code?: unknown }).code;
-  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL' || code === '53100';
+  if (code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL' || code === '53100') return true;
+  // An aborted transaction carries the engine's own error as its reason.
+  return error instanceof TransactionAborted && error.reason instanceof Error && isDiskFull(error.reason);
 }
 
 const INTERNAL = 'Error interno del servidor. Vuelva a intentarlo y, si se repite, avise al responsable del sistema.';
@@ -40,8 +43,10 @@ const BY_CODE: Record<string, string> = {
 export function errorBody(shape: ErrorShape, statusCode: number, message: string, oauthCode?: string): object {
   switch (shape) {
     case 'oauth':
-      // The login screen shows `error`: for 429 and 503 that must be the sentence itself.
-      return statusCode === 429 || statusCode === 503 ? { error: message } : { error: oauthCode ?? 'invalid_request', error_description: message };
+      // The login screen shows `error`: for 429, 503 and 507 that must be the sentence itself.
+      return statusCode === 429 || statusCode === 503 || statusCode === 507
+        ? { error: message }
+        : { error: oauthCode ?? 'invalid_request', error_description: message };
     case 'errors':
       return { errors: { message } };
     case 'message':

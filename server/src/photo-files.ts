@@ -55,6 +55,9 @@ function mediaTypeOf(head: Buffer): StoredFile['mediaType'] | undefined {
 
 /** Photo files under one folder, named by the server alone and written durably before any row names them. */
 export class PhotoFiles {
+  /** Temporary files of this process's uploads under way, which no sweep may take however slow they are. */
+  private readonly receiving = new Set<string>();
+
   constructor(readonly dir: string) {}
 
   async init(): Promise<void> {
@@ -64,8 +67,10 @@ export class PhotoFiles {
   /** Streams to a temporary file, checks the first bytes, flushes it and renames it to its final name. */
   /** `onChunk` sees each chunk's size before it is written, and may refuse the upload by throwing. */
   async save(stream: Readable, onChunk: (bytes: number) => void = () => undefined): Promise<StoredFile> {
-    const temp = path.join(this.dir, `${TEMP_PREFIX}${crypto.randomBytes(12).toString('hex')}`);
+    const tempName = `${TEMP_PREFIX}${crypto.randomBytes(12).toString('hex')}`;
+    const temp = path.join(this.dir, tempName);
     const handle = await fs.open(temp, 'wx', 0o600);
+    this.receiving.add(tempName);
     let head = Buffer.alloc(0);
     let size = 0;
     try {
@@ -87,6 +92,8 @@ export class PhotoFiles {
       await handle.close().catch(() => undefined);
       await fs.rm(temp, { force: true });
       throw error;
+    } finally {
+      this.receiving.delete(tempName);
     }
   }
 
@@ -102,12 +109,14 @@ export class PhotoFiles {
   }
 
   /**
-   * Removes the temporary files of uploads cut by a crash or a kill. Only at start, before the server
-   * listens: then no upload of this process can be in flight. In a folder other instances share, only the
-   * files untouched for `olderThanMs`: an upload under way writes to its file at least every idle time-out.
+   * Removes the temporary files of uploads cut by a crash or a kill, never those of this process's uploads
+   * under way. In a folder other instances share, or while this one runs, only the files untouched for
+   * `olderThanMs`: an upload under way writes to its file at least every idle time-out.
    */
   async removeCutUploads(olderThanMs = 0, now = Date.now()): Promise<number> {
-    const cut = (await this.list()).filter((file) => file.temporary && file.modifiedAt <= now - olderThanMs);
+    const cut = (await this.list()).filter(
+      (file) => file.temporary && !this.receiving.has(file.fileName) && file.modifiedAt <= now - olderThanMs,
+    );
     await Promise.all(cut.map((file) => fs.rm(path.join(this.dir, file.fileName), { force: true })));
     return cut.length;
   }

@@ -5,6 +5,12 @@ import { ApiError } from './errors';
 const FOREIGN_ORIGIN = 'Origen no permitido: esta página no puede llamar al servidor de Trelvano.';
 const UNKNOWN_HOST = 'Nombre de servidor no reconocido. Use la dirección configurada del servidor de Trelvano.';
 
+/**
+ * An Origin is `scheme://host[:port]` and nothing else: no user, path, query or fragment, which the URL
+ * parser would quietly drop (`http://evil.example@127.0.0.1:3001` names 127.0.0.1 as its host).
+ */
+const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
+
 function hostName(host: string): string {
   const bracketed = /^\[([^\]]+)\](?::\d+)?$/.exec(host);
   if (bracketed) return bracketed[1];
@@ -28,10 +34,12 @@ export function checkRequestOrigin(opts: { allowedHosts: string[]; allowedOrigin
     const origin = request.headers.origin;
     if (origin === undefined || origins.has(origin)) return;
     let sameOrigin = false;
-    try {
-      sameOrigin = host !== undefined && new URL(origin).host === host.toLowerCase();
-    } catch {
-      // "null" or no address at all: a foreign origin
+    if (host !== undefined && ORIGIN.test(origin)) {
+      try {
+        sameOrigin = new URL(origin).host === host.toLowerCase();
+      } catch {
+        // a port out of range or a host the parser refuses: a foreign origin
+      }
     }
     if (!sameOrigin) throw new ApiError(400, FOREIGN_ORIGIN);
   };

@@ -4,7 +4,7 @@ import type { Database, Queryable } from './database/database';
 export interface SignInLimits {
   /** Failures of one user name from one address: the lock an operator meets after mistyping. */
   maxFailuresPerUserAndAddress: number;
-  /** Failures of one user name from every address together; looser, so a foreign page cannot lock an operator out. */
+  /** Failures of one user name from every address together; looser, and past it only its familiar addresses get through. */
   maxFailuresPerUser: number;
   maxFailuresPerAddress: number;
   windowMs: number;
@@ -25,6 +25,8 @@ export type Admission =
 
 /** How long an attempt holds its user name when its instance dies before ending it. */
 const ATTEMPT_HOLD_MS = 30_000;
+/** How long an address a user signed in from stays familiar: past the per-name limit, it is still let through. */
+export const FAMILIAR_FOR_MS = 30 * 24 * 3600_000;
 
 const digest = (text: string) => crypto.createHash('sha256').update(text).digest();
 
@@ -41,7 +43,8 @@ interface Reserved {
 
 /**
  * Counts sign-ins in fixed windows per user name and address, per user name and per address, in the database,
- * so the limits hold across every instance. Each attempt is counted before its hash starts and only one attempt
+ * so the limits hold across every instance. The per-name limit does not hold for an address the user signed
+ * in from within `FAMILIAR_FOR_MS`, so failures from elsewhere cannot lock the user out where they work. Each attempt is counted before its hash starts and only one attempt
  * per user name runs at a time, so requests sent together, to one instance or several, cannot all pass the
  * check before the first failure is recorded.
  */
@@ -57,6 +60,7 @@ export class SignInLimiter {
     const user = username.toLowerCase();
     const pairKey = digest(`pair\n${user}\n${address}`);
     const userKey = digest(`user\n${user}`);
+    const familiarKey = digest(`familiar\n${user}\n${address}`);
     const windows: [Buffer, number][] = [
       [pairKey, this.limits.maxFailuresPerUserAndAddress],
       [userKey, this.limits.maxFailuresPerUser],
@@ -70,7 +74,10 @@ export class SignInLimiter {
         for (const [key, max] of windows) {
           const window = await this.count(tx, key, now);
           counted.push({ key, startedAt: window.startedAt });
-          if (window.count > max) waitMs = Math.max(waitMs, window.startedAt + this.limits.windowMs - now);
+          // Failures spread over many addresses lock the name only where its user has never signed in.
+          if (window.count > max && !(key === userKey && (await this.isFamiliar(tx, familiarKey, now)))) {
+            waitMs = Math.max(waitMs, window.startedAt + this.limits.windowMs - now);
+          }
         }
         // Over a limit: the transaction is undone, so the refused request counts for nothing.
         if (waitMs > 0) throw new Refused({ admitted: false, reason: 'locked', waitMs });
@@ -89,7 +96,7 @@ export class SignInLimiter {
     }
 
     let ended = false;
-    const end = async (undo: boolean, forgetPair: boolean) => {
+    const end = async (undo: boolean, succeeded: boolean) => {
       if (ended) return;
       ended = true;
       // Rows in the order admit() takes them (the pair's window, the user's, the address's, then the hold):
@@ -97,13 +104,19 @@ export class SignInLimiter {
       // aborts would answer 500.
       await this.db.transaction(async (tx) => {
         for (const { key, startedAt } of reserved) {
-          if (forgetPair && key === pairKey) {
+          if (succeeded && key === pairKey) {
             await tx.run('DELETE FROM sign_in_windows WHERE key = ?', [pairKey]);
           } else if (undo) {
             await tx.run('UPDATE sign_in_windows SET count = count - 1 WHERE key = ? AND started_at = ? AND count > 0', [key, startedAt]);
           }
         }
         await tx.run('DELETE FROM sign_in_attempts WHERE user_key = ?', [userKey]);
+        if (succeeded) {
+          await tx.run(
+            `INSERT INTO sign_in_familiar (key, last_at) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET last_at = excluded.last_at`,
+            [familiarKey, now],
+          );
+        }
       });
     };
     return {
@@ -116,10 +129,15 @@ export class SignInLimiter {
     };
   }
 
-  /** Windows and attempt holds no longer in force; the orphan sweep calls it. */
+  /** Windows, attempt holds and familiar addresses no longer in force; the orphan sweep calls it. */
   async forgetExpired(now = this.clock()): Promise<number> {
     const windows = await this.db.run('DELETE FROM sign_in_windows WHERE started_at <= ?', [now - this.limits.windowMs]);
-    return windows + (await this.db.run('DELETE FROM sign_in_attempts WHERE until <= ?', [now]));
+    const familiar = await this.db.run('DELETE FROM sign_in_familiar WHERE last_at <= ?', [now - FAMILIAR_FOR_MS]);
+    return windows + familiar + (await this.db.run('DELETE FROM sign_in_attempts WHERE until <= ?', [now]));
+  }
+
+  private async isFamiliar(tx: Queryable, key: Buffer, now: number): Promise<boolean> {
+    return (await tx.get('SELECT 1 AS familiar FROM sign_in_familiar WHERE key = ? AND last_at > ?', [key, now - FAMILIAR_FOR_MS])) !== undefined;
   }
 
   /** Counts one attempt in the window of `key`, opening a new window when the last one has passed. */

@@ -51,6 +51,65 @@ const closedWithin = (socket: net.Socket, ms: number) =>
     });
   });
 
+/**
+ * Sends a request's headers, then its body one byte every `everyMs`, until the body is sent or the server closes;
+ * answers what the server said and how many body bytes it had taken by then.
+ */
+function dribble(head: string, length: number, everyMs: number): Promise<{ raw: string; sent: number }> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ host: '127.0.0.1', port });
+    let raw = '';
+    let sent = 0;
+    socket.on('data', (chunk) => (raw += chunk.toString('utf8')));
+    socket.on('error', () => undefined);
+    socket.on('connect', () => socket.write(`${head}Content-Length: ${length}\r\n\r\n`));
+    const tick = setInterval(() => {
+      if (sent < length && !socket.destroyed) {
+        socket.write('a');
+        sent++;
+      }
+    }, everyMs);
+    const stop = setTimeout(() => reject(new Error('the server never closed the connection')), length * everyMs + 15_000);
+    socket.on('close', () => {
+      clearInterval(tick);
+      clearTimeout(stop);
+      resolve({ raw, sent });
+    });
+  });
+}
+
+describe('a deadline for the body of a request without a valid token', () => {
+  const FORM = 'Content-Type: application/x-www-form-urlencoded\r\n';
+  const JSON_TYPE = 'Content-Type: application/json\r\n';
+  it.each([
+    ['a sign-in form', 'POST /trelvano-api/v1/auth', FORM, 408, { error: 'invalid_request', error_description: expect.stringMatching(/no llegó entera en 1 segundos/) }],
+    ['a sign-in form from a foreign page', 'POST /trelvano-api/v1/auth', `${FORM}Origin: https://pagina-ajena.example\r\n`, 400, { error: 'invalid_request', error_description: expect.stringMatching(/^Origen no permitido/) }],
+    ['a small JSON body', 'POST /trelvano-api/v1/nada', JSON_TYPE, 408, { Message: expect.stringMatching(/no llegó entera/) }],
+    ['a job post with a token the server does not know', 'POST /trelvano-api/v1/trabajos', `${JSON_TYPE}Authorization: Bearer desconocido\r\n`, 401, { Message: expect.stringMatching(/Sesión no válida/) }],
+    ['a photo upload without a token', 'POST /trelvano-api/v1/trabajos/foto', 'Content-Type: multipart/form-data; boundary=x\r\n', 401, { Message: expect.stringMatching(/Sesión no válida/) }],
+  ])('closes %s sent a byte at a time once the deadline passes, though it never idles', async (_case, line, headers, status, body) => {
+    await listen({ TRELVANO_BODY_DEADLINE_SECONDS: '1', TRELVANO_IDLE_TIMEOUT_SECONDS: '5' });
+    const answer = await dribble(`${line} HTTP/1.1\r\nHost: localhost\r\n${headers}`, 60, 100);
+
+    expect(answer.sent).toBeLessThan(60);
+    expect(Number(/^HTTP\/1\.1 (\d{3})/.exec(answer.raw)?.[1]), answer.raw).toBe(status);
+    expect(JSON.parse(answer.raw.slice(answer.raw.indexOf('\r\n\r\n') + 4))).toEqual(body);
+  });
+
+  it('checks an upload\'s token before reading any of its body', async () => {
+    await listen({});
+    const socket = await opened();
+    let raw = '';
+    socket.on('data', (chunk) => (raw += chunk.toString()));
+    socket.write(
+      'POST /trelvano-api/v1/trabajos/foto HTTP/1.1\r\nHost: localhost\r\nAuthorization: Bearer desconocido\r\n' +
+        'Content-Type: multipart/form-data; boundary=x\r\nContent-Length: 2000000\r\n\r\n',
+    );
+    await expect.poll(() => raw, { timeout: 10_000 }).toMatch(/^HTTP\/1\.1 401[\s\S]*Sesión no válida/);
+    socket.destroy();
+  });
+});
+
 describe('connections and refusals before any route', () => {
   it('answers a photo upload that stops sending with 408 in the upload\'s body after the idle time-out', async () => {
     await listen({ TRELVANO_IDLE_TIMEOUT_SECONDS: '1' });
@@ -68,8 +127,9 @@ describe('connections and refusals before any route', () => {
     expect((await server.app.store.files.list()).filter((file) => file.temporary)).toEqual([]);
   });
 
-  it('takes a photo upload that keeps sending for longer than the idle time-out', async () => {
-    await listen({ TRELVANO_IDLE_TIMEOUT_SECONDS: '1' });
+  it('takes a photo upload that keeps sending for longer than the idle time-out and the body deadline', async () => {
+    // A signed-in operator's upload has no body deadline.
+    await listen({ TRELVANO_IDLE_TIMEOUT_SECONDS: '1', TRELVANO_BODY_DEADLINE_SECONDS: '1' });
     const token = await server.signIn('operario');
     const { payload, headers } = multipart(photoParts('SELLO'));
     const socket = await opened();

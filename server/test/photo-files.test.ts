@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { PassThrough } from 'node:stream';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PhotoFiles } from '../src/photo-files';
-import { tempDir } from './support';
+import { JPEG, startTestServer, tempDir } from './support';
 
 describe('photo files at start', () => {
   const dir = tempDir();
@@ -27,5 +28,45 @@ describe('photo files at start', () => {
 
     expect(await files.removeCutUploads(olderThanMs)).toBe(3 - kept.length);
     expect(fs.readdirSync(dir).sort()).toEqual([...kept].sort());
+  });
+});
+
+describe('temporary files while the server runs', () => {
+  it('never takes the file of an upload under way, however long untouched', async () => {
+    const dir = tempDir();
+    const files = new PhotoFiles(dir);
+    await files.init();
+    const body = new PassThrough();
+    const saved = files.save(body);
+    body.write(JPEG.subarray(0, 10));
+    // Aged once its first bytes are on disk, or their write would make it young again.
+    await vi.waitFor(() => expect(fs.readdirSync(dir).map((name) => fs.statSync(path.join(dir, name)).size)).toEqual([10]));
+    const [temp] = fs.readdirSync(dir);
+    const then = new Date(Date.now() - 3600_000);
+    fs.utimesSync(path.join(dir, temp), then, then);
+
+    expect(await files.removeCutUploads(60_000)).toBe(0);
+    body.end(JPEG.subarray(10));
+    const stored = await saved;
+    expect(fs.readdirSync(dir)).toEqual([stored.fileName]);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('removes the stale temporary files another instance left in the folder without a restart, and keeps the rest', async () => {
+    const server = await startTestServer({ TRELVANO_IDLE_TIMEOUT_SECONDS: '1' });
+    try {
+      const photos = path.join(server.dataDir, 'photos');
+      const place = (name: string, ageMs: number) => {
+        fs.writeFileSync(path.join(photos, name), 'bytes');
+        const then = new Date(Date.now() - ageMs);
+        fs.utimesSync(path.join(photos, name), then, then);
+      };
+      place('.upload-dead-instance', 3600_000);
+      place('0123456789abcdef.jpg', 3600_000);
+      await vi.waitFor(() => expect(fs.readdirSync(photos)).not.toContain('.upload-dead-instance'), { timeout: 20_000, interval: 200 });
+      expect(fs.readdirSync(photos)).toContain('0123456789abcdef.jpg');
+    } finally {
+      await server.close();
+    }
   });
 });

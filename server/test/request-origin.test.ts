@@ -43,8 +43,23 @@ describe('origin and host of a request', () => {
     ['"null"', 'null'],
     ['another port of the same machine', 'http://localhost:8080'],
     ['a page that is not an address', 'garbage'],
-  ])('refuses an Origin of %s', async (_case, origin) => {
-    expect((await signIn({ origin, host: 'localhost:3001' }, PASSWORD)).statusCode).toBe(400);
+    ['a user before the server\'s own address', 'http://evil.com@localhost:3001'],
+    ['a user and password before it', 'http://evil.com:x@localhost:3001'],
+    ['a path after it', 'http://localhost:3001/'],
+    ['a query after it', 'http://localhost:3001?x'],
+    ['a fragment after it', 'http://localhost:3001#x'],
+    ['a backslash in it', 'http://evil.com\\@localhost:3001'],
+    ['no scheme', '//localhost:3001'],
+    ['a port out of range', 'http://localhost:99999'],
+    ['spaces around it', ' http://localhost:3001'],
+    ['a user before the server\'s own IP address', 'http://evil.com@127.0.0.1:3001', '127.0.0.1:3001'],
+  ])('refuses an Origin of %s with 400 in the route\'s body', async (_case, origin, host = 'localhost:3001') => {
+    const res = await signIn({ origin, host }, PASSWORD);
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ error: 'invalid_request', error_description: expect.stringMatching(/^Origen no permitido/) });
+    const api = await server.app.inject({ method: 'GET', url: '/trelvano-api/v1/empleados', headers: { origin, host } });
+    expect(api.statusCode).toBe(400);
+    expect(api.json()).toEqual({ Message: expect.stringMatching(/^Origen no permitido/) });
   });
 
   it('refuses a Host that is none of the server\'s names with 421 in the route\'s body', async () => {

@@ -6,6 +6,8 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildApp } from '../src/app';
 import { hashPassword } from '../src/auth';
 import { configFromEnvironment, type ServerConfig } from '../src/config';
+import type { SqliteDatabase } from '../src/database/sqlite';
+import type { SqliteJobWriter } from '../src/database/sqlite-writer';
 import { dropDatabase, newDatabaseUrl } from './engine';
 
 /** Cheap enough for many sign-ins per test; the OWASP setting has its own test. */
@@ -87,6 +89,45 @@ export const PASSWORD = 'correct horse battery';
 
 export function signInForm(fields: Record<string, string>): string {
   return new URLSearchParams(fields).toString();
+}
+
+/** Lets a SQLite database grow no further and fills every free byte of its pages, as a full disk would. */
+export async function fillSqliteDatabase(server: TestServer): Promise<void> {
+  const { handle } = server.app.store.db as SqliteDatabase;
+  const pages = handle.pragma('page_count', { simple: true }) as number;
+  handle.pragma(`max_page_count = ${pages}`);
+  // The job writes have a connection of their own.
+  await (server.app.store.jobWrites as SqliteJobWriter).pragma(`max_page_count = ${pages}`);
+  const fill = handle.prepare(
+    `INSERT INTO jobs (operator_id, fecha, turno, buque, bloque, formato, certificado, calidad, largo, ancho, espesor, peso, created_at, updated_at)
+     SELECT id, '2026-01-01T00:00:00.000Z', 'NOCHE', ?, 'B', 'F', 'C', 'Q', 1, 1, 1, 1, 0, 0 FROM operators LIMIT 1`,
+  );
+  // Every free byte of the pages the database may still use, down to rows of one character.
+  for (let size = 2000; size >= 1; size = Math.floor(size / 2)) {
+    try {
+      for (;;) fill.run('x'.repeat(size));
+    } catch {
+      // full at this size
+    }
+  }
+  // Then the pages of the sign-in's own tables, in key order, so each is packed and any new key needs a new page.
+  const operator = (handle.prepare('SELECT id FROM operators LIMIT 1').get() as { id: number } | undefined)?.id;
+  const keyed = [
+    handle.prepare('INSERT INTO sign_in_windows (key, count, started_at) VALUES (?, 0, 0)'),
+    handle.prepare('INSERT INTO sign_in_attempts (user_key, until) VALUES (?, 0)'),
+    ...(operator === undefined ? [] : [handle.prepare(`INSERT INTO sessions (token_hash, operator_id, expires_at) VALUES (?, ${operator}, 0)`)]),
+  ];
+  for (const statement of keyed) {
+    const key = Buffer.alloc(32);
+    try {
+      for (let n = 0; ; n++) {
+        key.writeUInt32BE(n, 28);
+        statement.run(key);
+      }
+    } catch {
+      // full
+    }
+  }
 }
 
 /** A server on a fresh data folder and, on the PostgreSQL run of the suite, a fresh database of its own. */

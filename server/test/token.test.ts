@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hashPassword, verifyPassword } from '../src/auth';
 import { configFromEnvironment } from '../src/config';
-import { PASSWORD, signInForm, startTestServer, type TestServer } from './support';
+import { fillSqliteDatabase, PASSWORD, signInForm, startTestServer, type TestServer } from './support';
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 
@@ -85,6 +85,16 @@ describe('token endpoint', () => {
     expect(res.json()).toEqual({ error: 'invalid_grant', error_description: 'Usuario y/o contraseña incorrectos.' });
   });
 
+  it.runIf(process.env['TRELVANO_TEST_ENGINE'] !== 'postgres')('answers 507 with the sentence in error, not 500, to the right password when the database cannot grow', async () => {
+    await fillSqliteDatabase(server);
+    const sessions = () => server.app.store.db.get('SELECT count(*) AS n FROM sessions');
+    const before = await sessions();
+    const res = await signIn(signInForm({ grant_type: 'password', username: 'operario', password: PASSWORD }));
+    expect(res.statusCode).toBe(507);
+    expect(res.json()).toEqual({ error: expect.stringMatching(/espacio libre/) });
+    expect(await sessions()).toEqual(before);
+  });
+
   it('refuses a disabled operator with the right password', async () => {
     await server.app.store.operators.setActive(operatorId, false);
     const res = await signIn(signInForm({ grant_type: 'password', username: 'operario', password: PASSWORD }));
@@ -148,6 +158,28 @@ describe('failed sign-in limit', () => {
     expect((await attempt('operario', PASSWORD, '10.0.1.7')).statusCode).toBe(429);
     server.clock.now += 10 * 60_000;
     expect((await attempt('operario', PASSWORD, '10.0.1.7')).statusCode).toBe(200);
+  });
+
+  it('still lets the right password through past that limit from an address the user signed in from in the last 30 days, under its own limits', async () => {
+    expect((await attempt('operario', PASSWORD, '10.0.2.1')).statusCode).toBe(200);
+    expect((await attempt('operario', PASSWORD, '10.0.2.2')).statusCode).toBe(200);
+    server.clock.now += 29 * 24 * 3600_000;
+    const spread = ['10.0.2.11', '10.0.2.12', '10.0.2.13', '10.0.2.14', '10.0.2.15', '10.0.2.16', '10.0.2.17'];
+    for (const address of spread) await attempt('operario', 'bad', address);
+    expect((await attempt('operario', PASSWORD, '10.0.2.18')).statusCode).toBe(429);
+    // Letter case does not make another user name.
+    expect((await attempt('OPERARIO', PASSWORD, '10.0.2.1')).statusCode).toBe(200);
+    for (let i = 0; i < 3; i++) expect((await attempt('operario', 'bad', '10.0.2.2')).statusCode).toBe(401);
+    expect((await attempt('operario', PASSWORD, '10.0.2.2')).statusCode).toBe(429);
+
+    // Thirty days after its last sign-in, an address is a stranger again.
+    server.clock.now += 2 * 24 * 3600_000;
+    for (const address of spread) await attempt('operario', 'bad', address);
+    expect((await attempt('operario', PASSWORD, '10.0.2.2')).statusCode).toBe(429);
+    expect((await attempt('operario', PASSWORD, '10.0.2.1')).statusCode).toBe(200);
+    server.clock.now += 30 * 24 * 3600_000 + 1;
+    for (const address of spread) await attempt('operario', 'bad', address);
+    expect((await attempt('operario', PASSWORD, '10.0.2.1')).statusCode).toBe(429);
   });
 
   it('limits one address trying many user names', async () => {

@@ -1,7 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { SqliteDatabase } from '../src/database/sqlite';
-import type { SqliteJobWriter } from '../src/database/sqlite-writer';
-import { jobBody, photoParts, startTestServer, type TestServer } from './support';
+import { fillSqliteDatabase, jobBody, photoParts, startTestServer, type TestServer } from './support';
 
 interface Photos {
   fotoFormato: number;
@@ -49,23 +47,7 @@ describe('job routes', () => {
   });
 
   it.runIf(process.env['TRELVANO_TEST_ENGINE'] !== 'postgres')('answers 507 with a Message, not 500, when the database cannot grow', async () => {
-    const { handle } = server.app.store.db as SqliteDatabase;
-    const pages = handle.pragma('page_count', { simple: true }) as number;
-    handle.pragma(`max_page_count = ${pages}`);
-    // The job writes have a connection of their own.
-    await (server.app.store.jobWrites as SqliteJobWriter).pragma(`max_page_count = ${pages}`);
-    const fill = handle.prepare(
-      `INSERT INTO jobs (operator_id, fecha, turno, buque, bloque, formato, certificado, calidad, largo, ancho, espesor, peso, created_at, updated_at)
-       SELECT id, '2026-01-01T00:00:00.000Z', 'NOCHE', ?, 'B', 'F', 'C', 'Q', 1, 1, 1, 1, 0, 0 FROM operators LIMIT 1`,
-    );
-    // Every free byte of the pages the database may still use, down to rows of one character.
-    for (let size = 2000; size >= 1; size = Math.floor(size / 2)) {
-      try {
-        for (;;) fill.run('x'.repeat(size));
-      } catch {
-        // full at this size
-      }
-    }
+    await fillSqliteDatabase(server);
     const before = await jobCount();
     const res = await server.api('POST', '/trabajos', token, { ...jobBody(photos), buque: 'y'.repeat(100), bloque: 'y'.repeat(100) });
 

@@ -168,6 +168,22 @@ export const MIGRATIONS: readonly Migration[] = [
   );
   `,
   },
+  {
+    // Addresses each user name signed in from, as digests of the lower-cased name and the address, with the
+    // last success: past the per-name limit of failed sign-ins, these are still let through.
+    sqlite: `
+  CREATE TABLE sign_in_familiar (
+    key BLOB PRIMARY KEY,
+    last_at INTEGER NOT NULL
+  ) STRICT, WITHOUT ROWID;
+  `,
+    postgres: `
+  CREATE TABLE sign_in_familiar (
+    key bytea PRIMARY KEY,
+    last_at bigint NOT NULL
+  );
+  `,
+  },
 ];
 
 export function newerSchema(version: number): Error {
