@@ -4,6 +4,7 @@ import { keepPrivate } from './private-files';
 import { configFromEnvironment, type ServerConfig } from './config';
 import { DATABASE_FILE } from './database/sqlite';
 import { ensureDemoAccounts } from './demo-accounts';
+import { tlsFromEnvironment } from './tls';
 
 const SWEEP_EVERY_MS = 3600_000;
 
@@ -16,8 +17,9 @@ function databaseName(config: ServerConfig): string {
 
 async function main(): Promise<void> {
   const config = configFromEnvironment();
+  const tls = tlsFromEnvironment();
   keepPrivate(config.dataDir);
-  const app = await buildApp(config, { logger: { level: config.logLevel } });
+  const app = await buildApp(config, { logger: { level: config.logLevel }, tls });
   const log = app.log;
 
   // Instances starting together on one database: one of them creates the accounts.
@@ -97,7 +99,7 @@ async function main(): Promise<void> {
   }
 
   await app.listen({ host: config.host, port: config.port });
-  log.info(`Trelvano server on http://${config.host}:${config.port} (photos in ${config.dataDir}, database ${databaseName(config)})`);
+  log.info(`Trelvano server on ${tls ? 'https' : 'http'}://${config.host}:${config.port} (photos in ${config.dataDir}, database ${databaseName(config)})`);
 }
 
 main().catch((err: unknown) => {
