@@ -25,6 +25,8 @@ export interface ReferenceServerOptions {
   /** Reuse a data folder, e.g. to restart on the data a killed server left. */
   dataDir?: string;
   env?: Record<string, string>;
+  /** Run the compiled server (server/dist, `npm run build:server`) with plain Node instead of the sources. */
+  compiled?: boolean;
   /** Serve HTTPS with these PEM files; `ca` is the authority that signed `cert`, trusted by the readiness check alone. */
   tls?: { cert: string; key: string; ca: string };
 }
@@ -146,7 +148,8 @@ async function startOnFreePort(opts: ReferenceServerOptions): Promise<ReferenceS
   delete env['TRELVANO_DEMO_SUPERVISOR_PASSWORD'];
   if (supervisorPassword !== undefined) env['TRELVANO_DEMO_SUPERVISOR_PASSWORD'] = supervisorPassword;
 
-  const child = spawn(NODE_WITH_TSX[0], [...NODE_WITH_TSX.slice(1), path.join(ROOT, 'server', 'src', 'main.ts')], { cwd: ROOT, env, stdio: ['pipe', 'pipe', 'pipe'] });
+  const program = opts.compiled ? [process.execPath, path.join(ROOT, 'server', 'dist', 'main.cjs')] : [...NODE_WITH_TSX, path.join(ROOT, 'server', 'src', 'main.ts')];
+  const child = spawn(program[0], program.slice(1), { cwd: ROOT, env, stdio: ['pipe', 'pipe', 'pipe'] });
   let log = '';
   child.stdout?.on('data', (chunk: Buffer) => (log += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (log += chunk.toString()));

@@ -1,5 +1,6 @@
 import { MIN_PASSWORD, hashPassword } from './auth';
 import { configFromEnvironment } from './config';
+import { loadEnvFile } from './env-file';
 import { keepPrivate } from './private-files';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -182,7 +183,15 @@ async function run(args: string[]): Promise<string> {
   }
 }
 
-run(process.argv.slice(2)).then(
+function main(args: string[]): Promise<string> {
+  // Inside the promise, so that an unreadable settings file is reported as any failure is.
+  return Promise.resolve().then(() => {
+    loadEnvFile();
+    return run(args);
+  });
+}
+
+main(process.argv.slice(2)).then(
   (done) => console.log(done),
   (error: unknown) => {
     console.error(error instanceof UsageError ? error.message : `Failed: ${error instanceof Error ? error.message : error}`);

@@ -4,6 +4,7 @@ import { keepPrivate } from './private-files';
 import { configFromEnvironment, type ServerConfig } from './config';
 import { DATABASE_FILE } from './database/sqlite';
 import { ensureDemoAccounts } from './demo-accounts';
+import { loadEnvFile } from './env-file';
 import { tlsFromEnvironment } from './tls';
 
 const SWEEP_EVERY_MS = 3600_000;
@@ -16,11 +17,13 @@ function databaseName(config: ServerConfig): string {
 }
 
 async function main(): Promise<void> {
+  const envFile = loadEnvFile();
   const config = configFromEnvironment();
   const tls = tlsFromEnvironment();
   keepPrivate(config.dataDir);
   const app = await buildApp(config, { logger: { level: config.logLevel }, tls });
   const log = app.log;
+  if (envFile) log.info(`Settings read from ${envFile} and the environment`);
 
   // Instances starting together on one database: one of them creates the accounts.
   const demoRun = await app.store.db.exclusive('demo accounts', () =>
