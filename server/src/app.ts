@@ -43,9 +43,13 @@ export interface AppOptions {
 const CONNECTIONS_CHECK_MS = 1_000;
 const DRAINING = 'El servidor se está reiniciando. Vuelva a intentarlo en unos segundos.';
 
-/** Node's server options, for an HTTPS server with the certificate when there is one; typed as HTTP's, which HTTPS's server extends. */
-function serverOptions(http: ServerOptions, tls: TlsFiles | undefined): { http: ServerOptions } {
-  return (tls ? { https: { ...http, cert: tls.cert, key: tls.key } } : { http }) as { http: ServerOptions };
+/**
+ * Node's server options, for an HTTPS server with the certificate when there is one; typed as HTTP's,
+ * which HTTPS's server extends. A TLS handshake gets the time the request headers get, not TLS's own
+ * two minutes, so silent connections cannot hold the connection slots.
+ */
+function serverOptions(http: ServerOptions & { headersTimeout: number }, tls: TlsFiles | undefined): { http: ServerOptions } {
+  return (tls ? { https: { ...http, cert: tls.cert, key: tls.key, handshakeTimeout: http.headersTimeout } } : { http }) as { http: ServerOptions };
 }
 
 export async function buildApp(config: ServerConfig, options: AppOptions = {}): Promise<FastifyInstance> {

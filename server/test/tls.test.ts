@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import https from 'node:https';
+import net from 'node:net';
 import path from 'node:path';
 import tls from 'node:tls';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -149,6 +150,23 @@ describe('the server over HTTPS', () => {
       });
       expect(answer.status).toBe(200);
       expect(JSON.parse(answer.body)).toMatchObject({ token_type: 'bearer' });
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
+describe('the server over HTTPS, to a client that fails its handshake', () => {
+  const closed = (socket: net.Socket) => new Promise<void>((resolve) => socket.once('close', () => resolve()).on('error', () => undefined));
+
+  it('closes the connection of one that stays silent past the headers time-out, or speaks plain HTTP, and goes on serving', async () => {
+    const { files } = tlsInit(folder(), ['localhost', '127.0.0.1']);
+    const server = await startReferenceServer({ tls: files, env: { TRELVANO_HEADERS_TIMEOUT_SECONDS: '1' } });
+    try {
+      await closed(net.connect(server.port, '127.0.0.1'));
+      const plain = net.connect(server.port, '127.0.0.1', () => plain.write('GET /trelvano-api/v1/health HTTP/1.1\r\nHost: localhost\r\n\r\n'));
+      await closed(plain);
+      await handshake(server.port, files.ca, 'localhost');
     } finally {
       await server.stop();
     }
