@@ -10,10 +10,11 @@ import { findOrInstall } from './debian-package.mjs';
  * @returns {string | undefined}
  */
 function findProgram(setting, names) {
+  const named = process.env[setting];
   const candidates = [
-    process.env[setting],
+    ...(named ? [named] : []),
     ...names.flatMap((name) => (process.env.PATH ?? '').split(delimiter).map((dir) => join(dir, name))),
-  ].filter((candidate) => candidate !== undefined && candidate !== '');
+  ];
   for (const candidate of candidates) {
     try {
       accessSync(candidate, constants.X_OK);
