@@ -5,7 +5,7 @@ import { expect, test, type Page, type Route } from '@playwright/test';
 import { SESSION_KEY } from './support/app';
 import { recordFeedback, shownToasts } from './support/feedback';
 import { expectStoredOnceAndCleared, unattachedPhotos, type Kind } from './support/job-checks';
-import { fillJobForm, localPhotoFiles, openJobScreen, sampleJob, serverRows, storedImageNames } from './support/job-screen';
+import { cancelJob, fillJobForm, localPhotoFiles, openJobScreen, sampleJob, serverRows, storedImageNames } from './support/job-screen';
 import { pickPhoto, PHOTO_FILES, PHOTO_ROWS } from './support/photos';
 import { startReferenceServer, type ReferenceServer } from './support/reference-server';
 
@@ -138,7 +138,7 @@ test('a photo the server no longer has leaves its row at the trash button, and "
 
   const ids = [await pickUploaded(page, 'FORMATO'), await pickUploaded(page, 'SELLO'), await pickUploaded(page, 'FINALIZADO')];
   await deleteOnServer(page, ids[1]);
-  await page.getByRole('button', { name: 'Cancelar' }).click();
+  await cancelJob(page);
   await expect(page.getByRole('button', { name: 'Nuevo trabajo' })).toBeVisible();
   await expect.poll(() => unattachedPhotos(server)).toBe(before);
   expect(serverRows(server, `SELECT id FROM photos WHERE id IN (${ids.join(',')})`)).toEqual([]);

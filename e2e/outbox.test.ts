@@ -174,6 +174,7 @@ test('jobs finished without network are parked with "Enviar más tarde" and reac
   await openMenuEntry(page, 'Enviados');
   const sent = page.locator('app-enviados ion-item.job');
   await expect(sent).toHaveCount(2);
+  await expect(page.locator('app-enviados')).toContainText('Los trabajos que ha enviado con su usuario desde este dispositivo.');
   const ids = serverRows<{ id: number; buque: string }>(server, 'SELECT id, buque FROM jobs WHERE buque IN (?, ?) ORDER BY id DESC', aurora.buque, boreal.buque);
   for (const [index, row] of ids.entries()) {
     await expect(sent.nth(index).locator('h2')).toHaveText(`Buque ${row.buque} · Bloque B12`);
@@ -181,6 +182,32 @@ test('jobs finished without network are parked with "Enviar más tarde" and reac
     await expect(sent.nth(index)).toContainText(`Trabajo nº ${row.id}`);
   }
   await screenshot(page, 'enviados');
+});
+
+test('a parked job is sent by itself soon after the server can be reached again, with no network change or tap', async ({ page }) => {
+  test.setTimeout(120_000);
+  const buque = 'Outbox soon after';
+  const files = photosOf('soon');
+  await openJobScreen(page, server);
+  await loadOutboxScreens(page);
+  await fillJob(page, { ...sampleJob, buque }, files);
+  // The phone keeps its network; the server cannot be reached for a while.
+  const unreachable = (url: URL) => url.pathname.endsWith('/trabajos');
+  await page.route(unreachable, (route) => (route.request().method() === 'POST' ? route.abort('connectionrefused') : route.continue()));
+  await page.getByRole('button', { name: 'Finalizar' }).click();
+  await page.getByRole('button', { name: 'Enviar más tarde' }).click();
+  await openMenuEntry(page, 'Pendientes');
+  const item = page.locator('app-pendientes ion-item.job');
+  await expect(item).toHaveCount(1);
+  const failed = page.waitForEvent('requestfailed', (request) => unreachable(new URL(request.url())));
+  await page.getByRole('button', { name: 'Enviar ahora' }).click();
+  await failed;
+  await page.unroute(unreachable);
+
+  // The next try comes about ten seconds after the failure, long before the two minutes it used to wait.
+  await expect(item).toHaveCount(0, { timeout: 45_000 });
+  expectOnServerOnce([{ buque, files }]);
+  await expectDeviceClear(page);
 });
 
 test('a job post stored on the server whose answer is lost is parked, sent again from "Pendientes" and stored once', async ({ page }) => {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { expect, test, type Page, type Route } from '@playwright/test';
 
 import { recordFeedback, shownToasts } from './support/feedback';
-import { fillJobForm, localPhotoFiles, openJobScreen, sampleJob, serverRows, storedImageNames } from './support/job-screen';
+import { cancelJob, fillJobForm, localPhotoFiles, openJobScreen, sampleJob, serverRows, storedImageNames } from './support/job-screen';
 import { photoFixtures, pickPhoto } from './support/photos';
 import { startReferenceServer, type ReferenceServer } from './support/reference-server';
 
@@ -245,7 +245,7 @@ for (const fault of deletionFaults) {
     for (const kind of KINDS) await pick(page, kind);
     await expect.poll(() => ids.length).toBe(3);
 
-    await page.getByRole('button', { name: 'Cancelar' }).click();
+    await cancelJob(page);
     await expect.poll(() => shownToasts(page)).toContain(fault.toast);
     await page.locator('.busy-overlay').waitFor({ state: 'detached' });
     await expect(page.getByRole('button', { name: 'Nuevo trabajo' })).toBeVisible();

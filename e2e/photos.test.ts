@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { fillJobForm, localPhotoFiles, openJobScreen, sampleJob, serverRows, storedImageNames } from './support/job-screen';
+import { cancelJob, fillJobForm, localPhotoFiles, openJobScreen, sampleJob, serverRows, storedImageNames } from './support/job-screen';
 import { photoFixtures, pickPhoto } from './support/photos';
 import { startReferenceServer, type ReferenceServer } from './support/reference-server';
 
@@ -47,7 +47,7 @@ test('"Cancelar" deletes the photos of the job on the server and on the device',
   expect(storedPhotos(ids)).toHaveLength(3);
 
   await page.locator('.busy-overlay').waitFor({ state: 'detached' });
-  await page.getByRole('button', { name: 'Cancelar' }).click();
+  await cancelJob(page);
   await expect(page.getByRole('button', { name: 'Nuevo trabajo' })).toBeVisible();
   await expect.poll(() => storedPhotos(ids)).toEqual([]);
   await expect.poll(() => localPhotoFiles(page)).toEqual([]);

@@ -41,17 +41,32 @@ function startOtherServer(): Promise<ReferenceServer> {
 
 const pointedAtTestServer = () => ({ db: '', server: server.url, api: 'trelvano-api/v1', quality: 50, size: 750000 });
 
-test('opens with three empty inputs, two selects showing "Elija uno" and both buttons', async ({ page }) => {
+test('opens with the stored connection in its fields, names the server in use, and shows both buttons', async ({ page }) => {
   await openSettings(page);
-  for (const name of ['Servidor', 'API', 'BBDD']) {
-    await expect(field(page, name)).toHaveValue('');
+  await expect(page.getByText(`Servidor en uso: ${server.url}`, { exact: true })).toBeVisible();
+  for (const [name, value] of [['Servidor', server.url], ['API', 'trelvano-api/v1'], ['BBDD', '']]) {
+    await expect(field(page, name)).toHaveValue(value);
     await expect(field(page, name)).toHaveAttribute('placeholder', name);
   }
-  await expect(select(page, 'Calidad')).toHaveAccessibleName('Calidad, Elija uno');
-  await expect(select(page, 'Peso')).toHaveAccessibleName('Peso, Elija uno');
+  await expect(select(page, 'Calidad')).toHaveAccessibleName('Calidad, ALTA');
+  await expect(select(page, 'Peso')).toHaveAccessibleName('Peso, 750 Kb');
   await expect(page.getByRole('button', { name: 'Guardar', exact: true })).toBeEnabled();
   await expect(page.getByRole('button', { name: 'Atrás', exact: true })).toBeEnabled();
   await screenshotForDocs(page, 'config');
+});
+
+test('with no connection stored, opens empty and names the build\'s server as the one in use', async ({ page }) => {
+  await page.goto(`${server.url}/login`);
+  await page.evaluate((key) => localStorage.removeItem(key), CONNECTION_KEY);
+  await page.getByRole('button', { name: 'Cambiar la configuración' }).click();
+  await expect(page).toHaveURL(/\/config$/);
+  // The production build's own server.
+  await expect(page.getByText('Servidor en uso: https://servidor.trelvano.example', { exact: true })).toBeVisible();
+  for (const name of ['Servidor', 'API', 'BBDD']) {
+    await expect(field(page, name)).toHaveValue('');
+  }
+  await expect(select(page, 'Calidad')).toHaveAccessibleName('Calidad, Elija uno');
+  await expect(select(page, 'Peso')).toHaveAccessibleName('Peso, Elija uno');
 });
 
 test('offers the quality and size options in order', async ({ page }) => {
@@ -66,13 +81,14 @@ test('offers the quality and size options in order', async ({ page }) => {
 
 test('"Guardar" without a server does nothing', async ({ page }) => {
   await openSettings(page);
+  await field(page, 'Servidor').fill('');
   await field(page, 'API').fill('otra/api');
   await page.getByRole('button', { name: 'Guardar', exact: true }).click();
   await expect(page).toHaveURL(/\/config$/);
   expect(await storedRecord(page, CONNECTION_KEY)).toEqual(pointedAtTestServer());
 });
 
-test('saving only a server stores it as typed, with the build values for the rest', async ({ page }) => {
+test('saving another server stores it as typed, keeping the rest of the stored connection', async ({ page }) => {
   await openSettings(page);
   await field(page, 'Servidor').fill(' http://192.168.1.20:3001 ');
   await page.getByRole('button', { name: 'Guardar', exact: true }).click();
@@ -81,8 +97,8 @@ test('saving only a server stores it as typed, with the build values for the res
     db: '',
     server: ' http://192.168.1.20:3001 ',
     api: 'trelvano-api/v1',
-    quality: 50,
-    size: 750000,
+    quality: '50',
+    size: '750000',
   });
 });
 
@@ -113,17 +129,18 @@ test('"Atrás" after typing stores nothing', async ({ page }) => {
   expect(await storedRecord(page, CONNECTION_KEY)).toEqual(pointedAtTestServer());
 });
 
-test('opens empty again after a save', async ({ page }) => {
+test('opens again with what was saved', async ({ page }) => {
   await openSettings(page);
-  await field(page, 'Servidor').fill(server.url);
+  await field(page, 'Servidor').fill('http://192.168.1.20:3001');
   await choose(page, 'Peso', '1 Mb');
   await page.getByRole('button', { name: 'Guardar', exact: true }).click();
   await expect(page).toHaveURL(/\/login$/);
   await page.getByRole('button', { name: 'Cambiar la configuración' }).click();
   await expect(page).toHaveURL(/\/config$/);
-  await expect(field(page, 'Servidor')).toHaveValue('');
-  await expect(select(page, 'Peso')).toHaveAccessibleName('Peso, Elija uno');
-  await expect(select(page, 'Calidad')).toHaveAccessibleName('Calidad, Elija uno');
+  await expect(page.getByText('Servidor en uso: http://192.168.1.20:3001', { exact: true })).toBeVisible();
+  await expect(field(page, 'Servidor')).toHaveValue('http://192.168.1.20:3001');
+  await expect(select(page, 'Peso')).toHaveAccessibleName('Peso, 1 Mb');
+  await expect(select(page, 'Calidad')).toHaveAccessibleName('Calidad, ALTA');
 });
 
 test('a saved server is used by the next sign-in, and the login form keeps what was typed', async ({ page }) => {

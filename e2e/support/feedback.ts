@@ -4,6 +4,7 @@ declare global {
   interface Window {
     shownToasts?: string[];
     busyOverlays?: number;
+    mostToastsAtOnce?: number;
   }
 }
 
@@ -15,7 +16,9 @@ export async function recordFeedback(page: Page): Promise<void> {
   await page.addInitScript(() => {
     window.shownToasts = [];
     window.busyOverlays = 0;
+    window.mostToastsAtOnce = 0;
     new MutationObserver((changes) => {
+      window.mostToastsAtOnce = Math.max(window.mostToastsAtOnce ?? 0, document.querySelectorAll('ion-toast').length);
       for (const change of changes) {
         for (const node of change.addedNodes) {
           if (!(node instanceof HTMLElement)) continue;
@@ -32,6 +35,11 @@ export async function recordFeedback(page: Page): Promise<void> {
 
 export function shownToasts(page: Page): Promise<string[]> {
   return page.evaluate(() => window.shownToasts ?? []);
+}
+
+/** The most toast elements the page held at one time. */
+export function mostToastsAtOnce(page: Page): Promise<number> {
+  return page.evaluate(() => window.mostToastsAtOnce ?? 0);
 }
 
 export function busyOverlays(page: Page): Promise<number> {

@@ -96,3 +96,10 @@ export function serverRows<T>(server: ReferenceServer, sql: string, ...params: u
     db.close();
   }
 }
+
+/** "Cancelar" on the job form, confirmed in the dialog it opens. */
+export async function cancelJob(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Cancelar', exact: true }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'Cancelar trabajo' }).click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+}

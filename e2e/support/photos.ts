@@ -13,6 +13,9 @@ export const photoFixtures = {
   finalizado: path.join(FIXTURES, 'finalizado.jpg'),
 };
 
+/** A file named like a photo that holds no picture: no thumbnail can be drawn from it. */
+export const notAPhoto = path.join(FIXTURES, 'not-a-photo.jpg');
+
 /** The sample photo of each kind. */
 export const PHOTO_FILES: Record<Kind, string> = {
   FORMATO: photoFixtures.formato,

@@ -25,6 +25,7 @@ import { showsMenu } from './app-routing.module';
 import { configToken } from './app.config';
 import { BackButtonService } from './core/back-button.service';
 import { StackOutlet } from './core/router-outlet';
+import { SingleToast } from './core/single-toast';
 import { SpinnerService } from './core/spinner.service';
 import { ToastService } from './core/toast.service';
 import { NetworkStatus } from './device/network-status.service';
@@ -71,6 +72,7 @@ export class AppComponent implements OnInit, OnDestroy {
   private outboxAsked = false;
   private outboxLoading = false;
   private spinnerLoad: Promise<void> | null = null;
+  private readonly toasts = new SingleToast((message) => this.createToast(message));
 
   constructor() {
     this.appPages = [
@@ -128,7 +130,7 @@ export class AppComponent implements OnInit, OnDestroy {
     this.subscription.add(
       this.toast.status.subscribe((message) => {
         if (message) {
-          void this.showToast(message);
+          this.toasts.show(message).catch((error: unknown) => this.log.logger(`Toast not shown: ${reason(error)}`));
         }
       }),
     );
@@ -151,15 +153,15 @@ export class AppComponent implements OnInit, OnDestroy {
     await this.nav.navigateRoot(page.url).catch(() => false);
   }
 
-  private async showToast(message: string): Promise<void> {
+  private createToast(message: string): Promise<HTMLIonToastElement> {
     defineToast();
-    const toast = await toastController.create({
+    return toastController.create({
       message,
       duration: this.config.globalVars.timeoutToast,
       position: 'top',
+      cssClass: 'app-toast',
       buttons: [{ text: 'X', role: 'cancel' }],
     });
-    await toast.present();
   }
 
   // The splash screen goes once the first screen is drawn; its plugin and the status bar's load no sooner.

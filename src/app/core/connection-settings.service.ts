@@ -25,6 +25,17 @@ export class ConnectionSettings {
     this.storage.saveData(this.config.sessionVars.connectionData, record);
   }
 
+  /** The stored connection record, when there is one. */
+  stored(): Partial<ConnectionDataModel> | null {
+    return this.storage.loadData<Partial<ConnectionDataModel>>(this.config.sessionVars.connectionData) ?? null;
+  }
+
+  /** The server the app talks to: the stored record's, which every sign-in lays over the build's. */
+  serverInUse(): string {
+    const server = this.stored()?.server;
+    return typeof server === 'string' && server !== '' ? server : this.config.server;
+  }
+
   /** Lays the stored connection record over the configuration and returns it. */
   apply(config: AppConfig): AppConfig {
     const stored = this.storage.loadData<Partial<ConnectionDataModel>>(config.sessionVars.connectionData);

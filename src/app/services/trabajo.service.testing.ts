@@ -1,4 +1,4 @@
-import { HttpErrorResponse } from '@angular/common/http';
+import { HttpContext, HttpErrorResponse } from '@angular/common/http';
 import { Observable, Subject } from 'rxjs';
 
 import { FotoTrabajoModel } from '../models/foto-trabajo.model';
@@ -13,7 +13,11 @@ export interface Pending<T> {
 export class FakeTrabajoService {
   readonly empleados: (Pending<unknown> & { id: UserModel['id'] })[] = [];
   readonly posts: (Pending<Partial<TrabajoModel> | null> & { trabajo: TrabajoModel })[] = [];
-  readonly uploads: (Pending<FotoTrabajoModel | null> & { body: FormData; progress?: (percent: number) => void })[] = [];
+  readonly uploads: (Pending<FotoTrabajoModel | null> & {
+    body: FormData;
+    context?: HttpContext;
+    progress?: (percent: number) => void;
+  })[] = [];
   readonly deletions: (Pending<unknown> & { id: unknown })[] = [];
 
   getEmpleado(id: UserModel['id']): Observable<unknown> {
@@ -30,11 +34,11 @@ export class FakeTrabajoService {
 
   postFotoTrabajo(
     body: FormData,
-    _context?: unknown,
+    context?: HttpContext,
     progress?: (percent: number) => void,
   ): Observable<FotoTrabajoModel | null> {
     const answer = new Subject<FotoTrabajoModel | null>();
-    this.uploads.push({ body, answer, progress });
+    this.uploads.push({ body, answer, context, progress });
     return answer;
   }
 

@@ -163,11 +163,20 @@ describe('ConfigComponent', () => {
     expect(nav.consumeTransition().direction).toBe('back');
   });
 
-  it('starts empty again when created anew after a save', () => {
+  it('opens with what was saved when created anew, and names the server in use', () => {
+    expect(page.querySelector('.in-use')?.textContent?.trim()).toBe('Servidor en uso: http://localhost:3001');
     screen.configForm.setValue({ server: 's', api: 'a', db: 'd', quality: '30', size: '500000' });
     submit();
+    const again = TestBed.createComponent(ConfigComponent);
+    again.detectChanges();
+    expect(again.componentInstance.configForm.getRawValue()).toEqual({ server: 's', api: 'a', db: 'd', quality: '30', size: '500000' });
+    expect((again.nativeElement as HTMLElement).querySelector('.in-use')?.textContent?.trim()).toBe('Servidor en uso: s');
+  });
+
+  it('shows a stored record that holds its choices as numbers in the selects', () => {
+    localStorage.setItem('connectionDataBuques', JSON.stringify({ db: '', server: 'http://otro:1', api: 'x/v1', quality: 75, size: 1000000 }));
     const again = TestBed.createComponent(ConfigComponent).componentInstance;
-    expect(again.configForm.getRawValue()).toEqual({ server: '', api: '', db: '', quality: 0, size: 0 });
+    expect(again.configForm.getRawValue()).toEqual({ server: 'http://otro:1', api: 'x/v1', db: '', quality: '75', size: '1000000' });
   });
 
   it('says at once, on Android, when the server is an http:// one that this build cannot reach in clear, and still saves it', async () => {

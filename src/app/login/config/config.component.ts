@@ -5,8 +5,9 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { map, startWith } from 'rxjs';
 
 import { environment } from '../../../environments/environment';
+import { ConnectionSettings } from '../../core/connection-settings.service';
 import { PlatformInfo } from '../../device/platform-info.service';
-import { ConfigModel } from '../../models/connection.model';
+import { ConfigModel, ConnectionDataModel } from '../../models/connection.model';
 import { AuthenticationService } from '../../services/authentication.service';
 import { cleartextWarning } from './cleartext-warning';
 
@@ -46,14 +47,11 @@ export class ConfigComponent {
     { control: 'size', label: 'Peso', options: SIZE_OPTIONS },
   ] as const;
 
-  // Always opens empty: the form never shows the settings in force.
-  readonly configForm = new FormGroup({
-    server: new FormControl('', { nonNullable: true, validators: Validators.required }),
-    api: new FormControl('', { nonNullable: true }),
-    db: new FormControl('', { nonNullable: true }),
-    quality: new FormControl<number | string>(0, { nonNullable: true }),
-    size: new FormControl<number | string>(0, { nonNullable: true }),
-  });
+  private readonly connection = inject(ConnectionSettings);
+  readonly serverInUse = this.connection.serverInUse();
+
+  // Opens with the stored connection, so the operator sees what they would change; empty while none is stored.
+  readonly configForm = formFor(this.connection.stored());
   configModel: ConfigModel = { server: '', api: '', db: '', quality: 0, size: 0 };
 
   private readonly platform = inject(PlatformInfo);
@@ -82,4 +80,18 @@ export class ConfigComponent {
   form2model(): ConfigModel {
     return this.configForm.getRawValue();
   }
+}
+
+function formFor(stored: Partial<ConnectionDataModel> | null) {
+  const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+  // The selects' options are texts; a record may hold the number.
+  const choice = (value: unknown): number | string =>
+    (typeof value === 'number' && value !== 0) || (typeof value === 'string' && value !== '') ? String(value) : 0;
+  return new FormGroup({
+    server: new FormControl(text(stored?.server), { nonNullable: true, validators: Validators.required }),
+    api: new FormControl(text(stored?.api), { nonNullable: true }),
+    db: new FormControl(text(stored?.db), { nonNullable: true }),
+    quality: new FormControl<number | string>(choice(stored?.quality), { nonNullable: true }),
+    size: new FormControl<number | string>(choice(stored?.size), { nonNullable: true }),
+  });
 }

@@ -46,14 +46,16 @@ describe('Enviados', () => {
     const items = [...page.querySelectorAll('ion-item.job')].map((item) =>
       [...item.querySelectorAll('h2, p')].map((line) => line.textContent?.trim()),
     );
+    expect(page.querySelector('.holds')?.textContent?.trim()).toBe('Los trabajos que ha enviado con su usuario desde este dispositivo.');
     expect(items).toEqual([
       ['Buque Buque43 · Bloque B12', 'Formato F-30 · Turno FIN DE SEMANA', '24/12/2026 10:30 · Trabajo nº 43'],
       ['Buque Buque41 · Bloque B12', 'Formato F-30 · Turno MAÑANA', '24/12/2026 08:05 · Trabajo nº 41'],
     ]);
   });
 
-  it('says so when nothing was sent from this device', async () => {
-    const page = await render([], 'ana');
-    expect(page.textContent).toContain('No hay trabajos enviados desde este dispositivo.');
+  it('says so when the operator sent nothing from this device, even when another operator did', async () => {
+    const page = await render([sent('luis', 42, TurnoModel.TARDE, new Date(2026, 11, 24, 9, 0).toISOString())], 'ana');
+    expect(page.textContent).toContain('No ha enviado ningún trabajo con su usuario desde este dispositivo.');
+    expect(page.querySelector('ion-item.job')).toBeNull();
   });
 });

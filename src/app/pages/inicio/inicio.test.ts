@@ -2,6 +2,7 @@ import { LOCALE_ID } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 
 import { AppConfig, configProvider, configToken } from '../../app.config';
@@ -61,6 +62,7 @@ describe('Inicio', () => {
   let screen: Inicio;
   let api: FakeTrabajoService;
   let sheets: FakeActionSheets;
+  let alerts: FakeActionSheets;
   let folder: FakeDataFolder;
   let picker: FakeCameraPicker;
   let imageStore: FakeImageStore;
@@ -75,6 +77,7 @@ describe('Inicio', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     api = new FakeTrabajoService();
     sheets = new FakeActionSheets();
+    alerts = new FakeActionSheets();
     folder = new FakeDataFolder();
     picker = new FakeCameraPicker();
     imageStore = new FakeImageStore();
@@ -93,6 +96,7 @@ describe('Inicio', () => {
         { provide: AppService, useValue: { getCredentialsFromAuthorizationData: () => user } },
         { provide: TrabajoService, useValue: api },
         { provide: ActionSheetController, useValue: sheets },
+        { provide: AlertController, useValue: alerts },
         { provide: AppLifecycle, useValue: lifecycle },
         { provide: CameraPicker, useValue: picker },
         { provide: PlatformInfo, useValue: new FakePlatformInfo() },
@@ -333,7 +337,7 @@ describe('Inicio', () => {
       await fixture.whenStable();
       expect(page().querySelector(`ion-input[label="${field === 'ancho' ? 'Ancho' : 'Calidad'}"]`)).not.toBeNull();
       expect(screen.trabajoForm?.get(field)?.value).toBe(value);
-      screen.goCancelar();
+      screen.cancelarTrabajo();
       screen.goNuevoTrabajo();
       expect(screen[text]).toBe(manual);
       screen[toggle]();
@@ -390,6 +394,7 @@ describe('Inicio', () => {
       expect(storedNames()).toHaveLength(3);
       await postSent();
       answer(api.posts[0], { id: 99 });
+      await vi.waitFor(() => expect(toasts.at(-1)).toBe('Trabajo enviado.'));
       await vi.waitFor(() => expect(folder.files.size).toBe(0));
       expect(storedNames()).toEqual([]);
       expect(api.deletions).toEqual([]);
@@ -504,6 +509,7 @@ describe('Inicio', () => {
       expect(folder.files.size).toBe(3);
       expect(storedNames()).toHaveLength(3);
       expect(api.posts).toHaveLength(1);
+      expect(toasts.at(-1)).toBe('Guardado en Pendientes: se enviará al volver la conexión.');
     });
   });
 
@@ -530,6 +536,20 @@ describe('Inicio', () => {
       expect(picker.requests).toEqual([
         { quality: 75, source: 'camera', saveToGallery: false, correctOrientation: true, longSide: 2000 },
       ]);
+    });
+
+    it("names the photo's kind above its state, and shows an icon for a thumbnail that cannot be drawn", async () => {
+      screen.goNuevoTrabajo();
+      await pickPhoto('SELLO');
+      fixture.detectChanges();
+      const row = page().querySelector('ion-item.photo')!;
+      const label = row.querySelector('ion-label')!;
+      expect([...label.children].map((child) => child.className)).toEqual(['kind', 'state', 'name']);
+      expect(label.querySelector('.kind')?.textContent?.trim()).toBe('Sello');
+      row.querySelector('img')!.dispatchEvent(new Event('error'));
+      fixture.detectChanges();
+      expect(row.querySelector('img')).toBeNull();
+      expect(row.querySelector('ion-icon.no-picture')?.getAttribute('aria-label')).toBe('Foto Sello');
     });
 
     it('copies the picture under the millisecond name, records it, shows it from its bytes and uploads it with the busy overlay', async () => {
@@ -721,7 +741,7 @@ describe('Inicio', () => {
       await pickPhoto('SELLO');
       fail(api.uploads[1], policyFailure);
       await uploadedPhoto('FINALIZADO', 13);
-      screen.goCancelar();
+      screen.cancelarTrabajo();
       expect(screen.existeTrabajo).toBe(false);
       expect([screen.imageFormato, screen.imageSello, screen.imageFinalizado]).toEqual([null, null, null]);
       expect([screen.idImageFormato, screen.idImageSello, screen.idImageFinalizado]).toEqual([null, null, null]);
@@ -736,10 +756,28 @@ describe('Inicio', () => {
       expect(localStorage.getItem(DEFAULTS_KEY)).toBeNull();
     });
 
+    it('asks before "Cancelar" deletes anything: "Volver" keeps the job, "Cancelar trabajo" deletes it', async () => {
+      screen.goNuevoTrabajo();
+      await uploadedPhoto('FORMATO', 11);
+      await screen.goCancelar();
+      expect(alerts.opened.at(-1)).toMatchObject({
+        header: 'Cancelar trabajo',
+        message: 'Se borrarán los datos y las fotos de este trabajo.',
+        buttons: [{ text: 'Volver', role: 'cancel' }, { text: 'Cancelar trabajo' }],
+      });
+      alerts.press('Volver');
+      expect(screen.existeTrabajo).toBe(true);
+      expect(api.deletions).toEqual([]);
+      await screen.goCancelar();
+      alerts.press('Cancelar trabajo');
+      expect(screen.existeTrabajo).toBe(false);
+      expect(api.deletions.map((d) => d.id)).toEqual([11]);
+    });
+
     it('opens the next job without the photo of a cancelled one whose deletion was refused', async () => {
       screen.goNuevoTrabajo();
       await uploadedPhoto('FORMATO', 11);
-      screen.goCancelar();
+      screen.cancelarTrabajo();
       fail(api.deletions[0], serverFailure(500, { errors: { message: 'Error al borrar' } }));
       screen.goNuevoTrabajo();
       expect(screen.validatePhotos()).toBe(false);

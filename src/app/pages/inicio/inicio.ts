@@ -2,8 +2,9 @@ import { Component, DestroyRef, OnDestroy, computed, inject, signal } from '@ang
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormBuilder, FormGroup, Validators } from '@angular/forms';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { addIcons } from 'ionicons';
-import { alertCircle, camera, checkmarkCircle, cloudUpload, create, refresh, trash } from 'ionicons/icons';
+import { alertCircle, camera, checkmarkCircle, cloudUpload, create, image, refresh, trash } from 'ionicons/icons';
 import { Observable, Subscription, finalize } from 'rxjs';
 
 import { configToken } from '../../app.config';
@@ -20,10 +21,13 @@ import { TurnoModel } from '../../models/trabajo.model';
 import { AppService } from '../../services/app.service';
 import { TrabajoService } from '../../services/trabajo.service';
 import { FormDefaults, REMEMBERED_FIELDS } from './form-defaults.service';
-import { FinishOutcome, OpenJobService, PHOTO_LABELS, SlotPhoto, serverMessage } from './open-job.service';
+import { FinishOutcome, OpenJobService, PHOTO_LABELS, SlotPhoto } from './open-job.service';
+import { serverMessage } from './upload-failure';
 import { Outbox } from './outbox.service';
 
 const LARGO_INICIAL = 8000;
+const SENT = 'Trabajo enviado.';
+const PARKED = 'Guardado en Pendientes: se enviará al volver la conexión.';
 
 @Component({
   selector: 'app-inicio',
@@ -39,6 +43,7 @@ export class Inicio implements OnDestroy {
   private readonly toast = inject(ToastService);
   private readonly formDefaults = inject(FormDefaults);
   private readonly actionSheets = inject(ActionSheetController);
+  private readonly alerts = inject(AlertController);
   private readonly formBuilder = inject(FormBuilder);
   private readonly destroyRef = inject(DestroyRef);
   readonly job = inject(OpenJobService);
@@ -71,7 +76,7 @@ export class Inicio implements OnDestroy {
   readonly canSendLater = computed(() => isLackOfNetwork(this.job.finishFailure()) && this.job.photosPresent());
 
   constructor() {
-    addIcons({ alertCircle, camera, checkmarkCircle, cloudUpload, create, refresh, trash });
+    addIcons({ alertCircle, camera, checkmarkCircle, cloudUpload, create, image, refresh, trash });
     inject(AppLifecycle)
       .resumes.pipe(takeUntilDestroyed())
       .subscribe(() => this.refreshEntry());
@@ -196,7 +201,11 @@ export class Inicio implements OnDestroy {
     if (!form?.valid) {
       return undefined;
     }
-    return this.job.finish(form.getRawValue() as JobFormValues);
+    const outcome = await this.job.finish(form.getRawValue() as JobFormValues);
+    if (outcome.status === 'sent') {
+      this.toast.display(SENT);
+    }
+    return outcome;
   }
 
   /**
@@ -216,12 +225,27 @@ export class Inicio implements OnDestroy {
       }
       this.formDefaults.save(form.getRawValue() as Record<string, unknown>);
       this.job.clearParked();
+      // Takes the place of the failure's toast, which no longer holds.
+      this.toast.display(PARKED);
     } finally {
       this.parking = false;
     }
   }
 
-  goCancelar(): void {
+  /** "Cancelar" deletes the job and its photos, so it asks first, as discarding a parked job does. */
+  async goCancelar(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Cancelar trabajo',
+      message: 'Se borrarán los datos y las fotos de este trabajo.',
+      buttons: [
+        { text: 'Volver', role: 'cancel' },
+        { text: 'Cancelar trabajo', role: 'destructive', handler: () => this.cancelarTrabajo() },
+      ],
+    });
+    await alert.present();
+  }
+
+  cancelarTrabajo(): void {
     void this.job.cancel();
   }
 
@@ -284,6 +308,13 @@ export class Inicio implements OnDestroy {
 
   deleteImageAndDB(kind: PhotoKind): Promise<void> {
     return this.job.deleteImageAndDB(kind);
+  }
+
+  /** Thumbnails the web view could not draw: an icon stands in, never the image's alt text. */
+  readonly undrawable = signal<ReadonlySet<string>>(new Set());
+
+  thumbnailFailed(path: string): void {
+    this.undrawable.update((paths) => new Set(paths).add(path));
   }
 
   /** A tap on a photo whose upload failed sends it again. */

@@ -3,6 +3,8 @@ import { provideRouter } from '@angular/router';
 import { defer } from 'rxjs';
 
 import { configProvider } from '../../app.config';
+import { QUIET_REQUEST } from '../../core/auth-interceptor.service';
+import { markFailure } from '../../core/request-failure';
 import { SpinnerService } from '../../core/spinner.service';
 import { StorageService } from '../../core/storage.service';
 import { ToastService } from '../../core/toast.service';
@@ -31,6 +33,7 @@ import { JOB_DRAFTS_KEY } from './job-drafts.service';
 import { OpenJobService } from './open-job.service';
 import { SENT_HISTORY_KEY, SentHistory } from './sent-history.service';
 import { STORED_IMAGES_KEY } from './stored-images.service';
+import { SESSION_ENDED } from './upload-failure';
 
 const VALUES: JobFormValues = {
   fecha: '2026-12-24T08:00:00.000Z',
@@ -122,6 +125,29 @@ describe('OpenJobService', () => {
   }
 
   describe('the photo pipeline', () => {
+    it('sends a photo whose upload failed again by itself, quietly, when the network returns', async () => {
+      await openJob();
+      await picture('SELLO');
+      await vi.waitFor(() => expect(job.slots().SELLO?.entry).not.toBeNull());
+      fail(api.uploads[0], markFailure({ error: { message: 'Error al conectar con el servidor.' } }, 'network'));
+      expect(job.slots().SELLO).toMatchObject({ status: 'failed', reason: 'Error al conectar con el servidor.' });
+      // The network comes back later, once the failed upload has ended.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      (TestBed.inject(NetworkStatus) as FakeNetworkStatus).back.next();
+      await vi.waitFor(() => expect(api.uploads).toHaveLength(2));
+      expect(api.uploads[0].context?.get(QUIET_REQUEST) ?? false).toBe(false);
+      expect(api.uploads[1].context?.get(QUIET_REQUEST)).toBe(true);
+      answer(api.uploads[1], { idFotoTrabajo: 9, tipoFotoTrabajo: 'SELLO' });
+      expect(job.slots().SELLO).toMatchObject({ id: 9, status: 'sent', reason: null });
+    });
+
+    it('says on the row of a photo refused for an ended session that the operator must sign in again', async () => {
+      await openJob();
+      await picture('FORMATO');
+      fail(api.uploads[0], markFailure({ error: { message: 'Usuario y/o contraseña incorrectos.' } }, 'session'));
+      expect(job.slots().FORMATO).toMatchObject({ status: 'failed', reason: SESSION_ENDED });
+    });
+
     it('records the slot before the camera opens; the upload leaves with the picked bytes while the copy is written, and the photo is safe once it is', async () => {
       await openJob();
       let capturingWhenPicked: PhotoKind | null | undefined;

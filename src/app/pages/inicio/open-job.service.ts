@@ -1,8 +1,9 @@
-import { HttpErrorResponse } from '@angular/common/http';
+import { HttpContext, HttpErrorResponse } from '@angular/common/http';
 import { Injectable, computed, inject, signal } from '@angular/core';
 import { Subject, Subscription, finalize } from 'rxjs';
 
 import { configToken } from '../../app.config';
+import { QUIET_REQUEST } from '../../core/auth-interceptor.service';
 import { SpinnerService } from '../../core/spinner.service';
 import { ToastService } from '../../core/toast.service';
 import { CameraPicker, PictureSource, RestoredPicture } from '../../device/camera-picker.service';
@@ -17,9 +18,11 @@ import { FormDefaults } from './form-defaults.service';
 import { JobDrafts } from './job-drafts.service';
 import { OperatorKey } from './operator-key.service';
 import { PhotoFiles, PickedPicture } from './photo-files.service';
+import { PhotoRetry } from './photo-retry.service';
 import { PhotoSweep } from './photo-sweep.service';
 import { SentHistory, sentJob } from './sent-history.service';
 import { StoredImages } from './stored-images.service';
+import { policyMessage, serverMessage, uploadFailureReason } from './upload-failure';
 
 /** saving: being copied into the data folder; uploading: being read and sent; sent: the server holds it. */
 export type PhotoStatus = 'saving' | 'uploading' | 'sent' | 'failed';
@@ -65,21 +68,6 @@ const RESTORED = 'Se ha recuperado el trabajo sin terminar.';
 /** What the draft keeps of a photo in its slot; a photo still being saved is not kept. */
 function keptInDraft(photo: SlotPhoto | null): string {
   return photo?.entry ? JSON.stringify([photo.name, photo.id, photo.reason]) : '';
-}
-
-/** The text the server put in `Message`, when the failure carries one. */
-export function serverMessage(failure: unknown): string | undefined {
-  const message = (failure as { error?: { Message?: unknown } } | null)?.error?.Message;
-  return typeof message === 'string' ? message : undefined;
-}
-
-/** The request policy's own text, when the failure is one the policy shaped. */
-function policyMessage(failure: unknown): string | undefined {
-  if (failure instanceof HttpErrorResponse) {
-    return undefined;
-  }
-  const message = (failure as { error?: { message?: unknown } } | null)?.error?.message;
-  return typeof message === 'string' ? message : undefined;
 }
 
 /**
@@ -129,12 +117,15 @@ export class OpenJobService {
   private readonly savings = new Map<string, Promise<boolean>>();
   private draftWrite: Promise<void> | null = null;
   private draftDirty = false;
+  /** Photos being sent again by themselves: their failures show on their rows, with no toast and no redirect. */
+  private readonly quietUploads = new Set<string>();
 
   constructor() {
     this.ready = inject(PhotoSweep)
       .run()
       .catch((error: unknown) => this.log.logger(`Photo sweep failed: ${String(error)}`, Level.WARN));
     this.picker.restoredPictures.subscribe((picture) => void this.receiveRestoredPicture(picture));
+    inject(PhotoRetry).watch(this);
   }
 
   // The open job.
@@ -418,6 +409,21 @@ export class OpenJobService {
     return this.startUpload(kind, photo.name);
   }
 
+  /** Sends a photo whose upload failed again on the app's own initiative. */
+  retryQuietly(kind: PhotoKind): Promise<UploadOutcome> | null {
+    const name = this.slots()[kind]?.name;
+    const running = name ? this.uploads.get(name) : undefined;
+    if (!name || running) {
+      return running ?? null;
+    }
+    const upload = this.retryUpload(kind);
+    if (upload) {
+      this.quietUploads.add(name);
+      void upload.finally(() => this.quietUploads.delete(name));
+    }
+    return upload;
+  }
+
   /** Reads the photo into an upload body, brought under the size limit; refuses it when it cannot be. */
   readFile(kind: PhotoKind, name: string, file: StoredFile): Promise<UploadOutcome> {
     const { sizeImage, qualityImageCamera } = this.config.globalVars;
@@ -447,7 +453,9 @@ export class OpenJobService {
     return new Promise((resolve) => {
       let busy = false;
       const upload = this.trabajoService
-        .postFotoTrabajo(body, undefined, (percent) => this.patchPhoto(kind, name, { progress: percent }))
+        .postFotoTrabajo(body, this.quietUploads.has(name) ? new HttpContext().set(QUIET_REQUEST, true) : undefined, (percent) =>
+          this.patchPhoto(kind, name, { progress: percent }),
+        )
         .pipe(
           finalize(() => {
             if (busy) {
@@ -475,7 +483,7 @@ export class OpenJobService {
             void this.deleteLocalImage(kind, name).then(() => resolve('reported'));
           },
           error: (failure: unknown) => {
-            this.markFailed(kind, name, serverMessage(failure) ?? policyMessage(failure) ?? UPLOAD_FAILED);
+            this.markFailed(kind, name, uploadFailureReason(failure, UPLOAD_FAILED));
             resolve({ failure });
           },
         });

@@ -406,7 +406,7 @@ describe('Outbox', () => {
       }
     }
 
-    it('tries every minute while it holds a job, doubling the wait after each failure, and back to the minute after a success', async () => {
+    it('tries every minute while it holds a job, soon after a first failure, longer after each further one, and back to the minute after a success', async () => {
       vi.spyOn(Math, 'random').mockReturnValue(0.5);
       await outbox.start();
       await outbox.park(job('Aurora', [1, 2, 3]));
@@ -416,13 +416,13 @@ describe('Outbox', () => {
       expect(api.requests).toHaveLength(0);
       await vi.advanceTimersByTimeAsync(1);
       await failEach(1);
-      // One failure: two minutes.
-      await vi.advanceTimersByTimeAsync(2 * OUTBOX_INTERVAL_MS - 1);
+      // One failure: ten seconds.
+      await vi.advanceTimersByTimeAsync(10_000 - 1);
       expect(api.requests).toHaveLength(0);
       await vi.advanceTimersByTimeAsync(1);
       await failEach(1);
-      // Two failures: four minutes.
-      await vi.advanceTimersByTimeAsync(4 * OUTBOX_INTERVAL_MS - 1);
+      // Two failures: thirty seconds.
+      await vi.advanceTimersByTimeAsync(30_000 - 1);
       expect(api.requests).toHaveLength(0);
       await vi.advanceTimersByTimeAsync(1);
       await flush();
