@@ -5,7 +5,7 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['www/**', 'www-panel/**', 'dist/**', '.angular/**', '**/node_modules/**', 'test-results/**', 'playwright-report/**', 'bench/out/**', 'android/**'] },
+  { ignores: ['www/**', 'www-panel/**', 'dist/**', 'server/dist/**', '.angular/**', '**/node_modules/**', 'test-results/**', 'playwright-report/**', 'bench/out/**', 'android/**'] },
   {
     files: ['**/*.ts'],
     extends: [eslint.configs.recommended, ...tseslint.configs.recommended, ...tseslint.configs.stylistic],

@@ -1,11 +1,15 @@
 // Builds the web app and syncs it, with the Capacitor plugins, into the Android project (android/).
 // The Capacitor CLI needs Node 22: it runs on the Node release that tools/node22 installs from the npm
 // registry, while the build and everything else keep the machine's Node (better-sqlite3 is compiled for it).
-//   node scripts/android.mjs [--no-build] [--check]
+// The yard's settings (TRELVANO_ANDROID_*, scripts/android-settings.mjs) are read from the environment first,
+// so a wrong one stops before anything is built.
+//   node scripts/android.mjs [--no-build] [--check] [--raise-version-code]
 // --check fails when the sync changed a committed file of android/: the project fell behind the app.
+// --raise-version-code raises package.json's androidVersionCode by one first, for a package to hand out.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 
+import { androidVersion, environmentDefines, raisedVersionCode, readAndroidSettings, writeAndroidSettings } from './android-settings.mjs';
 import { ngBuild } from './ng-build.mjs';
 
 const NODE22 = 'tools/node22/node_modules/node/bin/node';
@@ -21,8 +25,22 @@ function run(command, commandArgs, options = {}) {
   return result;
 }
 
+let settings;
+try {
+  settings = readAndroidSettings(process.env);
+  if (args.includes('--raise-version-code')) writeFileSync('package.json', raisedVersionCode(readFileSync('package.json', 'utf8')));
+  const { versionName, versionCode } = androidVersion(JSON.parse(readFileSync('package.json', 'utf8')));
+  writeAndroidSettings(settings);
+  console.log(`Android app ${versionName} (versionCode ${versionCode}); trusts the system's authorities${settings.authority ? `, ${settings.authority}` : ''}` +
+    `${settings.userAuthorities ? ' and the user-installed ones' : ''}; plain HTTP only to ${settings.cleartextHosts.join(', ')}` +
+    `${settings.server ? `; server ${settings.server}` : ''}`);
+} catch (error) {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+}
+
 // The same build as the browser's, without the compressed copies: the web view reads local files.
-if (!args.includes('--no-build') && (await ngBuild('trelvano')) !== 0) {
+if (!args.includes('--no-build') && (await ngBuild('trelvano', environmentDefines(settings))) !== 0) {
   console.error('the app build failed');
   process.exit(1);
 }

@@ -2,7 +2,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 
-import { ensureChromium } from './chromium.mjs';
+import { ensureCertutil, ensureChromium } from './chromium.mjs';
 import { summaryLines, TYPE_CHECKED } from './test-summary.mjs';
 
 const reports = 'reports';
@@ -89,6 +89,7 @@ function check(label, ok) {
 }
 
 const chromium = ensureChromium();
+ensureCertutil();
 
 check('lint', await run('lint', bin('eslint'), ['.']));
 let typesOk = true;

@@ -7,6 +7,6 @@ export default defineConfig({
     root: fileURLToPath(new URL('..', import.meta.url)),
     environment: 'node',
     allowOnly: false,
-    include: ['scripts/android-project.test.ts'],
+    include: ['scripts/android-project.test.ts', 'scripts/android-settings.test.ts'],
   },
 });

@@ -14,7 +14,7 @@ export default defineConfig({
       {
         extends: true,
         // The Android project's checks run after the web build and the sync (scripts/vitest.config.ts).
-        test: { name: 'test-run', include: ['scripts/**/*.test.ts'], exclude: [...configDefaults.exclude, 'scripts/android-project.test.ts'] },
+        test: { name: 'test-run', include: ['scripts/**/*.test.ts'], exclude: [...configDefaults.exclude, 'scripts/android-project.test.ts', 'scripts/android-settings.test.ts'] },
       },
       {
         extends: true,

@@ -1,5 +1,6 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -24,6 +25,10 @@ export interface ReferenceServerOptions {
   /** Reuse a data folder, e.g. to restart on the data a killed server left. */
   dataDir?: string;
   env?: Record<string, string>;
+  /** Run the compiled server (server/dist, `npm run build:server`) with plain Node instead of the sources. */
+  compiled?: boolean;
+  /** Serve HTTPS with these PEM files; `ca` is the authority that signed `cert`, trusted by the readiness check alone. */
+  tls?: { cert: string; key: string; ca: string };
 }
 
 export interface ReferenceServer {
@@ -52,12 +57,12 @@ function exited(child: ChildProcess): Promise<number | null> {
  * Until this server says it listens and answers. Its own line, not only an answer on the port: two servers
  * started at once may be handed the same free port, and the one that loses it must not pass for the other.
  */
-async function answering(url: string, child: ChildProcess, output: () => string, saysListening: boolean): Promise<void> {
+async function answering(url: string, child: ChildProcess, output: () => string, saysListening: boolean, ca?: string): Promise<void> {
   const ready = async (): Promise<boolean> => {
     if (child.exitCode !== null) throw new ServerExited(child.exitCode, output());
     if (saysListening && !output().includes(`Trelvano server on ${url} `)) return false;
     try {
-      await fetch(`${url}/trelvano-api/v1/health`);
+      await (ca ? healthOverTls(`${url}/trelvano-api/v1/health`, ca) : fetch(`${url}/trelvano-api/v1/health`));
       return true;
     } catch {
       return false;
@@ -76,6 +81,13 @@ async function answering(url: string, child: ChildProcess, output: () => string,
   const state = processState(child.pid);
   child.kill('SIGKILL');
   throw new Error(`reference server did not answer within ${READY_WITHIN_MS} ms (process ${state}):\n${output()}`);
+}
+
+/** An answer over HTTPS from a server whose certificate `ca` signed (fetch trusts only the system's authorities). */
+function healthOverTls(url: string, ca: string): Promise<number | undefined> {
+  return new Promise((resolve, reject) => {
+    https.get(url, { ca: fs.readFileSync(ca) }, (res) => res.resume().on('end', () => resolve(res.statusCode))).on('error', reject);
+  });
 }
 
 /** What the system says the process is doing, for a server that never answered. */
@@ -117,7 +129,7 @@ async function startOnFreePort(opts: ReferenceServerOptions): Promise<ReferenceS
   const demoUser = opts.env?.['TRELVANO_DEMO_USER'] ?? 'operario';
   const supervisorPassword = opts.supervisorPassword === null ? undefined : (opts.supervisorPassword ?? 'supervisor-pass-1234');
   const supervisorUser = opts.env?.['TRELVANO_DEMO_SUPERVISOR_USER'] ?? 'supervisor';
-  const url = `http://127.0.0.1:${port}`;
+  const url = `${opts.tls ? 'https' : 'http'}://127.0.0.1:${port}`;
   const env: Record<string, string> = {
     ...(process.env as Record<string, string>),
     TRELVANO_HOST: '127.0.0.1',
@@ -128,6 +140,7 @@ async function startOnFreePort(opts: ReferenceServerOptions): Promise<ReferenceS
     TRELVANO_CORS_ORIGINS: `${url},http://localhost:${port},https://localhost,capacitor://localhost`,
     // Stopped with the test process however it ends, even by a signal that skips its clean-up.
     TRELVANO_STOP_WITH_PARENT: '1',
+    ...(opts.tls ? { TRELVANO_TLS_CERT: opts.tls.cert, TRELVANO_TLS_KEY: opts.tls.key } : {}),
     ...opts.env,
   };
   delete env['TRELVANO_DEMO_PASSWORD'];
@@ -135,7 +148,8 @@ async function startOnFreePort(opts: ReferenceServerOptions): Promise<ReferenceS
   delete env['TRELVANO_DEMO_SUPERVISOR_PASSWORD'];
   if (supervisorPassword !== undefined) env['TRELVANO_DEMO_SUPERVISOR_PASSWORD'] = supervisorPassword;
 
-  const child = spawn(NODE_WITH_TSX[0], [...NODE_WITH_TSX.slice(1), path.join(ROOT, 'server', 'src', 'main.ts')], { cwd: ROOT, env, stdio: ['pipe', 'pipe', 'pipe'] });
+  const program = opts.compiled ? [process.execPath, path.join(ROOT, 'server', 'dist', 'main.cjs')] : [...NODE_WITH_TSX, path.join(ROOT, 'server', 'src', 'main.ts')];
+  const child = spawn(program[0], program.slice(1), { cwd: ROOT, env, stdio: ['pipe', 'pipe', 'pipe'] });
   let log = '';
   child.stdout?.on('data', (chunk: Buffer) => (log += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (log += chunk.toString()));
@@ -143,7 +157,7 @@ async function startOnFreePort(opts: ReferenceServerOptions): Promise<ReferenceS
   // Its line is logged at the info level; a quieter server is known by its answer alone.
   const saysListening = !['warn', 'error', 'fatal', 'silent'].includes(env['TRELVANO_LOG_LEVEL'] ?? 'info');
   try {
-    await answering(url, child, output, saysListening);
+    await answering(url, child, output, saysListening, opts.tls?.ca);
   } catch (error) {
     if (ownData) fs.rmSync(dataDir, { recursive: true, force: true });
     throw error;
@@ -172,16 +186,10 @@ async function startOnFreePort(opts: ReferenceServerOptions): Promise<ReferenceS
   };
 }
 
-/** Runs `operator ACTION NAME ...` of the command line on a data folder, `input` on standard input. */
-export function operatorCommand(
-  dataDir: string,
-  action: 'add' | 'disable' | 'password' | 'role',
-  username: string,
-  input = '',
-  extraArgs: string[] = [],
-) {
+/** Runs the server's command line on a data folder, `input` on standard input. */
+function serverCommand(dataDir: string, args: string[], input = '') {
   const cli = path.join(ROOT, 'server', 'src', 'cli.ts');
-  const result = spawnSync(NODE_WITH_TSX[0], [...NODE_WITH_TSX.slice(1), cli, 'operator', action, username, ...extraArgs], {
+  const result = spawnSync(NODE_WITH_TSX[0], [...NODE_WITH_TSX.slice(1), cli, ...args], {
     cwd: ROOT,
     env: { ...process.env, TRELVANO_DATA: dataDir },
     input,
@@ -190,8 +198,28 @@ export function operatorCommand(
   return { status: result.status, output: `${result.stdout}${result.stderr}` };
 }
 
+/** Runs `operator ACTION NAME ...` of the command line on a data folder, `input` on standard input. */
+export function operatorCommand(
+  dataDir: string,
+  action: 'add' | 'disable' | 'password' | 'role',
+  username: string,
+  input = '',
+  extraArgs: string[] = [],
+) {
+  return serverCommand(dataDir, ['operator', action, username, ...extraArgs], input);
+}
+
 /** Adds an operator to a data folder through the command line. */
 export function addOperator(dataDir: string, username: string, password: string, role: 'operario' | 'supervisor' = 'operario'): void {
   const { status, output } = operatorCommand(dataDir, 'add', username, `${password}\n`, role === 'supervisor' ? ['--supervisor'] : []);
   if (status !== 0) throw new Error(`operator add ${username} failed: ${output}`);
+}
+
+/** Runs `tls init` of the command line on a data folder: the yard's authority and the server's certificate under its tls/. */
+export function tlsInit(dataDir: string, hosts: string[], extraArgs: string[] = []) {
+  const folder = path.join(dataDir, 'tls');
+  return {
+    ...serverCommand(dataDir, ['tls', 'init', '--host', ...hosts, ...extraArgs]),
+    files: { ca: path.join(folder, 'yard-ca.pem'), cert: path.join(folder, 'server.pem'), key: path.join(folder, 'server-key.pem') },
+  };
 }

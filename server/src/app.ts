@@ -1,6 +1,7 @@
 import fastifyCors from '@fastify/cors';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
+import type { ServerOptions } from 'node:http';
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { authenticate, supervisorsOnly } from './authenticate';
 import type { ServerConfig } from './config';
@@ -17,6 +18,7 @@ import { checkRequestOrigin } from './request-origin';
 import { securityHeaders } from './security-headers';
 import { SignInLimiter } from './sign-in-limiter';
 import { openStore, type Store } from './store';
+import type { TlsFiles } from './tls';
 import { webApp } from './web-app';
 
 declare module 'fastify' {
@@ -33,11 +35,22 @@ declare module 'fastify' {
 export interface AppOptions {
   logger?: FastifyServerOptions['logger'];
   clock?: () => number;
+  /** Serve HTTPS with this certificate and key; plain HTTP without. */
+  tls?: TlsFiles;
 }
 
 /** How often Node looks for connections past their headers time-out. */
 const CONNECTIONS_CHECK_MS = 1_000;
 const DRAINING = 'El servidor se está reiniciando. Vuelva a intentarlo en unos segundos.';
+
+/**
+ * Node's server options, for an HTTPS server with the certificate when there is one; typed as HTTP's,
+ * which HTTPS's server extends. A TLS handshake gets the time the request headers get, not TLS's own
+ * two minutes, so silent connections cannot hold the connection slots.
+ */
+function serverOptions(http: ServerOptions & { headersTimeout: number }, tls: TlsFiles | undefined): { http: ServerOptions } {
+  return (tls ? { https: { ...http, cert: tls.cert, key: tls.key, handshakeTimeout: http.headersTimeout } } : { http }) as { http: ServerOptions };
+}
 
 export async function buildApp(config: ServerConfig, options: AppOptions = {}): Promise<FastifyInstance> {
   const clock = options.clock ?? Date.now;
@@ -51,7 +64,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
     // that stops sending is answered 408 after the idle time-out instead.
     requestTimeout: 0,
     connectionTimeout: config.connections.idleTimeoutMs,
-    http: { headersTimeout: config.connections.headersTimeoutMs, connectionsCheckingInterval: CONNECTIONS_CHECK_MS },
+    ...serverOptions({ headersTimeout: config.connections.headersTimeoutMs, connectionsCheckingInterval: CONNECTIONS_CHECK_MS }, options.tls),
     clientErrorHandler: connections.clientError,
     frameworkErrors: connections.frameworkError,
     keepAliveTimeout: 5_000,

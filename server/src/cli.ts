@@ -1,22 +1,29 @@
 import { MIN_PASSWORD, hashPassword } from './auth';
 import { configFromEnvironment } from './config';
+import { loadEnvFile } from './env-file';
 import { keepPrivate } from './private-files';
 import fs from 'node:fs';
 import path from 'node:path';
 import { openDatabase } from './database/open';
 import { SqliteDatabase } from './database/sqlite';
 import { OperatorRepository, ROLES, type Role } from './repositories/operators';
+import { AuthorityError, HostNameError, makeYardCertificates, renewServerCertificate, type YardCertificates } from './yard-authority';
 
 const USAGE = `Usage: npm run server -- operator add NAME [--supervisor]
        npm run server -- backup FILE
        npm run server -- operator disable|password NAME
        npm run server -- operator role NAME operario|supervisor
+       npm run server -- tls init --host NAME_OR_ADDRESS... [--force]
+       npm run server -- tls renew --host NAME_OR_ADDRESS...
   add       create an operator (role operario, or supervisor with --supervisor); the password is read
             from the terminal (no echo) or from standard input
   disable   stop an operator from signing in and end their open sessions
   password  set a new password and end the operator's open sessions
   role      change the role; it applies from the operator's next request
-  backup    copy the SQLite database, while the server runs, into a new FILE (PostgreSQL: use pg_dump)`;
+  backup    copy the SQLite database, while the server runs, into a new FILE (PostgreSQL: use pg_dump)
+  tls init  make the yard's certificate authority and a server certificate it signs for every name and
+            address given, in TRELVANO_DATA/tls; --force replaces an existing authority
+  tls renew a new server certificate from the existing authority (the phones keep trusting it)`;
 
 
 class UsageError extends Error {}
@@ -98,8 +105,45 @@ async function backup(args: string[]): Promise<string> {
   return `Backed up ${config.dataDir} to ${target}; copy the photos folder ${path.join(config.dataDir, 'photos')} beside it`;
 }
 
+/** `tls init|renew --host A [B...] [--host C] [--force]`: the yard's authority and the server's certificate. */
+function tlsCommand(args: string[]): string {
+  const [, action, ...rest] = args;
+  if (action !== 'init' && action !== 'renew') throw new UsageError(USAGE);
+  const hosts: string[] = [];
+  let force = false;
+  let afterHost = false;
+  for (const arg of rest) {
+    if (arg === '--force') force = true;
+    else if (arg === '--host') afterHost = true;
+    else if (afterHost && !arg.startsWith('-')) hosts.push(...arg.split(',').filter(Boolean));
+    else throw new UsageError(USAGE);
+  }
+  if (hosts.length === 0 || (force && action === 'renew')) throw new UsageError(USAGE);
+  const config = configFromEnvironment();
+  keepPrivate(config.dataDir);
+  let files: YardCertificates;
+  try {
+    files = action === 'init' ? makeYardCertificates(config.dataDir, hosts, { force }) : renewServerCertificate(config.dataDir, hosts);
+  } catch (error) {
+    if (error instanceof AuthorityError || error instanceof HostNameError) throw new UsageError(error.message);
+    throw error;
+  }
+  return [
+    action === 'init'
+      ? `Made the yard authority and a server certificate for ${hosts.join(', ')} in ${files.folder}.`
+      : `Made a new server certificate for ${hosts.join(', ')} in ${files.folder}, signed by the yard authority; restart the server to use it.`,
+    `The phones trust this authority's certificate: ${files.authorityCert}`,
+    `  (bundle it with TRELVANO_ANDROID_CA when building the app, or hand it out through the MDM)`,
+    `Serve HTTPS with:`,
+    `  TRELVANO_TLS_CERT=${files.serverCert}`,
+    `  TRELVANO_TLS_KEY=${files.serverKey}`,
+    `The authority's key ${files.authorityKey} signs for the yard: keep it on this machine, readable only by you.`,
+  ].join('\n');
+}
+
 async function run(args: string[]): Promise<string> {
   if (args[0] === 'backup') return backup(args);
+  if (args[0] === 'tls') return tlsCommand(args);
   const supervisor = args.includes('--supervisor');
   const [resource, action, name, ...rest] = args.filter((arg) => arg !== '--supervisor');
   if (resource !== 'operator' || !action || !name || (supervisor && action !== 'add')) throw new UsageError(USAGE);
@@ -139,7 +183,15 @@ async function run(args: string[]): Promise<string> {
   }
 }
 
-run(process.argv.slice(2)).then(
+function main(args: string[]): Promise<string> {
+  // Inside the promise, so that an unreadable settings file is reported as any failure is.
+  return Promise.resolve().then(() => {
+    loadEnvFile();
+    return run(args);
+  });
+}
+
+main(process.argv.slice(2)).then(
   (done) => console.log(done),
   (error: unknown) => {
     console.error(error instanceof UsageError ? error.message : `Failed: ${error instanceof Error ? error.message : error}`);

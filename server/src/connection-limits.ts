@@ -88,7 +88,9 @@ export function limitConnections(paths: { tokenApi: string; api: string }, limit
 
   /** Fastify's clientErrorHandler: the parser failed before any request object existed. */
   function clientError(error: Error & { code?: string; rawPacket?: unknown }, socket: Socket): void {
-    if (error.code === 'ECONNRESET' || socket.destroyed || !socket.writable) {
+    // A TLS handshake that failed or stalled: no answer can reach the client, and one written would wait for ever.
+    const tlsFailure = /^ERR_(TLS|SSL)_/.test(error.code ?? '') || 'library' in error;
+    if (error.code === 'ECONNRESET' || socket.destroyed || !socket.writable || tlsFailure) {
       socket.destroy();
       return;
     }

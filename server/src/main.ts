@@ -4,6 +4,8 @@ import { keepPrivate } from './private-files';
 import { configFromEnvironment, type ServerConfig } from './config';
 import { DATABASE_FILE } from './database/sqlite';
 import { ensureDemoAccounts } from './demo-accounts';
+import { loadEnvFile } from './env-file';
+import { tlsFromEnvironment } from './tls';
 
 const SWEEP_EVERY_MS = 3600_000;
 
@@ -15,10 +17,13 @@ function databaseName(config: ServerConfig): string {
 }
 
 async function main(): Promise<void> {
+  const envFile = loadEnvFile();
   const config = configFromEnvironment();
+  const tls = tlsFromEnvironment();
   keepPrivate(config.dataDir);
-  const app = await buildApp(config, { logger: { level: config.logLevel } });
+  const app = await buildApp(config, { logger: { level: config.logLevel }, tls });
   const log = app.log;
+  if (envFile) log.info(`Settings read from ${envFile} and the environment`);
 
   // Instances starting together on one database: one of them creates the accounts.
   const demoRun = await app.store.db.exclusive('demo accounts', () =>
@@ -97,7 +102,7 @@ async function main(): Promise<void> {
   }
 
   await app.listen({ host: config.host, port: config.port });
-  log.info(`Trelvano server on http://${config.host}:${config.port} (photos in ${config.dataDir}, database ${databaseName(config)})`);
+  log.info(`Trelvano server on ${tls ? 'https' : 'http'}://${config.host}:${config.port} (photos in ${config.dataDir}, database ${databaseName(config)})`);
 }
 
 main().catch((err: unknown) => {

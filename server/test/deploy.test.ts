@@ -66,7 +66,11 @@ describe('the deployment files', () => {
   it('have a container file that would build from the repository, as far as its syntax and sources tell', () => {
     const text = fs.readFileSync(path.join(DEPLOY, 'Containerfile'), 'utf8');
     expect(containerProblems(text)).toEqual([]);
-    expect(text).toMatch(/^CMD \["node", "--import", "tsx", "server\/src\/main.ts"\]$/m);
+    expect(text).toMatch(/^CMD \["node", "server\/dist\/main.cjs"\]$/m);
+    expect(text).toMatch(/^RUN .*node scripts\/build-server\.mjs/m);
+    expect(text).toMatch(/^\s+TRELVANO_ENV_FILE=\/etc\/trelvano\/trelvano\.env$/m);
+    const runStage = text.slice(text.lastIndexOf('\nFROM '));
+    expect(runStage).not.toMatch(/tsx|server\/src/);
   });
 
   it('tell a broken container file from a sound one', () => {
@@ -76,6 +80,13 @@ describe('the deployment files', () => {
       'line 4: no no-such-folder in the repository',
       'line 5: CMD is not valid JSON',
     ]);
+  });
+
+  it('have a systemd unit that runs the compiled server, which reads the settings file itself', () => {
+    const unit = fs.readFileSync(path.join(DEPLOY, 'trelvano.service'), 'utf8');
+    expect(unit).toMatch(/^ExecStart=\/usr\/bin\/node server\/dist\/main\.cjs$/m);
+    expect(unit).toMatch(/^Environment=TRELVANO_ENV_FILE=\/etc\/trelvano\/trelvano\.env$/m);
+    expect(unit).not.toMatch(/tsx|EnvironmentFile/);
   });
 
   const hasSystemd = spawnSync('systemd-analyze', ['--version']).status === 0;

@@ -12,4 +12,6 @@ export const environment: EnvironmentRecord = {
   api: 'trelvano-api/v1',
   environment: 'LOCAL',
   update: `${server}/apks/trelvano.apk`,
+  // The debug build reaches any host over plain HTTP.
+  cleartextHosts: null,
 };

@@ -7,4 +7,6 @@ export interface EnvironmentRecord {
   api: string;
   environment: string;
   update: string;
+  /** The hosts the installed app may reach over plain http://, as its build allows; null: any host. */
+  cleartextHosts: readonly string[] | null;
 }

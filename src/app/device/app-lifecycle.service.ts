@@ -9,6 +9,10 @@ export abstract class AppLifecycle {
   abstract readonly resumes: Observable<void>;
   /** The installed app's version code; fails where there is no installed app (a plain browser). */
   abstract versionCode(): Promise<string | number>;
+  /** The installed app's version name, such as 1.2.0; fails where there is none to tell. */
+  versionName(): Promise<string> {
+    return Promise.reject(new Error('no installed app'));
+  }
   /**
    * One value each press of the phone's back button. While subscribed, the press is the app's to
    * handle (it also reaches the screen kit's own back-button handlers) and nothing happens by itself.
@@ -26,6 +30,11 @@ export class CapacitorAppLifecycle extends AppLifecycle {
   async versionCode(): Promise<string | number> {
     const info = await App.getInfo();
     return info.build;
+  }
+
+  override async versionName(): Promise<string> {
+    const info = await App.getInfo();
+    return info.version;
   }
 
   async moveToBackground(): Promise<void> {

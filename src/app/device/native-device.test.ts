@@ -193,9 +193,10 @@ describe('the device layer on an Android phone', () => {
     let lifecycle: CapacitorAppLifecycle;
     beforeAll(() => (lifecycle = new layer.CapacitorAppLifecycle()));
 
-    it("gives the installed app's version code", async () => {
+    it("gives the installed app's version code and version name", async () => {
       phone.answer('App', 'getInfo', () => ({ name: 'Trelvano', id: 'es.trelvano.app', build: '12', version: '1.2.0' }));
       await expect(lifecycle.versionCode()).resolves.toBe('12');
+      await expect(lifecycle.versionName()).resolves.toBe('1.2.0');
     });
 
     it.each([

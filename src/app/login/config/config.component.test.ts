@@ -7,9 +7,12 @@ import { Router, provideRouter } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 
+import { environment } from '../../../environments/environment';
 import { configProvider } from '../../app.config';
 import { StorageService } from '../../core/storage.service';
+import { PlatformInfo } from '../../device/platform-info.service';
 import { AuthenticationService } from '../../services/authentication.service';
+import { CLEARTEXT_REFUSED } from './cleartext-warning';
 import { ConfigComponent, QUALITY_OPTIONS, SIZE_OPTIONS } from './config.component';
 import { ConfigModule } from './config.module';
 
@@ -174,5 +177,29 @@ describe('ConfigComponent', () => {
     localStorage.setItem('connectionDataBuques', JSON.stringify({ db: '', server: 'http://otro:1', api: 'x/v1', quality: 75, size: 1000000 }));
     const again = TestBed.createComponent(ConfigComponent).componentInstance;
     expect(again.configForm.getRawValue()).toEqual({ server: 'http://otro:1', api: 'x/v1', db: '', quality: '75', size: '1000000' });
+  });
+
+  it('says at once, on Android, when the server is an http:// one that this build cannot reach in clear, and still saves it', async () => {
+    const android = vi.spyOn(TestBed.inject(PlatformInfo), 'isAndroid').mockReturnValue(true);
+    const built = environment.cleartextHosts;
+    environment.cleartextHosts = ['localhost', '192.168.1.20'];
+    const notice = async (server: string) => {
+      screen.configForm.controls.server.setValue(server);
+      fixture.detectChanges();
+      await fixture.whenStable();
+      return page.querySelector('ion-note[role="alert"]')?.textContent?.trim() ?? null;
+    };
+    try {
+      expect(await notice('http://192.168.1.21:3001')).toBe(CLEARTEXT_REFUSED);
+      expect(await notice('https://192.168.1.21:3001')).toBeNull();
+      expect(await notice('http://192.168.1.20:3001')).toBeNull();
+      expect(await notice('http://otro:3002')).toBe(CLEARTEXT_REFUSED);
+      submit();
+      expect(saveConfig).toHaveBeenCalledWith(expect.objectContaining({ server: 'http://otro:3002' }));
+      android.mockReturnValue(false);
+      expect(await notice('http://192.168.1.21:3001')).toBeNull();
+    } finally {
+      environment.cleartextHosts = built;
+    }
   });
 });

@@ -1,10 +1,15 @@
 import { Component, inject } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, Validators } from '@angular/forms';
 import { NavController } from '@ionic/angular/nav-controller';
+import { map, startWith } from 'rxjs';
 
+import { environment } from '../../../environments/environment';
 import { ConnectionSettings } from '../../core/connection-settings.service';
+import { PlatformInfo } from '../../device/platform-info.service';
 import { ConfigModel, ConnectionDataModel } from '../../models/connection.model';
 import { AuthenticationService } from '../../services/authentication.service';
+import { cleartextWarning } from './cleartext-warning';
 
 export interface SettingOption {
   text: string;
@@ -48,6 +53,16 @@ export class ConfigComponent {
   // Opens with the stored connection, so the operator sees what they would change; empty while none is stored.
   readonly configForm = formFor(this.connection.stored());
   configModel: ConfigModel = { server: '', api: '', db: '', quality: 0, size: 0 };
+
+  private readonly platform = inject(PlatformInfo);
+  /** Said while the server is typed: on the phone an address its build refuses fails without a word. */
+  readonly cleartextNotice = toSignal(
+    this.configForm.controls.server.valueChanges.pipe(
+      startWith(this.configForm.controls.server.value),
+      map((server) => (this.platform.isAndroid() ? cleartextWarning(server, environment.cleartextHosts) : null)),
+    ),
+    { initialValue: null },
+  );
 
   config(): void {
     if (this.configForm.invalid) {

@@ -4,6 +4,7 @@ import { RouterModule } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
+import { IonNote } from '@ionic/angular/ion-note';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 
@@ -15,6 +16,7 @@ import { ConfigComponent } from './config.component';
     ReactiveFormsModule,
     IonContent,
     IonInput,
+    IonNote,
     IonButton,
     IonSelect,
     IonSelectOption,

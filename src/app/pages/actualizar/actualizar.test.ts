@@ -31,6 +31,11 @@ class FakeAppLifecycle extends AppLifecycle {
   versionCode(): Promise<string | number> {
     return new Promise((resolve, reject) => this.requests.push({ resolve: resolve as PendingAnswer['resolve'], reject }));
   }
+
+  name: string | null = null;
+  override versionName(): Promise<string> {
+    return this.name === null ? Promise.reject(new Error('no version name')) : Promise.resolve(this.name);
+  }
 }
 
 const NO_VERSION = 'No se puede obtener la versión de la app';
@@ -225,5 +230,22 @@ describe('Actualizar', () => {
       expect(toasts).toEqual([NO_VERSION, NO_VERSION]);
       expect(downloadButton()).toBeNull();
     });
+  });
+
+  it('shows the version name under the version code once both have arrived, and nothing of it without one', async () => {
+    await enter();
+    device.requests[0].resolve(3);
+    await settle();
+    expect(versionLine()).toBe('Versión actual: 3');
+    expect(page.querySelector('.version-name')).toBeNull();
+
+    device.name = '0.2.0';
+    await enter();
+    device.requests[1].resolve(4);
+    await settle();
+    await settle();
+    expect(versionLine()).toBe('Versión actual: 4');
+    expect(page.querySelector('.version-name')?.textContent?.trim()).toBe('0.2.0');
+    expect(toasts).toEqual([]);
   });
 });

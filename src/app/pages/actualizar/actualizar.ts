@@ -32,6 +32,8 @@ export class Actualizar {
 
   readonly vm = signal<ActualizarView>({ urlUpdate: environment.update, version: '' });
   readonly user = signal<UserModel>({ id: 0, name: '' });
+  /** Beside the version code, the version it builds, as package.json names it; empty while unknown. */
+  readonly versionName = signal('');
 
   ionViewWillEnter(): void {
     void this.entry();
@@ -58,5 +60,9 @@ export class Actualizar {
       return;
     }
     this.vm.update((vm) => ({ ...vm, version: versionText(code) }));
+    this.appLifecycle.versionName().then(
+      (name) => this.versionName.set(name ?? ''),
+      () => undefined,
+    );
   }
 }

@@ -1,0 +1,90 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { chromium, devices, expect, test, type Browser } from '@playwright/test';
+
+import { ensureCertutil, findChromium } from '../scripts/chromium.mjs';
+import { expectStoredOnceAndCleared } from './support/job-checks';
+import { fillJobForm, openJobScreen, sampleJob } from './support/job-screen';
+import { PHOTO_FILES, PHOTO_ROWS, pickPhoto } from './support/photos';
+import { startReferenceServer, tlsInit, type ReferenceServer } from './support/reference-server';
+
+const folders: string[] = [];
+let server: ReferenceServer;
+let authority: string;
+
+/** A home folder whose NSS database, the certificate store Chromium reads on Linux, trusts `ca` when given. */
+function homeTrusting(ca: string | null): string {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'trelvano-home-'));
+  folders.push(home);
+  const nssdb = path.join(home, '.pki', 'nssdb');
+  fs.mkdirSync(nssdb, { recursive: true });
+  const certutil = ensureCertutil();
+  execFileSync(certutil, ['-N', '-d', `sql:${nssdb}`, '--empty-password']);
+  if (ca) execFileSync(certutil, ['-A', '-d', `sql:${nssdb}`, '-n', 'Trelvano yard authority', '-t', 'C,,', '-i', ca]);
+  return home;
+}
+
+async function chromiumAt(home: string): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    env: { ...process.env, HOME: home },
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
+}
+
+test.beforeAll(async () => {
+  const certs = fs.mkdtempSync(path.join(os.tmpdir(), 'trelvano-certs-'));
+  folders.push(certs);
+  const made = tlsInit(certs, ['localhost', '127.0.0.1']);
+  expect(made.status, made.output).toBe(0);
+  authority = made.files.ca;
+  server = await startReferenceServer({ tls: made.files });
+});
+
+test.afterAll(async () => {
+  await server?.stop();
+  for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true });
+});
+
+test('an operator signs in and sends a job with its three photos over HTTPS, the yard authority trusted in Chromium', async () => {
+  const browser = await chromiumAt(homeTrusting(authority));
+  try {
+    const context = await browser.newContext({ ...devices['Pixel 7'], viewport: { width: 412, height: 915 } });
+    const page = await context.newPage();
+    // By its name, which the certificate carries beside the address.
+    const byName = { ...server, url: server.url.replace('127.0.0.1', 'localhost') };
+    await openJobScreen(page, byName);
+    expect(new URL(page.url()).protocol).toBe('https:');
+
+    await page.getByRole('button', { name: 'Nuevo trabajo' }).click();
+    const job = { ...sampleJob, buque: 'Cifrado' };
+    await fillJobForm(page, job);
+    for (const kind of ['FORMATO', 'SELLO', 'FINALIZADO'] as const) {
+      await pickPhoto(page, PHOTO_ROWS[kind], PHOTO_FILES[kind]);
+      await expect(page.getByRole('button', { name: PHOTO_ROWS[kind] })).toBeHidden();
+    }
+    const finalizar = page.getByRole('button', { name: 'Finalizar' });
+    await expect(finalizar).toBeEnabled();
+    const posted = page.waitForResponse((r) => r.url().endsWith('/trabajos') && r.request().method() === 'POST');
+    await finalizar.click();
+    expect((await posted).status()).toBe(201);
+    expect((await posted).url()).toMatch(/^https:\/\/localhost:\d+\//);
+    await expect(page.getByRole('button', { name: 'Nuevo trabajo' })).toBeVisible();
+    await expectStoredOnceAndCleared(page, server, job.buque, PHOTO_FILES, 0);
+  } finally {
+    await browser.close();
+  }
+});
+
+test('a Chromium whose certificate store lacks the yard authority refuses the server', async () => {
+  const browser = await chromiumAt(homeTrusting(null));
+  try {
+    const page = await browser.newPage();
+    await expect(page.goto(`${server.url}/login`)).rejects.toThrow(/ERR_CERT_AUTHORITY_INVALID/);
+  } finally {
+    await browser.close();
+  }
+});

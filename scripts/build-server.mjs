@@ -1,0 +1,32 @@
+// Compiles the reference server into server/dist: one CommonJS file per program (main.cjs, cli.cjs) and
+// the SQLite writer's thread, with the packages left to node_modules. Production runs these with plain
+// Node; development and the tests run the TypeScript through tsx.
+//   node scripts/build-server.mjs
+import { rmSync, writeFileSync } from 'node:fs';
+
+import { build } from 'esbuild';
+
+export const SERVER_DIST = 'server/dist';
+
+rmSync(SERVER_DIST, { recursive: true, force: true });
+await build({
+  entryPoints: {
+    main: 'server/src/main.ts',
+    cli: 'server/src/cli.ts',
+    'sqlite-writer-thread': 'server/src/database/sqlite-writer-thread.ts',
+  },
+  outdir: SERVER_DIST,
+  outExtension: { '.js': '.cjs' },
+  bundle: true,
+  platform: 'node',
+  target: 'node20.19',
+  format: 'cjs',
+  packages: 'external',
+  sourcemap: true,
+  // The writer thread is found beside the module that starts it, as in the sources.
+  define: { 'import.meta.url': '__moduleUrl' },
+  banner: { js: "const __moduleUrl = require('node:url').pathToFileURL(__filename).href;" },
+  logLevel: 'warning',
+});
+writeFileSync(`${SERVER_DIST}/sqlite-writer.worker.cjs`, "// The SQLite writer's thread, compiled.\nrequire('./sqlite-writer-thread.cjs');\n");
+console.log(`Compiled the server into ${SERVER_DIST}: node ${SERVER_DIST}/main.cjs`);

@@ -1,0 +1,211 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import https from 'node:https';
+import net from 'node:net';
+import path from 'node:path';
+import tls from 'node:tls';
+import { afterAll, describe, expect, it } from 'vitest';
+import { startReferenceServer, tlsInit } from '../../e2e/support/reference-server';
+import { tlsFromEnvironment } from '../src/tls';
+import { AuthorityError, HostNameError, makeYardCertificates, renewServerCertificate, type YardCertificates } from '../src/yard-authority';
+import { tempDir } from './support';
+
+const folders: string[] = [];
+function folder(): string {
+  const dir = tempDir('trelvano-tls-');
+  folders.push(dir);
+  return dir;
+}
+afterAll(() => folders.forEach((dir) => fs.rmSync(dir, { recursive: true, force: true })));
+
+const x509 = (file: string) => new crypto.X509Certificate(fs.readFileSync(file));
+const mode = (file: string) => fs.statSync(file).mode & 0o777;
+
+/** A TLS handshake that trusts only `ca` and checks the certificate's names as a browser does. */
+function handshake(port: number, ca: string, servername: string, host = '127.0.0.1'): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const socket = tls.connect({ host, port, ca: fs.readFileSync(ca), servername: servername === host ? undefined : servername }, () => {
+      socket.end();
+      resolve();
+    });
+    socket.on('error', reject);
+  });
+}
+
+describe('the yard authority and the server certificate', () => {
+  const dataDir = folder();
+  const hosts = ['trelvano.astillero.lan', 'localhost', '192.168.10.5', '127.0.0.1', 'fd00::5'];
+  const files: YardCertificates = makeYardCertificates(dataDir, hosts);
+
+  it('signs a server certificate valid for every name and address given, and for none other', () => {
+    const authority = x509(files.authorityCert);
+    const server = x509(files.serverCert);
+    expect(authority.ca).toBe(true);
+    expect(server.ca).toBe(false);
+    expect(server.verify(authority.publicKey)).toBe(true);
+    expect(server.checkIssued(authority)).toBe(true);
+    expect(server.checkPrivateKey(crypto.createPrivateKey(fs.readFileSync(files.serverKey)))).toBe(true);
+    expect(authority.checkPrivateKey(crypto.createPrivateKey(fs.readFileSync(files.authorityKey)))).toBe(true);
+    expect(server.keyUsage).toEqual(['1.3.6.1.5.5.7.3.1']);
+    for (const name of ['trelvano.astillero.lan', 'localhost']) expect(server.checkHost(name), name).toBe(name);
+    for (const ip of ['192.168.10.5', '127.0.0.1', 'fd00:0:0:0:0:0:0:5']) expect(server.checkIP(ip), ip).toBe(ip);
+    expect(server.checkHost('otro.astillero.lan')).toBeUndefined();
+    expect(server.checkIP('192.168.10.6')).toBeUndefined();
+    expect(new Date(server.validFrom).getTime()).toBeLessThan(Date.now());
+    expect(new Date(server.validTo).getTime()).toBeGreaterThan(Date.now() + 365 * 86_400_000);
+  });
+
+  it('keeps every file for its owner alone, in a folder of its own', () => {
+    expect(mode(files.folder)).toBe(0o700);
+    for (const file of [files.authorityCert, files.authorityKey, files.serverCert, files.serverKey]) {
+      expect(mode(file), file).toBe(0o600);
+    }
+  });
+
+  it('does not replace an existing authority unless forced', () => {
+    const before = fs.readFileSync(files.authorityKey);
+    expect(() => makeYardCertificates(dataDir, ['localhost'])).toThrow(AuthorityError);
+    expect(fs.readFileSync(files.authorityKey)).toEqual(before);
+    expect(x509(files.serverCert).checkHost('trelvano.astillero.lan')).toBe('trelvano.astillero.lan');
+
+    const again = folder();
+    const first = makeYardCertificates(again, ['localhost']);
+    const firstKey = fs.readFileSync(first.authorityKey);
+    makeYardCertificates(again, ['yard.lan'], { force: true });
+    expect(fs.readFileSync(first.authorityKey)).not.toEqual(firstKey);
+    expect(x509(first.serverCert).checkHost('yard.lan')).toBe('yard.lan');
+    expect(mode(first.authorityKey)).toBe(0o600);
+  });
+
+  it('renews the server certificate from the same authority, which the phones go on trusting', () => {
+    const dir = folder();
+    const first = makeYardCertificates(dir, ['localhost']);
+    const authority = fs.readFileSync(first.authorityCert);
+    const later = new Date(Date.now() + 380 * 86_400_000);
+    renewServerCertificate(dir, ['localhost', 'yard.lan'], { now: later });
+    expect(fs.readFileSync(first.authorityCert)).toEqual(authority);
+    const renewed = x509(first.serverCert);
+    expect(renewed.verify(x509(first.authorityCert).publicKey)).toBe(true);
+    expect(renewed.checkHost('yard.lan')).toBe('yard.lan');
+    expect(new Date(renewed.validTo).getTime()).toBeGreaterThan(later.getTime() + 300 * 86_400_000);
+    expect(mode(first.serverKey)).toBe(0o600);
+    expect(() => renewServerCertificate(folder(), ['localhost'])).toThrow(/no yard authority/);
+  });
+
+  it.each([[[]], [['bad name']], [['-yard.lan']], [['yard..lan']], [['https://yard.lan']], [['yard.lan:3001']], [['a'.repeat(64) + '.lan']]])(
+    'refuses the hosts %j before writing anything',
+    (bad) => {
+      const dir = folder();
+      expect(() => makeYardCertificates(dir, bad)).toThrow(HostNameError);
+      expect(fs.existsSync(path.join(dir, 'tls'))).toBe(false);
+    },
+  );
+});
+
+describe('the tls init command', () => {
+  it('prints where the authority is, and refuses a second run without --force', () => {
+    const dataDir = folder();
+    const made = tlsInit(dataDir, ['localhost', '127.0.0.1']);
+    expect(made.status, made.output).toBe(0);
+    expect(made.output).toContain(made.files.ca);
+    expect(made.output).toContain(`TRELVANO_TLS_CERT=${made.files.cert}`);
+    const ca = fs.readFileSync(made.files.ca);
+
+    const refused = tlsInit(dataDir, ['localhost']);
+    expect(refused.status).toBe(2);
+    expect(refused.output).toMatch(/already exists.*--force/);
+    expect(fs.readFileSync(made.files.ca)).toEqual(ca);
+
+    expect(tlsInit(dataDir, ['not a host']).output).toContain('"not a host" is neither a host name nor an IP address');
+    expect(tlsInit(dataDir, ['localhost'], ['--force']).status).toBe(0);
+    expect(fs.readFileSync(made.files.ca)).not.toEqual(ca);
+  });
+});
+
+describe('the server over HTTPS', () => {
+  it('serves the API with the certificate, to clients that trust the yard authority by name and by address', async () => {
+    const certs = folder();
+    const { files } = tlsInit(certs, ['localhost', '127.0.0.1']);
+    const server = await startReferenceServer({ tls: files });
+    try {
+      expect(server.url).toBe(`https://127.0.0.1:${server.port}`);
+      expect(server.output()).toContain(`Trelvano server on ${server.url} `);
+      await handshake(server.port, files.ca, 'localhost');
+      await handshake(server.port, files.ca, '127.0.0.1');
+      await expect(handshake(server.port, files.ca, 'otro.lan')).rejects.toThrow(/altnames/i);
+      const other = folder();
+      await expect(handshake(server.port, tlsInit(other, ['localhost']).files.ca, 'localhost')).rejects.toThrow(/certificate/i);
+
+      const answer = await new Promise<{ status?: number; body: string }>((resolve, reject) => {
+        const req = https.request(
+          `https://localhost:${server.port}/trelvano-api/v1/auth`,
+          { method: 'POST', ca: fs.readFileSync(files.ca), headers: { 'content-type': 'application/x-www-form-urlencoded' } },
+          (res) => {
+            let body = '';
+            res.on('data', (chunk: Buffer) => (body += chunk.toString())).on('end', () => resolve({ status: res.statusCode, body }));
+          },
+        );
+        req.on('error', reject);
+        req.end(new URLSearchParams({ grant_type: 'password', username: server.demoUser, password: server.demoPassword ?? '' }).toString());
+      });
+      expect(answer.status).toBe(200);
+      expect(JSON.parse(answer.body)).toMatchObject({ token_type: 'bearer' });
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
+describe('the server over HTTPS, to a client that fails its handshake', () => {
+  const closed = (socket: net.Socket) => new Promise<void>((resolve) => socket.once('close', () => resolve()).on('error', () => undefined));
+
+  it('closes the connection of one that stays silent past the headers time-out, or speaks plain HTTP, and goes on serving', async () => {
+    const { files } = tlsInit(folder(), ['localhost', '127.0.0.1']);
+    const server = await startReferenceServer({ tls: files, env: { TRELVANO_HEADERS_TIMEOUT_SECONDS: '1' } });
+    try {
+      await closed(net.connect(server.port, '127.0.0.1'));
+      const plain = net.connect(server.port, '127.0.0.1', () => plain.write('GET /trelvano-api/v1/health HTTP/1.1\r\nHost: localhost\r\n\r\n'));
+      await closed(plain);
+      await handshake(server.port, files.ca, 'localhost');
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
+describe('the HTTPS settings', () => {
+  const dataDir = folder();
+  const good = makeYardCertificates(dataDir, ['localhost']);
+  const other = makeYardCertificates(folder(), ['localhost']);
+  const notPem = path.join(dataDir, 'not-pem.txt');
+  fs.writeFileSync(notPem, 'just text\n');
+
+  it('are off when neither is set, and read both files when both are', () => {
+    expect(tlsFromEnvironment({})).toBeUndefined();
+    const read = tlsFromEnvironment({ TRELVANO_TLS_CERT: good.serverCert, TRELVANO_TLS_KEY: good.serverKey });
+    expect(read?.cert).toEqual(fs.readFileSync(good.serverCert));
+    expect(read?.key).toEqual(fs.readFileSync(good.serverKey));
+  });
+
+  it.each([
+    ['only the certificate', { TRELVANO_TLS_CERT: good.serverCert }, /set both TRELVANO_TLS_CERT and TRELVANO_TLS_KEY/],
+    ['only the key', { TRELVANO_TLS_KEY: good.serverKey }, /set both TRELVANO_TLS_CERT and TRELVANO_TLS_KEY/],
+    ['a missing certificate', { TRELVANO_TLS_CERT: path.join(dataDir, 'none.pem'), TRELVANO_TLS_KEY: good.serverKey }, /TRELVANO_TLS_CERT: cannot read .*none\.pem \(ENOENT\)/],
+    ['a certificate that is not PEM', { TRELVANO_TLS_CERT: notPem, TRELVANO_TLS_KEY: good.serverKey }, /TRELVANO_TLS_CERT: .*not-pem\.txt holds no PEM certificate/],
+    ['a key that is not PEM', { TRELVANO_TLS_CERT: good.serverCert, TRELVANO_TLS_KEY: notPem }, /TRELVANO_TLS_KEY: .*not-pem\.txt holds no PEM private key/],
+    ['the key of another certificate', { TRELVANO_TLS_CERT: good.serverCert, TRELVANO_TLS_KEY: other.serverKey }, /does not belong to the certificate/],
+    ['the key and certificate swapped', { TRELVANO_TLS_CERT: good.serverKey, TRELVANO_TLS_KEY: good.serverCert }, /holds no PEM certificate/],
+  ])('stop the start with %s', (_what, env, message) => {
+    expect(() => tlsFromEnvironment(env)).toThrow(message);
+  });
+
+  it('stop the start with an expired certificate', () => {
+    const later = new Date(Date.now() + 500 * 86_400_000);
+    expect(() => tlsFromEnvironment({ TRELVANO_TLS_CERT: good.serverCert, TRELVANO_TLS_KEY: good.serverKey }, later)).toThrow(/expired on/);
+  });
+
+  it('stop the real server before it listens when the key is wrong, saying so', async () => {
+    const start = startReferenceServer({ tls: { cert: good.serverCert, key: other.serverKey, ca: good.authorityCert } });
+    await expect(start).rejects.toThrow(/exited with 1[\s\S]*Trelvano server failed to start: TRELVANO_TLS_KEY: the key in .* does not belong to the certificate/);
+  });
+});
