@@ -4,33 +4,6 @@ export interface Migration {
   postgres: string;
 }
 
-/**
- * Written once and shared by the migrations that create or rebuild the jobs on SQLite, so that a rebuilt table is the
- * table it replaces. The migrations already released give the same text as before from these: never change them.
- */
-const SQLITE_JOB_COLUMNS = `
-    id INTEGER PRIMARY KEY,
-    operator_id INTEGER NOT NULL REFERENCES operators(id),
-    fecha TEXT NOT NULL,
-    turno TEXT NOT NULL CHECK (turno IN ('MAÑANA', 'TARDE', 'NOCHE', 'FIN_SEMANA')),
-    buque TEXT NOT NULL,
-    bloque TEXT NOT NULL,
-    formato TEXT NOT NULL,
-    certificado TEXT NOT NULL,
-    calidad TEXT NOT NULL,
-    largo REAL NOT NULL,
-    ancho ANY NOT NULL,
-    espesor REAL NOT NULL,
-    peso REAL NOT NULL,
-    created_at INTEGER NOT NULL,
-    updated_at INTEGER NOT NULL`;
-const SQLITE_PANEL_INDEXES = `  CREATE INDEX jobs_by_fecha ON jobs(fecha_ms DESC, id DESC);
-  CREATE INDEX jobs_by_operator ON jobs(operator_id, fecha_ms DESC, id DESC);
-  CREATE INDEX jobs_by_turno ON jobs(turno, fecha_ms DESC, id DESC);
-  CREATE INDEX jobs_by_buque ON jobs(buque COLLATE NOCASE, fecha_ms DESC, id DESC);
-  CREATE INDEX jobs_by_bloque ON jobs(bloque COLLATE NOCASE, fecha_ms DESC, id DESC);
-  CREATE INDEX jobs_by_calidad ON jobs(calidad COLLATE NOCASE, fecha_ms DESC, id DESC);`;
-
 /** Each entry moves the schema one version up; never edit an entry once released. */
 export const MIGRATIONS: readonly Migration[] = [
   {
@@ -50,7 +23,22 @@ export const MIGRATIONS: readonly Migration[] = [
   ) STRICT, WITHOUT ROWID;
   CREATE INDEX sessions_by_operator ON sessions(operator_id);
 
-  CREATE TABLE jobs (${SQLITE_JOB_COLUMNS}
+  CREATE TABLE jobs (
+    id INTEGER PRIMARY KEY,
+    operator_id INTEGER NOT NULL REFERENCES operators(id),
+    fecha TEXT NOT NULL,
+    turno TEXT NOT NULL CHECK (turno IN ('MAÑANA', 'TARDE', 'NOCHE', 'FIN_SEMANA')),
+    buque TEXT NOT NULL,
+    bloque TEXT NOT NULL,
+    formato TEXT NOT NULL,
+    certificado TEXT NOT NULL,
+    calidad TEXT NOT NULL,
+    largo REAL NOT NULL,
+    ancho ANY NOT NULL,
+    espesor REAL NOT NULL,
+    peso REAL NOT NULL,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL
   ) STRICT;
 
   CREATE TABLE photos (
@@ -128,7 +116,12 @@ export const MIGRATIONS: readonly Migration[] = [
     // that may carry any offset, so it is ordered by its instant (0 for a date SQLite cannot read).
     sqlite: `
   ALTER TABLE jobs ADD COLUMN fecha_ms INTEGER NOT NULL GENERATED ALWAYS AS (coalesce(CAST(round(unixepoch(fecha, 'subsec') * 1000) AS INTEGER), 0)) VIRTUAL;
-${SQLITE_PANEL_INDEXES}
+  CREATE INDEX jobs_by_fecha ON jobs(fecha_ms DESC, id DESC);
+  CREATE INDEX jobs_by_operator ON jobs(operator_id, fecha_ms DESC, id DESC);
+  CREATE INDEX jobs_by_turno ON jobs(turno, fecha_ms DESC, id DESC);
+  CREATE INDEX jobs_by_buque ON jobs(buque COLLATE NOCASE, fecha_ms DESC, id DESC);
+  CREATE INDEX jobs_by_bloque ON jobs(bloque COLLATE NOCASE, fecha_ms DESC, id DESC);
+  CREATE INDEX jobs_by_calidad ON jobs(calidad COLLATE NOCASE, fecha_ms DESC, id DESC);
   `,
     // A fecha the job schema lets in carries its offset, so reading it as an instant does not depend
     // on the session's settings and may be declared immutable; anything else counts as 0, as in SQLite.
@@ -174,33 +167,6 @@ ${SQLITE_PANEL_INDEXES}
     until bigint NOT NULL
   );
   `,
-  },
-  {
-    // The date's instant computed once when a job is written, not again for each of the six indexes that hold it.
-    // SQLite adds no stored column to a table, so the jobs move to a new one, by way of a STRICT copy that keeps each
-    // ancho a number or a text as it was; the photos' references to them are checked at the commit, once the jobs are
-    // back under their ids.
-    sqlite: `
-  PRAGMA defer_foreign_keys = ON;
-  CREATE TABLE jobs_stored_date (${SQLITE_JOB_COLUMNS},
-    fecha_ms INTEGER NOT NULL GENERATED ALWAYS AS (coalesce(CAST(round(unixepoch(fecha, 'subsec') * 1000) AS INTEGER), 0)) STORED
-  ) STRICT;
-  CREATE TEMP TABLE jobs_moving (
-    id INTEGER, operator_id INTEGER, fecha TEXT, turno TEXT, buque TEXT, bloque TEXT, formato TEXT, certificado TEXT,
-    calidad TEXT, largo REAL, ancho ANY, espesor REAL, peso REAL, created_at INTEGER, updated_at INTEGER
-  ) STRICT;
-  INSERT INTO temp.jobs_moving
-    SELECT id, operator_id, fecha, turno, buque, bloque, formato, certificado, calidad, largo, ancho, espesor, peso, created_at, updated_at
-    FROM jobs;
-  DROP TABLE jobs;
-  ALTER TABLE jobs_stored_date RENAME TO jobs;
-  INSERT INTO jobs (id, operator_id, fecha, turno, buque, bloque, formato, certificado, calidad, largo, ancho, espesor, peso, created_at, updated_at)
-    SELECT * FROM temp.jobs_moving;
-  DROP TABLE temp.jobs_moving;
-${SQLITE_PANEL_INDEXES}
-  `,
-    // PostgreSQL's fecha_ms has been a stored column from the start.
-    postgres: `SELECT 1`,
   },
 ];
 

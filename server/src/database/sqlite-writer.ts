@@ -57,8 +57,6 @@ export class SqliteJobWriter implements JobWrites {
   /** Resolving it gives the turn back; set while this writer holds it. */
   private giveBack?: () => void;
   private asking = false;
-  /** A send is due once this turn of the event loop has handed in its writes. */
-  private sendDue = false;
   private broken?: Error;
   private readonly worker: Worker;
   private readonly exited: Promise<void>;
@@ -100,14 +98,7 @@ export class SqliteJobWriter implements JobWrites {
     if (this.broken) return Promise.reject(this.broken);
     return new Promise((resolve, reject) => {
       this.queue.push({ op, resolve, reject });
-      if (this.sendDue) return;
-      this.sendDue = true;
-      // The requests read in one turn of the event loop hand their writes in one after another: they leave
-      // together, as one message, which costs each thread its handling once instead of once a write.
-      setImmediate(() => {
-        this.sendDue = false;
-        this.send();
-      });
+      this.send();
     });
   }
 
