@@ -1,5 +1,5 @@
 // The photo pipeline in Chromium against the reference server: a 700 kB upload against a raw fetch of
-// the same bytes, and the JS heap over 70 whole jobs (its targets over the first 30). Needs tsx's loader for the e2e helpers.
+// the same bytes, and a long shift of whole jobs paced like an operator. Needs tsx's loader for the e2e helpers.
 import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -16,11 +16,14 @@ import { median, runAlone } from './report.mjs';
 export const title = 'Photo pipeline';
 
 const UPLOADS = 20;
-const JOBS = 30;
-/** Jobs after which the JIT and the app's caches are warm: growth past it is what stays per job. */
-const WARM_JOBS = 10;
-/** Further jobs, to show what the heap does once the engine has optimised what the jobs run often. */
-const LATE_JOBS = 70;
+/** A long shift's jobs. */
+const JOBS = 150;
+/** Jobs after which the engine has optimised most of what a job runs: what grows past it is what a job leaves. */
+const WARM_JOBS = 50;
+/** A later snapshot, to show whether the growth past the warm-up slows. */
+const MID_JOBS = 100;
+/** An operator's pause between two jobs; the engine optimises on its own clock, so the pace moves its figures. */
+const PAUSE_MS = 1_500;
 const TARGET_BYTES = 700_000;
 const APP_LIMIT = 750_000;
 const FIXTURES = fileURLToPath(new URL('../e2e/fixtures/', import.meta.url));
@@ -405,15 +408,16 @@ async function heapFigures(browser, server) {
     const count = () => serverRows(server, 'SELECT (SELECT count(*) FROM jobs) AS jobs, (SELECT count(*) FROM photos WHERE job_id IS NOT NULL) AS photos')[0];
     const before = count();
     const after = {};
-    const snapshotsAfter = [WARM_JOBS, JOBS, LATE_JOBS];
-    for (let done = 1; done <= LATE_JOBS; done++) {
+    const snapshotsAfter = [WARM_JOBS, MID_JOBS, JOBS];
+    for (let done = 1; done <= JOBS; done++) {
       await job(page, cdp);
       if (done === 1 || snapshotsAfter.includes(done)) after[done] = await measure();
       if (snapshotsAfter.includes(done)) after[done].parts = await heapParts(cdp);
+      await new Promise((resolve) => setTimeout(resolve, PAUSE_MS));
     }
     const stored = count();
-    if (stored.jobs - before.jobs !== LATE_JOBS || stored.photos - before.photos !== LATE_JOBS * ROWS.length) {
-      throw new Error(`the server holds ${stored.jobs - before.jobs} jobs and ${stored.photos - before.photos} photos of ${LATE_JOBS} jobs`);
+    if (stored.jobs - before.jobs !== JOBS || stored.photos - before.photos !== JOBS * ROWS.length) {
+      throw new Error(`the server holds ${stored.jobs - before.jobs} jobs and ${stored.photos - before.photos} photos of ${JOBS} jobs`);
     }
     const [first, last] = [after[1], after[JOBS]];
     /** kB a job over jobs `from` → `to`: the heap's, and from the snapshots its code's and its objects'. */
@@ -422,18 +426,18 @@ async function heapFigures(browser, server) {
       const [a, b] = [after[from], after[to]];
       return { heap: perJob((b.heap - a.heap) * 1e6), code: perJob(b.parts.code - a.parts.code), objects: perJob(b.parts.objects - a.parts.objects) };
     };
-    const [windowGrowth, lateGrowth] = [growth(WARM_JOBS, JOBS), growth(JOBS, LATE_JOBS)];
+    const [shift, late] = [growth(WARM_JOBS, JOBS), growth(MID_JOBS, JOBS)];
+    const shiftLabel = `${JOBS} jobs, ${PAUSE_MS / 1000} s apart`;
     return [
-      { metric: `JS heap after ${JOBS} jobs, after a forced collection (reference: after the first)`, value: last.heap, reference: first.heap, unit: 'MB' },
-      { metric: `JS heap after ${JOBS} jobs (reference: after ${WARM_JOBS}, past the warm-up)`, value: last.heap, reference: after[WARM_JOBS].heap, unit: 'MB' },
-      { metric: `JS heap growth per job, jobs ${WARM_JOBS} → ${JOBS}`, value: windowGrowth.heap, unit: 'kB/job', target: '≤ 5 kB/job' },
-      { metric: '… of which compiled code (heap snapshots: bytecode, machine code, feedback)', value: windowGrowth.code, unit: 'kB/job' },
-      { metric: '… of which objects (heap snapshots: everything but code)', value: windowGrowth.objects, unit: 'kB/job' },
-      { metric: `JS heap growth per job, jobs ${JOBS} → ${LATE_JOBS}`, value: lateGrowth.heap, unit: 'kB/job' },
-      { metric: '… of which compiled code', value: lateGrowth.code, unit: 'kB/job' },
-      { metric: '… of which objects', value: lateGrowth.objects, unit: 'kB/job' },
-      { metric: `DOM nodes after ${JOBS} jobs (reference: after the first)`, value: last.nodes, reference: first.nodes, unit: 'nodes', target: '≤ 1.1×' },
-      { metric: `JS event listeners after ${JOBS} jobs (reference: after the first)`, value: last.listeners, reference: first.listeners, unit: 'listeners', target: '≤ 1.1×' },
+      { metric: `retained objects per job, jobs ${WARM_JOBS} → ${JOBS} (heap snapshots: everything but code; ${shiftLabel})`, value: shift.objects, unit: 'kB/job', target: '≤ 0.5 kB/job' },
+      { metric: `JS heap after ${JOBS} jobs, after a forced collection (reference: after the first)`, value: last.heap, reference: first.heap, unit: 'MB', target: '≤ 1.35×' },
+      { metric: `JS heap growth per job, jobs ${WARM_JOBS} → ${JOBS}`, value: shift.heap, unit: 'kB/job' },
+      { metric: '… of which compiled code (heap snapshots: bytecode, machine code, feedback)', value: shift.code, unit: 'kB/job' },
+      { metric: `JS heap growth per job, jobs ${MID_JOBS} → ${JOBS}`, value: late.heap, unit: 'kB/job' },
+      { metric: '… of which compiled code', value: late.code, unit: 'kB/job' },
+      { metric: '… of which objects', value: late.objects, unit: 'kB/job' },
+      { metric: `DOM nodes after ${JOBS} jobs (reference: after the first)`, value: last.nodes, reference: first.nodes, unit: 'nodes', target: '≤ 1.05×' },
+      { metric: `JS event listeners after ${JOBS} jobs (reference: after the first)`, value: last.listeners, reference: first.listeners, unit: 'listeners', target: '≤ 1.05×' },
       { metric: `Object URLs not revoked after ${JOBS} jobs (reference: after the first)`, value: last.urls, reference: first.urls, unit: 'URLs' },
     ];
   } finally {

@@ -8,8 +8,10 @@ import path from 'node:path';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 
+import { MAX_PER_BATCH } from '../server/src/write-batch.ts';
 import { freePort } from '../scripts/free-port.mjs';
 import { runAlone } from './report.mjs';
+import { sqliteFloor } from './sqlite-floor.mjs';
 
 export const title = 'Server';
 
@@ -22,6 +24,8 @@ const KINDS = ['FORMATO', 'SELLO', 'FINALIZADO'];
 const JOB_SETS = 200_000;
 /** The job route is warmed up as long as the others before it is measured. */
 const WARM_SECONDS = 2;
+/** The job posts at the connections of a busy yard's phones and at several times as many. */
+const JOB_CONNECTIONS = [50, 256];
 
 /**
  * The reference server in its own process, on a fresh data folder.
@@ -108,8 +112,9 @@ export function multipart(tipo, file) {
   return { body, contentType: `multipart/form-data; boundary=${boundary}` };
 }
 
-export function jobBody(photos, i) {
-  return JSON.stringify({
+/** A job's fields without its photos, different for each `i`. */
+export function jobFields(i) {
+  return {
     fecha: new Date(Date.UTC(2026, 2, 1, 8, 30) + i * 60_000).toISOString(),
     turno: 'MAÑANA',
     buque: 'C-1234',
@@ -121,8 +126,11 @@ export function jobBody(photos, i) {
     ancho: '2500',
     espesor: 12,
     peso: 1884.5,
-    ...photos,
-  });
+  };
+}
+
+export function jobBody(photos, i) {
+  return JSON.stringify({ ...jobFields(i), ...photos });
 }
 
 export async function load(url, options) {
@@ -189,7 +197,7 @@ const SEEDED = 'seeded-';
  * route would take minutes for these: each upload counts the operator's photos still waiting for a job against
  * the quota, and these are hundreds of thousands. The job posts do not read the files, so none are written.
  */
-export function seedPhotoSets(dataDir, operatorId, count) {
+export function seedPhotoSets(dataDir, operatorId, count, tag = '') {
   return inDatabase(dataDir, (db) => {
     /** @type {import('better-sqlite3').Statement<unknown[], { id: number }>} */
     const add = db.prepare(
@@ -198,7 +206,7 @@ export function seedPhotoSets(dataDir, operatorId, count) {
     const now = Date.now();
     return db.transaction(() =>
       Array.from({ length: count }, (_, i) => {
-        const [fotoFormato, fotoSello, fotoFinalizado] = KINDS.map((tipo) => add.get(operatorId, tipo, `${SEEDED}${i}-${tipo}.jpg`, now)?.id);
+        const [fotoFormato, fotoSello, fotoFinalizado] = KINDS.map((tipo) => add.get(operatorId, tipo, `${SEEDED}${tag}${i}-${tipo}.jpg`, now)?.id);
         return { fotoFormato, fotoSello, fotoFinalizado };
       }),
     )();
@@ -239,35 +247,45 @@ export async function run() {
     const employee = await load(employeeUrl, { connections: 100, headers: auth });
     rows.push(...rowsFor('GET /empleados/:id', 100, employee, floor100));
 
-    const sets = seedPhotoSets(server.dataDir, userId, JOB_SETS);
-    let posted = 0;
-    const postJobs = (options) =>
-      load(server.url, {
-        connections: 50,
-        maxOverallRequests: sets.length - posted,
-        ...options,
-        requests: [
-          {
-            method: 'POST',
-            path: `${API}/trabajos`,
-            setupRequest: (request) => {
-              const i = posted++;
-              return { ...request, body: jobBody(sets[i], i), headers: { ...auth, 'content-type': 'application/json' } };
+    for (const connections of JOB_CONNECTIONS) {
+      const sets = seedPhotoSets(server.dataDir, userId, JOB_SETS, `${connections}-`);
+      let posted = 0;
+      const postJobs = (options) =>
+        load(server.url, {
+          connections,
+          maxOverallRequests: sets.length - posted,
+          ...options,
+          requests: [
+            {
+              method: 'POST',
+              path: `${API}/trabajos`,
+              setupRequest: (request) => {
+                const i = posted++;
+                return { ...request, body: jobBody(sets[i], i), headers: { ...auth, 'content-type': 'application/json' } };
+              },
             },
-          },
-        ],
-      });
-    await postJobs({ duration: WARM_SECONDS });
-    // The trivial route's rate drifts by a third from one load to the next on a shared machine: its reference is
-    // the mean of a load just before and one just after.
-    const before = await health(50);
-    const jobs = await postJobs({});
-    const floor50 = meanOf(before, await health(50));
-    rows.push(...rowsFor('POST /trabajos', 50, jobs, floor50, { rps: '≥ 0.4× health', p99: '≤ 25 ms' }));
-    rows.push({ metric: `POST /trabajos: jobs posted in the ${SECONDS} s, after the warm-up`, value: jobs.total, unit: 'jobs' });
-
-    // The seeded photos no job took would otherwise be counted by every upload's quota check.
-    dropSeededPhotos(server.dataDir);
+          ],
+        });
+      await postJobs({ duration: WARM_SECONDS });
+      // The trivial route's rate drifts by a third from one load to the next on a shared machine: its reference is
+      // the mean of a load just before and one just after.
+      const before = await health(connections);
+      const jobs = await postJobs({});
+      const trivial = meanOf(before, await health(connections));
+      // The floor runs while the server idles, in batches as large as the server's.
+      const floor = sqliteFloor({ batch: MAX_PER_BATCH, seconds: SECONDS, sets: JOB_SETS, body: jobFields });
+      const label = `POST /trabajos (${connections} connections)`;
+      rows.push(
+        { metric: `${label}: jobs/s, against the SQLite floor (${MAX_PER_BATCH} a commit)`, value: jobs.rps, reference: floor.rps, unit: 'jobs/s', target: '≥ 0.8× floor' },
+        { metric: `${label}: requests/s, against GET /health (information)`, value: jobs.rps, reference: trivial.rps, unit: 'req/s' },
+        { metric: `${label}: p50 latency`, value: jobs.p50, reference: trivial.p50, unit: 'ms' },
+        { metric: `${label}: p99 latency`, value: jobs.p99, reference: trivial.p99, unit: 'ms', target: connections === 50 ? '≤ 25 ms' : '' },
+        { metric: `${label}: non-2xx and errors`, value: jobs.non2xx, reference: trivial.non2xx, target: '0' },
+        { metric: `${label}: jobs posted in the ${SECONDS} s, after the warm-up`, value: jobs.total, unit: 'jobs' },
+      );
+      // The seeded photos no job took would otherwise be counted by the next load's quota checks.
+      dropSeededPhotos(server.dataDir);
+    }
 
     const photo = multipart('FORMATO', jpeg(700_000));
     const floor20 = await health(20);

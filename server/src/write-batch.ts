@@ -8,6 +8,9 @@ interface Queued {
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
+/** Writes in one transaction at most, unless the batch is given another limit. */
+export const MAX_PER_BATCH = 64;
+
 /** How often a write that lost a race with another instance runs again before its caller sees the failure. */
 const CONFLICT_RETRIES = 3;
 
@@ -44,7 +47,7 @@ export class WriteBatch {
     private readonly db: Database,
     limits: BatchLimits = {},
   ) {
-    this.maxPerBatch = limits.maxPerBatch ?? 64;
+    this.maxPerBatch = limits.maxPerBatch ?? MAX_PER_BATCH;
     this.maxInFlight = limits.maxInFlight ?? 1;
     this.savepointsAfterFailure = limits.savepointsAfterFailure ?? false;
   }
