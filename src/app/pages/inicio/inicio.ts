@@ -20,10 +20,10 @@ import { UserModel } from '../../models/session.model';
 import { TurnoModel } from '../../models/trabajo.model';
 import { AppService } from '../../services/app.service';
 import { TrabajoService } from '../../services/trabajo.service';
-import { FormDefaults, REMEMBERED_FIELDS } from './form-defaults.service';
-import { FinishOutcome, OpenJobService, PHOTO_LABELS, SlotPhoto } from './open-job.service';
-import { serverMessage } from './upload-failure';
-import { Outbox } from './outbox.service';
+import { FormDefaults, REMEMBERED_FIELDS } from '../../job/form-defaults.service';
+import { FinishOutcome, OpenJobService, PHOTO_LABELS, SlotPhoto } from '../../job/open-job.service';
+import { serverMessage } from '../../job/upload-failure';
+import { Outbox } from '../../job/outbox.service';
 
 const LARGO_INICIAL = 8000;
 const SENT = 'Trabajo enviado.';

@@ -2,15 +2,15 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { defer } from 'rxjs';
 
-import { configProvider } from '../../app.config';
-import { QUIET_REQUEST } from '../../core/auth-interceptor.service';
-import { markFailure } from '../../core/request-failure';
-import { SpinnerService } from '../../core/spinner.service';
-import { StorageService } from '../../core/storage.service';
-import { ToastService } from '../../core/toast.service';
-import { CameraPicker } from '../../device/camera-picker.service';
-import { DataFolder } from '../../device/data-folder.service';
-import { AppLifecycle } from '../../device/app-lifecycle.service';
+import { configProvider } from '../app.config';
+import { QUIET_REQUEST } from '../core/auth-interceptor.service';
+import { markFailure } from '../core/request-failure';
+import { SpinnerService } from '../core/spinner.service';
+import { StorageService } from '../core/storage.service';
+import { ToastService } from '../core/toast.service';
+import { CameraPicker } from '../device/camera-picker.service';
+import { DataFolder } from '../device/data-folder.service';
+import { AppLifecycle } from '../device/app-lifecycle.service';
 import {
   FakeAppLifecycle,
   FakeCameraPicker,
@@ -19,16 +19,16 @@ import {
   FakeNetworkStatus,
   FakePictureCodec,
   FakePlatformInfo,
-} from '../../device/device.fakes';
-import { ImageStore } from '../../device/image-store.service';
-import { NetworkStatus } from '../../device/network-status.service';
-import { PictureCodec } from '../../device/picture-codec.service';
-import { PlatformInfo } from '../../device/platform-info.service';
-import { PhotoKind } from '../../models/foto-trabajo.model';
-import { JobDraft, JobFormValues } from '../../models/open-job.model';
-import { UserModel } from '../../models/session.model';
-import { TrabajoService } from '../../services/trabajo.service';
-import { FakeTrabajoService, answer, fail, policyFailure, serverFailure } from '../../services/trabajo.service.testing';
+} from '../device/device.fakes';
+import { ImageStore } from '../device/image-store.service';
+import { NetworkStatus } from '../device/network-status.service';
+import { PictureCodec } from '../device/picture-codec.service';
+import { PlatformInfo } from '../device/platform-info.service';
+import { PhotoKind } from '../models/foto-trabajo.model';
+import { JobDraft, JobFormValues } from '../models/open-job.model';
+import { UserModel } from '../models/session.model';
+import { TrabajoService } from '../services/trabajo.service';
+import { FakeTrabajoService, answer, fail, policyFailure, serverFailure } from '../services/trabajo.service.testing';
 import { JOB_DRAFTS_KEY } from './job-drafts.service';
 import { OpenJobService } from './open-job.service';
 import { SENT_HISTORY_KEY, SentHistory } from './sent-history.service';

@@ -2,10 +2,10 @@ import { DestroyRef, Injectable, Signal, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { merge } from 'rxjs';
 
-import { requestFailure } from '../../core/request-failure';
-import { AppLifecycle } from '../../device/app-lifecycle.service';
-import { NetworkStatus } from '../../device/network-status.service';
-import { PHOTO_KINDS, PhotoKind } from '../../models/foto-trabajo.model';
+import { requestFailure } from '../core/request-failure';
+import { AppLifecycle } from '../device/app-lifecycle.service';
+import { NetworkStatus } from '../device/network-status.service';
+import { PHOTO_KINDS, PhotoKind } from '../models/foto-trabajo.model';
 import type { PhotoSlots, UploadOutcome } from './open-job.service';
 import { retryDelay } from './outbox-backoff';
 

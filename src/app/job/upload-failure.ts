@@ -1,6 +1,6 @@
 import { HttpErrorResponse } from '@angular/common/http';
 
-import { requestFailure } from '../../core/request-failure';
+import { requestFailure } from '../core/request-failure';
 
 /** A failed photo's row when the server no longer knew the session; the toast keeps the request policy's text. */
 export const SESSION_ENDED = 'La sesión ha terminado en el servidor: vuelva a identificarse.';
