@@ -4,17 +4,19 @@ import { Subject, Subscription, finalize } from 'rxjs';
 
 import { configToken } from '../app.config';
 import { QUIET_REQUEST } from '../core/auth-interceptor.service';
+import { deletionMessage, policyMessage, serverMessage } from '../core/request-failure';
 import { SpinnerService } from '../core/spinner.service';
 import { ToastService } from '../core/toast.service';
 import { CameraPicker, PictureSource, RestoredPicture } from '../device/camera-picker.service';
 import { StoredFile } from '../device/data-folder.service';
 import { Level, LogService } from '../log';
-import { FotoTrabajoModel, PHOTO_KINDS, PhotoKind } from '../models/foto-trabajo.model';
+import { FotoTrabajoModel, PHOTO_KINDS, PHOTO_LABELS, PhotoKind } from '../models/foto-trabajo.model';
 import { ImageEntry } from '../models/image-entry.model';
 import { JobDraft, JobFormValues, JobPhotoRecord, JobSnapshot } from '../models/open-job.model';
 import { TrabajoModel } from '../models/trabajo.model';
 import { TrabajoService } from '../services/trabajo.service';
 import { FormDefaults } from './form-defaults.service';
+import { JobToPost, SendStop, sendJob, stopWith } from './job-send';
 import { JobDrafts } from './job-drafts.service';
 import { OperatorKey } from './operator-key.service';
 import { PhotoFiles, PickedPicture } from './photo-files.service';
@@ -22,7 +24,7 @@ import { PhotoRetry } from './photo-retry.service';
 import { PhotoSweep } from './photo-sweep.service';
 import { SentHistory, sentJob } from './sent-history.service';
 import { StoredImages } from './stored-images.service';
-import { policyMessage, serverMessage, uploadFailureReason } from './upload-failure';
+import { TOO_LARGE, UPLOAD_FAILED, uploadFailureReason } from './upload-failure';
 
 /** saving: being copied into the data folder; uploading: being read and sent; sent: the server holds it. */
 export type PhotoStatus = 'saving' | 'uploading' | 'sent' | 'failed';
@@ -53,15 +55,7 @@ export type FinishOutcome =
   | { status: 'not-ready' }
   | { status: 'abandoned' };
 
-export const PHOTO_LABELS: Record<PhotoKind, string> = {
-  FORMATO: 'Formato',
-  SELLO: 'Sello',
-  FINALIZADO: 'Finalizado',
-};
-
 const NO_SLOTS: PhotoSlots = { FORMATO: null, SELLO: null, FINALIZADO: null };
-const TOO_LARGE = 'No se permiten imagenes que ocupen más de 750Kb';
-const UPLOAD_FAILED = 'Error al subir la imagen.';
 const NOT_SENT = 'No se ha enviado.';
 const RESTORED = 'Se ha recuperado el trabajo sin terminar.';
 
@@ -227,15 +221,12 @@ export class OpenJobService {
       this.formDefaults.save(values as Record<string, unknown>);
       // A job must never go without one of its photos, nor lose the local copy of a photo the server
       // does not hold.
-      const missing = await this.uploadMissingPhotos();
-      if (missing !== true) {
-        if (missing) {
-          this.finishFailure.set(missing.failure);
-          return { status: 'failed', failure: missing.failure };
-        }
-        return { status: 'not-ready' };
-      }
-      const outcome = await this.postJob(values);
+      const outcome = await sendJob<JobToPost, FinishOutcome>({
+        photo: (kind) => this.settledPhoto(kind),
+        upload: (kind) => this.uploadForFinish(kind),
+        ready: () => ({ values, ids: this.photoIds() }),
+        post: (job, trabajo) => this.postJob(job.values, trabajo),
+      });
       if (outcome.status === 'failed') {
         this.finishFailure.set(outcome.failure);
       }
@@ -596,38 +587,33 @@ export class OpenJobService {
     }
   }
 
-  /** Sends each present photo without an id; true when all three are held, else the failure or none. */
-  private async uploadMissingPhotos(): Promise<true | { failure: unknown } | null> {
-    for (const kind of PHOTO_KINDS) {
-      const before = this.slots()[kind];
-      if (before) {
-        await Promise.all([this.uploads.get(before.name), this.savings.get(before.name)]);
-      }
-      const photo = this.slots()[kind];
-      if (!photo?.entry) {
-        return null;
-      }
-      if (photo.id) {
-        continue;
-      }
-      const outcome = await this.startUpload(kind, photo.name);
-      if (!this.slots()[kind]?.id) {
-        this.showFinishUploadFailure(outcome, kind);
-        return typeof outcome === 'object' ? outcome : null;
-      }
+  /** The slot's photo once its saving and upload are over: its id, none to upload it, or not ready without it. */
+  private async settledPhoto(kind: PhotoKind): Promise<number | null | SendStop<FinishOutcome>> {
+    const before = this.slots()[kind];
+    if (before) {
+      await Promise.all([this.uploads.get(before.name), this.savings.get(before.name)]);
     }
-    return true;
+    const photo = this.slots()[kind];
+    return photo?.entry ? photo.id : stopWith({ status: 'not-ready' });
   }
 
-  private postJob(values: JobFormValues): Promise<FinishOutcome> {
+  /** Sends the slot's photo; a photo the server still lacks afterwards ends the finish, saying why. */
+  private async uploadForFinish(kind: PhotoKind): Promise<SendStop<FinishOutcome> | null> {
+    const photo = this.slots()[kind];
+    const outcome = await this.startUpload(kind, photo?.name ?? '');
+    if (this.slots()[kind]?.id) {
+      return null;
+    }
+    this.showFinishUploadFailure(outcome, kind);
+    return stopWith(typeof outcome === 'object' ? { status: 'failed', failure: outcome.failure } : { status: 'not-ready' });
+  }
+
+  private photoIds(): JobToPost['ids'] {
     const slots = this.slots();
-    const trabajo = {
-      ...values,
-      id: null,
-      fotoFormato: slots.FORMATO?.id || null,
-      fotoSello: slots.SELLO?.id || null,
-      fotoFinalizado: slots.FINALIZADO?.id || null,
-    } as TrabajoModel;
+    return { FORMATO: slots.FORMATO?.id ?? null, SELLO: slots.SELLO?.id ?? null, FINALIZADO: slots.FINALIZADO?.id ?? null };
+  }
+
+  private postJob(values: JobFormValues, trabajo: TrabajoModel): Promise<FinishOutcome> {
     this.spinner.display(true);
     return new Promise((resolve) => {
       let settled = false;
@@ -708,8 +694,8 @@ export class OpenJobService {
               resolve(true);
               return;
             }
-            const message = (failure as { error?: { errors?: { message?: unknown } } } | null)?.error?.errors?.message;
-            if (typeof message === 'string' && !options.quiet) {
+            const message = deletionMessage(failure);
+            if (message !== undefined && !options.quiet) {
               this.toast.display(message);
             }
             resolve(false);
