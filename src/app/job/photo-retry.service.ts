@@ -6,7 +6,7 @@ import { requestFailure } from '../core/request-failure';
 import { AppLifecycle } from '../device/app-lifecycle.service';
 import { NetworkStatus } from '../device/network-status.service';
 import { PHOTO_KINDS, PhotoKind } from '../models/foto-trabajo.model';
-import type { PhotoSlots, UploadOutcome } from './open-job.service';
+import type { PhotoSlots, UploadOutcome } from './slot-photo';
 import { retryDelay } from './outbox-backoff';
 
 /** The open job's photos, as the retry needs them. */
