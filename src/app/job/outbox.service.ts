@@ -12,17 +12,18 @@ import { DataFolder } from '../device/data-folder.service';
 import { ImageStore } from '../device/image-store.service';
 import { NetworkStatus } from '../device/network-status.service';
 import { Level, LogService } from '../log';
-import type { JobPhotoRecord, JobSnapshot } from '../models/open-job.model';
+import type { JobSnapshot } from '../models/open-job.model';
 import type { ParkedJob } from '../models/parked-job.model';
 import { TrabajoModel } from '../models/trabajo.model';
 import { TrabajoService } from '../services/trabajo.service';
-import { PHOTO_KINDS, PHOTO_LABELS, PhotoKind } from '../models/foto-trabajo.model';
+import { PHOTO_LABELS, PhotoKind } from '../models/foto-trabajo.model';
 import { OperatorKey, OperatorSession } from './operator-key.service';
 import { retryDelay } from './outbox-backoff';
 import { PhotoFiles } from './photo-files.service';
 import { SentHistory, sentJob } from './sent-history.service';
 import { StoredImages } from './stored-images.service';
 import { JobToPost, SendStop, sendJob, stopWith } from './job-send';
+import { idsOf, photosOf, staleUploads, withId, withoutIds } from './parked-photos';
 import { StoredList } from './stored-list';
 import { TOO_LARGE, UPLOAD_FAILED } from './upload-failure';
 
@@ -261,7 +262,7 @@ export class Outbox {
         const photo = job.job.photos[kind];
         return photo ? photo.id : stopWith(await this.mark(job, `Falta la foto ${PHOTO_LABELS[kind]}.`, true));
       },
-      upload: (kind) => this.uploadPhoto(job, kind, folder + job.job.photos[kind]?.name, session),
+      upload: (kind) => this.uploadPhoto(job, kind, folder + (job.job.photos[kind]?.name ?? ''), session),
       ready: () => {
         const held = this.all().find((kept) => kept.key === job.key);
         if (!held || !this.isCurrent(session)) {
@@ -322,10 +323,7 @@ export class Outbox {
       return stopWith(await this.mark(job, UPLOAD_FAILED, false));
     }
     const id = answer.idFotoTrabajo;
-    await this.change(job.key, (held) => {
-      const photo = held.job.photos[kind];
-      return photo ? { ...held, job: { ...held.job, photos: { ...held.job.photos, [kind]: { ...photo, id, reason: null } } } } : held;
-    });
+    await this.change(job.key, (held) => withId(held, kind, id));
     return null;
   }
 
@@ -404,38 +402,4 @@ export class Outbox {
     const jobs = await this.list.read();
     this.all.update((parked) => [...jobs, ...parked]);
   }
-}
-
-const PHOTO_FIELDS: Record<string, PhotoKind> = { fotoFormato: 'FORMATO', fotoSello: 'SELLO', fotoFinalizado: 'FINALIZADO' };
-
-/** The photos with an id that a refused post names as its fault (the refusal names the field at fault). */
-function staleUploads(job: ParkedJob, failure: unknown): PhotoKind[] {
-  const { kind, message } = requestFailure(failure);
-  if (kind !== 'refused' || !message) {
-    return [];
-  }
-  return [...message.matchAll(/«(foto\w+)»/g)]
-    .map((match) => PHOTO_FIELDS[match[1]])
-    .filter((photoKind): photoKind is PhotoKind => !!photoKind && !!job.job.photos[photoKind]?.id);
-}
-
-function withoutIds(job: ParkedJob, kinds: PhotoKind[]): ParkedJob {
-  const photos = { ...job.job.photos };
-  for (const kind of kinds) {
-    const photo = photos[kind];
-    photos[kind] = photo ? { ...photo, id: null } : null;
-  }
-  return { ...job, job: { ...job.job, photos } };
-}
-
-function idsOf(parked: ParkedJob): JobToPost['ids'] {
-  const { photos } = parked.job;
-  return { FORMATO: photos.FORMATO?.id ?? null, SELLO: photos.SELLO?.id ?? null, FINALIZADO: photos.FINALIZADO?.id ?? null };
-}
-
-function photosOf(parked: ParkedJob): { kind: PhotoKind; photo: JobPhotoRecord }[] {
-  return PHOTO_KINDS.flatMap((kind) => {
-    const photo = parked.job.photos[kind];
-    return photo ? [{ kind, photo }] : [];
-  });
 }
