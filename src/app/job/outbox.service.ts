@@ -1,11 +1,10 @@
-import { HttpContext } from '@angular/common/http';
 import { DestroyRef, Injectable, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router } from '@angular/router';
 import { filter, firstValueFrom, merge } from 'rxjs';
 
 import { configToken } from '../app.config';
-import { QUIET_REQUEST } from '../core/auth-interceptor.service';
+import { quietRequest } from '../core/auth-interceptor.service';
 import { requestFailure } from '../core/request-failure';
 import { AppLifecycle } from '../device/app-lifecycle.service';
 import { DataFolder } from '../device/data-folder.service';
@@ -32,10 +31,6 @@ export const OUTBOX_KEY = 'buque_outbox';
 const NO_ANSWER = 'Error al conectar con el servidor.';
 
 type Attempt = 'sent' | 'refused' | 'stop' | 'session';
-
-function quiet(): HttpContext {
-  return new HttpContext().set(QUIET_REQUEST, true);
-}
 
 /**
  * Finished jobs that could not reach the server, kept on the device until it takes them. They are
@@ -180,7 +175,7 @@ export class Outbox {
     for (const { photo } of photosOf(job)) {
       if (photo.id) {
         // The server's sweep removes a photo no job holds, should this fail.
-        this.trabajoService.deleteFotoTrabajo(photo.id, quiet()).subscribe({ error: () => undefined });
+        this.trabajoService.deleteFotoTrabajo(photo.id, quietRequest()).subscribe({ error: () => undefined });
       }
     }
     await this.removeLocalPhotos(job);
@@ -278,7 +273,7 @@ export class Outbox {
     let answer: Partial<TrabajoModel> | null;
     try {
       // A repeat of a post whose answer was lost is answered with the stored job, never stored twice.
-      answer = await firstValueFrom(this.trabajoService.postTrabajo(trabajo, quiet()));
+      answer = await firstValueFrom(this.trabajoService.postTrabajo(trabajo, quietRequest()));
     } catch (failure) {
       // The server no longer takes a photo it was sent long ago (its sweep removed it): the local file
       // is sent anew, each photo once.
@@ -315,7 +310,7 @@ export class Outbox {
     }
     let answer;
     try {
-      answer = await firstValueFrom(this.trabajoService.postFotoTrabajo(body, quiet()));
+      answer = await firstValueFrom(this.trabajoService.postFotoTrabajo(body, quietRequest()));
     } catch (failure) {
       return stopWith(await this.failed(job, failure));
     }

@@ -1,9 +1,8 @@
-import { HttpContext } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { finalize } from 'rxjs';
 
 import { configToken } from '../app.config';
-import { QUIET_REQUEST } from '../core/auth-interceptor.service';
+import { quietRequest } from '../core/auth-interceptor.service';
 import { SpinnerService } from '../core/spinner.service';
 import { ToastService } from '../core/toast.service';
 import { StoredFile } from '../device/data-folder.service';
@@ -105,7 +104,7 @@ export class PhotoUploads {
     return new Promise((resolve) => {
       let busy = false;
       const upload = this.trabajoService
-        .postFotoTrabajo(body, this.quietUploads.has(name) ? new HttpContext().set(QUIET_REQUEST, true) : undefined, (percent) =>
+        .postFotoTrabajo(body, this.quietUploads.has(name) ? quietRequest() : undefined, (percent) =>
           this.photos.patch(kind, name, { progress: percent }),
         )
         .pipe(
