@@ -9,7 +9,7 @@ import { JobFormValues } from '../models/open-job.model';
 import { TrabajoModel } from '../models/trabajo.model';
 import { TrabajoService } from '../services/trabajo.service';
 import { FormDefaults } from './form-defaults.service';
-import { JobToPost, SendStop, sendJob, stopWith } from './job-send';
+import { JobToPost, SendStop, photoIds, sendJob, stopWith } from './job-send';
 import { OperatorKey } from './operator-key.service';
 import { JobSlots } from './photo-slots.service';
 import { PhotoUploads } from './photo-uploads.service';
@@ -47,7 +47,7 @@ export class JobFinish {
     return sendJob<JobToPost, FinishOutcome>({
       photo: (kind) => this.settledPhoto(kind),
       upload: (kind) => this.uploadForFinish(kind),
-      ready: () => ({ values, ids: this.photoIds() }),
+      ready: () => ({ values, ids: photoIds(this.photos.slots()) }),
       post: (job, trabajo) => this.postJob(job.values, trabajo),
     });
   }
@@ -77,11 +77,6 @@ export class JobFinish {
     }
     this.showFinishUploadFailure(outcome, kind);
     return stopWith(typeof outcome === 'object' ? { status: 'failed', failure: outcome.failure } : { status: 'not-ready' });
-  }
-
-  private photoIds(): JobToPost['ids'] {
-    const slots = this.photos.slots();
-    return { FORMATO: slots.FORMATO?.id ?? null, SELLO: slots.SELLO?.id ?? null, FINALIZADO: slots.FINALIZADO?.id ?? null };
   }
 
   private postJob(values: JobFormValues, trabajo: TrabajoModel): Promise<FinishOutcome> {

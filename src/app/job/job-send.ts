@@ -35,6 +35,11 @@ function stopped<R>(step: unknown): step is SendStop<R> {
   return typeof step === 'object' && step !== null && 'stop' in step;
 }
 
+/** The server ids of a job's photos, as far as it has them. */
+export function photoIds(photos: Readonly<Record<PhotoKind, { readonly id: number | null } | null>>): JobToPost['ids'] {
+  return { FORMATO: photos.FORMATO?.id ?? null, SELLO: photos.SELLO?.id ?? null, FINALIZADO: photos.FINALIZADO?.id ?? null };
+}
+
 /** The job post: the form's values with the photos' ids; the client gives it its wire form. */
 export function jobToPost({ values, ids }: JobToPost): TrabajoModel {
   return {

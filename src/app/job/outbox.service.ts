@@ -21,8 +21,8 @@ import { retryDelay } from './outbox-backoff';
 import { PhotoFiles } from './photo-files.service';
 import { SentHistory, sentJob } from './sent-history.service';
 import { StoredImages } from './stored-images.service';
-import { JobToPost, SendStop, sendJob, stopWith } from './job-send';
-import { idsOf, photosOf, staleUploads, withId, withoutIds } from './parked-photos';
+import { JobToPost, SendStop, photoIds, sendJob, stopWith } from './job-send';
+import { photosOf, staleUploads, withId, withoutIds } from './parked-photos';
 import { StoredList } from './stored-list';
 import { TOO_LARGE, UPLOAD_FAILED } from './upload-failure';
 
@@ -263,7 +263,7 @@ export class Outbox {
         if (!held || !this.isCurrent(session)) {
           return stopWith('stop');
         }
-        return { ...held, values: held.job.values, ids: idsOf(held) };
+        return { ...held, values: held.job.values, ids: photoIds(held.job.photos) };
       },
       post: (held, trabajo) => this.post(held, trabajo, session, resent),
     });

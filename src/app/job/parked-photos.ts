@@ -2,7 +2,6 @@ import { requestFailure } from '../core/request-failure';
 import { PHOTO_KINDS, PhotoKind } from '../models/foto-trabajo.model';
 import type { JobPhotoRecord } from '../models/open-job.model';
 import type { ParkedJob } from '../models/parked-job.model';
-import type { JobToPost } from './job-send';
 
 const PHOTO_FIELDS: Record<string, PhotoKind> = { fotoFormato: 'FORMATO', fotoSello: 'SELLO', fotoFinalizado: 'FINALIZADO' };
 
@@ -30,12 +29,6 @@ export function withoutIds(job: ParkedJob, kinds: PhotoKind[]): ParkedJob {
 export function withId(job: ParkedJob, kind: PhotoKind, id: number): ParkedJob {
   const photo = job.job.photos[kind];
   return photo ? { ...job, job: { ...job.job, photos: { ...job.job.photos, [kind]: { ...photo, id, reason: null } } } } : job;
-}
-
-/** The server ids of the job's photos, as far as it has them. */
-export function idsOf(parked: ParkedJob): JobToPost['ids'] {
-  const { photos } = parked.job;
-  return { FORMATO: photos.FORMATO?.id ?? null, SELLO: photos.SELLO?.id ?? null, FINALIZADO: photos.FINALIZADO?.id ?? null };
 }
 
 export function photosOf(parked: ParkedJob): { kind: PhotoKind; photo: JobPhotoRecord }[] {
