@@ -313,6 +313,24 @@ describe('OpenJobService', () => {
       expect(ownDraft()).toBeUndefined();
     });
 
+    it('sends again only the photo the server lacks, then posts with its new id', async () => {
+      await openJob();
+      await sent('FORMATO', 11);
+      await picture('SELLO');
+      fail(api.uploads.at(-1)!, serverFailure(400, { Message: 'El archivo no es un JPEG ni un PNG' }));
+      await sent('FINALIZADO', 13);
+      const finishing = job.finish(VALUES);
+      await vi.waitFor(() => expect(api.uploads).toHaveLength(4));
+      expect(api.uploads[3].body.get('tipo')).toBe('SELLO');
+      expect(api.posts).toEqual([]);
+      answer(api.uploads[3], { idFotoTrabajo: 12, tipoFotoTrabajo: 'SELLO' });
+      await vi.waitFor(() => expect(api.posts).toHaveLength(1));
+      expect(api.uploads).toHaveLength(4);
+      expect(api.posts[0].trabajo).toMatchObject({ fotoFormato: 11, fotoSello: 12, fotoFinalizado: 13 });
+      answer(api.posts[0], { id: 72 });
+      await expect(finishing).resolves.toEqual({ status: 'sent', id: 72 });
+    });
+
     it('waits for a local copy still being written before posting, even when its upload has answered', async () => {
       await openJob();
       await sent('FORMATO', 11);
