@@ -1,4 +1,5 @@
 import {
+  HttpContext,
   HttpContextToken,
   HttpErrorResponse,
   HttpEvent,
@@ -38,6 +39,11 @@ interface StoredSession {
 
 /** A request the app makes on its own in the background: its failures show no toast and lead nowhere. */
 export const QUIET_REQUEST = new HttpContextToken<boolean>(() => false);
+
+/** The context of a request the app makes on its own. */
+export function quietRequest(): HttpContext {
+  return new HttpContext().set(QUIET_REQUEST, true);
+}
 
 interface Refusal {
   toast: string;

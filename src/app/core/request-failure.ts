@@ -21,9 +21,42 @@ export function markFailure<T extends object>(failure: T, kind: RequestFailureKi
   return failure;
 }
 
+/** The texts a failed request can carry in its body. */
+interface FailureBody {
+  /** The server's own text. */
+  Message?: unknown;
+  /** The request policy's text, or a server body's. */
+  message?: unknown;
+  /** The server's text when it refuses a photo deletion. */
+  errors?: { message?: unknown };
+}
+
+function bodyOf(failure: unknown): FailureBody | undefined {
+  return (failure as { error?: FailureBody } | null)?.error;
+}
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** The text the server put in `Message`, when the failure carries one. */
+export function serverMessage(failure: unknown): string | undefined {
+  return text(bodyOf(failure)?.Message);
+}
+
+/** The request policy's own text, when the failure is one the policy shaped. */
+export function policyMessage(failure: unknown): string | undefined {
+  return failure instanceof HttpErrorResponse ? undefined : text(bodyOf(failure)?.message);
+}
+
+/** The server's text when it refused to delete a photo. */
+export function deletionMessage(failure: unknown): string | undefined {
+  return text(bodyOf(failure)?.errors?.message);
+}
+
 /** The server's `Message`, or the text of an interceptor failure value. */
 function messageOf(failure: unknown): string | null {
-  const error = (failure as { error?: { Message?: unknown; message?: unknown } } | null)?.error;
+  const error = bodyOf(failure);
   const message = error?.Message ?? error?.message;
   return typeof message === 'string' && message !== '' ? message : null;
 }

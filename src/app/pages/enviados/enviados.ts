@@ -1,6 +1,6 @@
 import { Component, inject } from '@angular/core';
 
-import { SentHistory } from '../inicio/sent-history.service';
+import { SentHistory } from '../../job/sent-history.service';
 
 /** The last jobs this device sent for the signed-in operator, newest first. */
 @Component({

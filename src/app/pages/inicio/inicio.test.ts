@@ -34,8 +34,8 @@ import { TrabajoService } from '../../services/trabajo.service';
 import { FakeTrabajoService, answer, fail, policyFailure, serverFailure } from '../../services/trabajo.service.testing';
 import { Inicio } from './inicio';
 import { InicioPageModule } from './inicio.module';
-import { OUTBOX_KEY } from './outbox.service';
-import { STORED_IMAGES_KEY } from './stored-images.service';
+import { OUTBOX_KEY } from '../../job/outbox.service';
+import { STORED_IMAGES_KEY } from '../../job/stored-images.service';
 
 const DEFAULTS_KEY = 'autocompleteFormDataBuques';
 

@@ -9,21 +9,20 @@ import { Observable, Subscription, finalize } from 'rxjs';
 
 import { configToken } from '../../app.config';
 import { SpinnerService } from '../../core/spinner.service';
-import { isLackOfNetwork } from '../../core/request-failure';
+import { isLackOfNetwork, serverMessage } from '../../core/request-failure';
 import { ToastService } from '../../core/toast.service';
 import { AppLifecycle } from '../../device/app-lifecycle.service';
 import { PictureSource } from '../../device/camera-picker.service';
-import { PHOTO_KINDS, PhotoKind } from '../../models/foto-trabajo.model';
+import { PHOTO_KINDS, PHOTO_LABELS, PhotoKind } from '../../models/foto-trabajo.model';
 import { ImageEntry } from '../../models/image-entry.model';
 import { JobFormValues } from '../../models/open-job.model';
 import { UserModel } from '../../models/session.model';
 import { TurnoModel } from '../../models/trabajo.model';
 import { AppService } from '../../services/app.service';
 import { TrabajoService } from '../../services/trabajo.service';
-import { FormDefaults, REMEMBERED_FIELDS } from './form-defaults.service';
-import { FinishOutcome, OpenJobService, PHOTO_LABELS, SlotPhoto } from './open-job.service';
-import { serverMessage } from './upload-failure';
-import { Outbox } from './outbox.service';
+import { FormDefaults, REMEMBERED_FIELDS } from '../../job/form-defaults.service';
+import { FinishOutcome, OpenJobService, SlotPhoto } from '../../job/open-job.service';
+import { Outbox } from '../../job/outbox.service';
 
 const LARGO_INICIAL = 8000;
 const SENT = 'Trabajo enviado.';

@@ -9,8 +9,8 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { ToastService } from '../../core/toast.service';
 import type { JobSnapshot } from '../../models/open-job.model';
 import type { ParkedJob } from '../../models/parked-job.model';
-import { OpenJobService } from '../inicio/open-job.service';
-import { Outbox } from '../inicio/outbox.service';
+import { OpenJobService } from '../../job/open-job.service';
+import { Outbox } from '../../job/outbox.service';
 import { Pendientes } from './pendientes';
 import { PendientesPageModule } from './pendientes.module';
 

@@ -6,8 +6,8 @@ import { ToastService } from '../../core/toast.service';
 
 import { PHOTO_KINDS, PhotoKind } from '../../models/foto-trabajo.model';
 import type { ParkedJob } from '../../models/parked-job.model';
-import { OpenJobService } from '../inicio/open-job.service';
-import { Outbox } from '../inicio/outbox.service';
+import { OpenJobService } from '../../job/open-job.service';
+import { Outbox } from '../../job/outbox.service';
 
 const LABELS: Record<PhotoKind, string> = { FORMATO: 'Formato', SELLO: 'Sello', FINALIZADO: 'Finalizado' };
 const ONE_OPEN_JOB = 'Termine o cancele el trabajo abierto antes de abrir otro.';

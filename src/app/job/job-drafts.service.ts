@@ -1,9 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 
-import { ImageStore } from '../../device/image-store.service';
-import { LogService } from '../../log';
-import { PHOTO_KINDS } from '../../models/foto-trabajo.model';
-import { JobDraft, JobPhotoRecord } from '../../models/open-job.model';
+import { ImageStore } from '../device/image-store.service';
+import { LogService } from '../log';
+import { PHOTO_KINDS } from '../models/foto-trabajo.model';
+import { JobDraft, JobPhotoRecord } from '../models/open-job.model';
 
 export const JOB_DRAFTS_KEY = 'job_drafts';
 

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 
-import { DataFolder } from '../../device/data-folder.service';
-import { Level, LogService } from '../../log';
+import { DataFolder } from '../device/data-folder.service';
+import { Level, LogService } from '../log';
 import { JobDrafts } from './job-drafts.service';
 import { Outbox } from './outbox.service';
 import { StoredImages } from './stored-images.service';

@@ -3,13 +3,13 @@ import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { Observable, Subject } from 'rxjs';
 
-import { configProvider } from '../../app.config';
-import { QUIET_REQUEST } from '../../core/auth-interceptor.service';
-import { markFailure } from '../../core/request-failure';
-import { StorageService } from '../../core/storage.service';
-import { AppLifecycle } from '../../device/app-lifecycle.service';
-import { CameraPicker } from '../../device/camera-picker.service';
-import { DataFolder } from '../../device/data-folder.service';
+import { configProvider } from '../app.config';
+import { QUIET_REQUEST } from '../core/auth-interceptor.service';
+import { markFailure } from '../core/request-failure';
+import { StorageService } from '../core/storage.service';
+import { AppLifecycle } from '../device/app-lifecycle.service';
+import { CameraPicker } from '../device/camera-picker.service';
+import { DataFolder } from '../device/data-folder.service';
 import {
   FakeAppLifecycle,
   FakeCameraPicker,
@@ -18,15 +18,15 @@ import {
   FakeNetworkStatus,
   FakePictureCodec,
   FakePlatformInfo,
-} from '../../device/device.fakes';
-import { PictureCodec } from '../../device/picture-codec.service';
-import { ImageStore } from '../../device/image-store.service';
-import { NetworkStatus } from '../../device/network-status.service';
-import { PlatformInfo } from '../../device/platform-info.service';
-import type { JobSnapshot } from '../../models/open-job.model';
-import { FotoTrabajoModel } from '../../models/foto-trabajo.model';
-import { TrabajoModel, TurnoModel } from '../../models/trabajo.model';
-import { TrabajoService } from '../../services/trabajo.service';
+} from '../device/device.fakes';
+import { PictureCodec } from '../device/picture-codec.service';
+import { ImageStore } from '../device/image-store.service';
+import { NetworkStatus } from '../device/network-status.service';
+import { PlatformInfo } from '../device/platform-info.service';
+import type { JobSnapshot } from '../models/open-job.model';
+import { FotoTrabajoModel } from '../models/foto-trabajo.model';
+import { TrabajoModel, TurnoModel } from '../models/trabajo.model';
+import { TrabajoService } from '../services/trabajo.service';
 import { OperatorKey } from './operator-key.service';
 import { OUTBOX_KEY, Outbox } from './outbox.service';
 import { OUTBOX_INTERVAL_MS } from './outbox-backoff';

@@ -1,11 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 
-import { configProvider } from '../../app.config';
-import { StorageService } from '../../core/storage.service';
-import { AppLifecycle } from '../../device/app-lifecycle.service';
-import { CameraPicker } from '../../device/camera-picker.service';
-import { DataFolder } from '../../device/data-folder.service';
+import { configProvider } from '../app.config';
+import { StorageService } from '../core/storage.service';
+import { AppLifecycle } from '../device/app-lifecycle.service';
+import { CameraPicker } from '../device/camera-picker.service';
+import { DataFolder } from '../device/data-folder.service';
 import {
   FakeAppLifecycle,
   FakeCameraPicker,
@@ -14,12 +14,12 @@ import {
   FakeNetworkStatus,
   FakePictureCodec,
   FakePlatformInfo,
-} from '../../device/device.fakes';
-import { ImageStore } from '../../device/image-store.service';
-import { NetworkStatus } from '../../device/network-status.service';
-import { PictureCodec } from '../../device/picture-codec.service';
-import { PlatformInfo } from '../../device/platform-info.service';
-import type { JobSnapshot } from '../../models/open-job.model';
+} from '../device/device.fakes';
+import { ImageStore } from '../device/image-store.service';
+import { NetworkStatus } from '../device/network-status.service';
+import { PictureCodec } from '../device/picture-codec.service';
+import { PlatformInfo } from '../device/platform-info.service';
+import type { JobSnapshot } from '../models/open-job.model';
 import { JOB_DRAFTS_KEY } from './job-drafts.service';
 import { OUTBOX_KEY } from './outbox.service';
 import { PhotoSweep } from './photo-sweep.service';

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 
-import { FakePictureCodec } from '../../device/device.fakes';
-import { PictureCodec } from '../../device/picture-codec.service';
+import { FakePictureCodec } from '../device/device.fakes';
+import { PictureCodec } from '../device/picture-codec.service';
 import { PhotoFitter } from './photo-fitter.service';
 
 const LIMIT = 750000;

@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 
-import { FakeImageStore } from '../../device/device.fakes';
-import { ImageStore } from '../../device/image-store.service';
-import type { SentJob } from '../../models/sent-job.model';
+import { FakeImageStore } from '../device/device.fakes';
+import { ImageStore } from '../device/image-store.service';
+import type { SentJob } from '../models/sent-job.model';
 import { SENT_HISTORY_KEY, SENT_HISTORY_LENGTH, SentHistory } from './sent-history.service';
 
 function sent(owner: string, id: number): SentJob {

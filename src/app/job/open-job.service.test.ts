@@ -2,15 +2,15 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { defer } from 'rxjs';
 
-import { configProvider } from '../../app.config';
-import { QUIET_REQUEST } from '../../core/auth-interceptor.service';
-import { markFailure } from '../../core/request-failure';
-import { SpinnerService } from '../../core/spinner.service';
-import { StorageService } from '../../core/storage.service';
-import { ToastService } from '../../core/toast.service';
-import { CameraPicker } from '../../device/camera-picker.service';
-import { DataFolder } from '../../device/data-folder.service';
-import { AppLifecycle } from '../../device/app-lifecycle.service';
+import { configProvider } from '../app.config';
+import { QUIET_REQUEST } from '../core/auth-interceptor.service';
+import { markFailure } from '../core/request-failure';
+import { SpinnerService } from '../core/spinner.service';
+import { StorageService } from '../core/storage.service';
+import { ToastService } from '../core/toast.service';
+import { CameraPicker } from '../device/camera-picker.service';
+import { DataFolder } from '../device/data-folder.service';
+import { AppLifecycle } from '../device/app-lifecycle.service';
 import {
   FakeAppLifecycle,
   FakeCameraPicker,
@@ -19,16 +19,16 @@ import {
   FakeNetworkStatus,
   FakePictureCodec,
   FakePlatformInfo,
-} from '../../device/device.fakes';
-import { ImageStore } from '../../device/image-store.service';
-import { NetworkStatus } from '../../device/network-status.service';
-import { PictureCodec } from '../../device/picture-codec.service';
-import { PlatformInfo } from '../../device/platform-info.service';
-import { PhotoKind } from '../../models/foto-trabajo.model';
-import { JobDraft, JobFormValues } from '../../models/open-job.model';
-import { UserModel } from '../../models/session.model';
-import { TrabajoService } from '../../services/trabajo.service';
-import { FakeTrabajoService, answer, fail, policyFailure, serverFailure } from '../../services/trabajo.service.testing';
+} from '../device/device.fakes';
+import { ImageStore } from '../device/image-store.service';
+import { NetworkStatus } from '../device/network-status.service';
+import { PictureCodec } from '../device/picture-codec.service';
+import { PlatformInfo } from '../device/platform-info.service';
+import { PhotoKind } from '../models/foto-trabajo.model';
+import { JobDraft, JobFormValues } from '../models/open-job.model';
+import { UserModel } from '../models/session.model';
+import { TrabajoService } from '../services/trabajo.service';
+import { FakeTrabajoService, answer, fail, policyFailure, serverFailure } from '../services/trabajo.service.testing';
 import { JOB_DRAFTS_KEY } from './job-drafts.service';
 import { OpenJobService } from './open-job.service';
 import { SENT_HISTORY_KEY, SentHistory } from './sent-history.service';
@@ -311,6 +311,24 @@ describe('OpenJobService', () => {
       expect(storedNames()).toEqual([]);
       await job.draftSaved();
       expect(ownDraft()).toBeUndefined();
+    });
+
+    it('sends again only the photo the server lacks, then posts with its new id', async () => {
+      await openJob();
+      await sent('FORMATO', 11);
+      await picture('SELLO');
+      fail(api.uploads.at(-1)!, serverFailure(400, { Message: 'El archivo no es un JPEG ni un PNG' }));
+      await sent('FINALIZADO', 13);
+      const finishing = job.finish(VALUES);
+      await vi.waitFor(() => expect(api.uploads).toHaveLength(4));
+      expect(api.uploads[3].body.get('tipo')).toBe('SELLO');
+      expect(api.posts).toEqual([]);
+      answer(api.uploads[3], { idFotoTrabajo: 12, tipoFotoTrabajo: 'SELLO' });
+      await vi.waitFor(() => expect(api.posts).toHaveLength(1));
+      expect(api.uploads).toHaveLength(4);
+      expect(api.posts[0].trabajo).toMatchObject({ fotoFormato: 11, fotoSello: 12, fotoFinalizado: 13 });
+      answer(api.posts[0], { id: 72 });
+      await expect(finishing).resolves.toEqual({ status: 'sent', id: 72 });
     });
 
     it('waits for a local copy still being written before posting, even when its upload has answered', async () => {

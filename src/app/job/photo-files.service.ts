@@ -1,10 +1,10 @@
 import { Injectable, inject } from '@angular/core';
 
-import { CameraPicker, PictureSource } from '../../device/camera-picker.service';
-import { DataFolder, StoredFile } from '../../device/data-folder.service';
-import { PlatformInfo } from '../../device/platform-info.service';
-import { PhotoKind } from '../../models/foto-trabajo.model';
-import { ImageEntry } from '../../models/image-entry.model';
+import { CameraPicker, PictureSource } from '../device/camera-picker.service';
+import { DataFolder, StoredFile } from '../device/data-folder.service';
+import { PlatformInfo } from '../device/platform-info.service';
+import { PhotoKind } from '../models/foto-trabajo.model';
+import { ImageEntry } from '../models/image-entry.model';
 import { PHOTO_LONG_SIDE, PhotoFitter } from './photo-fitter.service';
 
 /** Where a picked picture lies: its folder (ending in "/") and its file name. */

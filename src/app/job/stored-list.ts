@@ -1,5 +1,5 @@
-import type { ImageStore } from '../../device/image-store.service';
-import { Level, type LogService } from '../../log';
+import type { ImageStore } from '../device/image-store.service';
+import { Level, type LogService } from '../log';
 
 /**
  * A list of records kept as JSON text under one key of the asynchronous store. Writes run one after

@@ -1,8 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 
-import { configToken } from '../../app.config';
-import { StorageService } from '../../core/storage.service';
-import type { AuthorizationDataModel } from '../../models/session.model';
+import { configToken } from '../app.config';
+import { StorageService } from '../core/storage.service';
+import type { AuthorizationDataModel } from '../models/session.model';
 
 /** The signed-in operator on the server the app points at, and the session's token. */
 export interface OperatorSession {

@@ -1,41 +1,36 @@
-import { HttpContext } from '@angular/common/http';
 import { DestroyRef, Injectable, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router } from '@angular/router';
 import { filter, firstValueFrom, merge } from 'rxjs';
 
-import { configToken } from '../../app.config';
-import { QUIET_REQUEST } from '../../core/auth-interceptor.service';
-import { requestFailure } from '../../core/request-failure';
-import { AppLifecycle } from '../../device/app-lifecycle.service';
-import { DataFolder } from '../../device/data-folder.service';
-import { ImageStore } from '../../device/image-store.service';
-import { NetworkStatus } from '../../device/network-status.service';
-import { Level, LogService } from '../../log';
-import type { JobPhotoRecord, JobSnapshot } from '../../models/open-job.model';
-import type { ParkedJob } from '../../models/parked-job.model';
-import { TrabajoModel } from '../../models/trabajo.model';
-import { TrabajoService } from '../../services/trabajo.service';
-import { PHOTO_KINDS, PhotoKind } from '../../models/foto-trabajo.model';
+import { configToken } from '../app.config';
+import { quietRequest } from '../core/auth-interceptor.service';
+import { requestFailure } from '../core/request-failure';
+import { AppLifecycle } from '../device/app-lifecycle.service';
+import { DataFolder } from '../device/data-folder.service';
+import { ImageStore } from '../device/image-store.service';
+import { NetworkStatus } from '../device/network-status.service';
+import { Level, LogService } from '../log';
+import type { JobSnapshot } from '../models/open-job.model';
+import type { ParkedJob } from '../models/parked-job.model';
+import { TrabajoModel } from '../models/trabajo.model';
+import { TrabajoService } from '../services/trabajo.service';
+import { PHOTO_LABELS, PhotoKind } from '../models/foto-trabajo.model';
 import { OperatorKey, OperatorSession } from './operator-key.service';
 import { retryDelay } from './outbox-backoff';
 import { PhotoFiles } from './photo-files.service';
 import { SentHistory, sentJob } from './sent-history.service';
 import { StoredImages } from './stored-images.service';
+import { JobToPost, SendStop, photoIds, sendJob, stopWith } from './job-send';
+import { photosOf, staleUploads, withId, withoutIds } from './parked-photos';
 import { StoredList } from './stored-list';
+import { TOO_LARGE, UPLOAD_FAILED } from './upload-failure';
 
 export const OUTBOX_KEY = 'buque_outbox';
 
-const LABELS: Record<PhotoKind, string> = { FORMATO: 'Formato', SELLO: 'Sello', FINALIZADO: 'Finalizado' };
 const NO_ANSWER = 'Error al conectar con el servidor.';
-const UPLOAD_UNANSWERED = 'Error al subir la imagen.';
-const TOO_LARGE = 'No se permiten imagenes que ocupen más de 750Kb';
 
 type Attempt = 'sent' | 'refused' | 'stop' | 'session';
-
-function quiet(): HttpContext {
-  return new HttpContext().set(QUIET_REQUEST, true);
-}
 
 /**
  * Finished jobs that could not reach the server, kept on the device until it takes them. They are
@@ -180,7 +175,7 @@ export class Outbox {
     for (const { photo } of photosOf(job)) {
       if (photo.id) {
         // The server's sweep removes a photo no job holds, should this fail.
-        this.trabajoService.deleteFotoTrabajo(photo.id, quiet()).subscribe({ error: () => undefined });
+        this.trabajoService.deleteFotoTrabajo(photo.id, quietRequest()).subscribe({ error: () => undefined });
       }
     }
     await this.removeLocalPhotos(job);
@@ -256,26 +251,29 @@ export class Outbox {
   }
 
   private async sendJob(job: ParkedJob, session: OperatorSession, resent = new Set<PhotoKind>()): Promise<Attempt> {
-    const uploaded = await this.uploadMissingPhotos(job, session);
-    if (uploaded !== true) {
-      return uploaded;
-    }
-    const held = this.all().find((kept) => kept.key === job.key);
-    if (!held || !this.isCurrent(session)) {
-      return 'stop';
-    }
-    const { values, photos } = held.job;
-    const trabajo = {
-      ...values,
-      id: null,
-      fotoFormato: photos.FORMATO?.id ?? null,
-      fotoSello: photos.SELLO?.id ?? null,
-      fotoFinalizado: photos.FINALIZADO?.id ?? null,
-    } as TrabajoModel;
+    const folder = await this.folder.address();
+    return sendJob<ParkedJob & JobToPost, Attempt>({
+      photo: async (kind) => {
+        const photo = job.job.photos[kind];
+        return photo ? photo.id : stopWith(await this.mark(job, `Falta la foto ${PHOTO_LABELS[kind]}.`, true));
+      },
+      upload: (kind) => this.uploadPhoto(job, kind, folder + (job.job.photos[kind]?.name ?? ''), session),
+      ready: () => {
+        const held = this.all().find((kept) => kept.key === job.key);
+        if (!held || !this.isCurrent(session)) {
+          return stopWith('stop');
+        }
+        return { ...held, values: held.job.values, ids: photoIds(held.job.photos) };
+      },
+      post: (held, trabajo) => this.post(held, trabajo, session, resent),
+    });
+  }
+
+  private async post(held: ParkedJob, trabajo: TrabajoModel, session: OperatorSession, resent: Set<PhotoKind>): Promise<Attempt> {
     let answer: Partial<TrabajoModel> | null;
     try {
       // A repeat of a post whose answer was lost is answered with the stored job, never stored twice.
-      answer = await firstValueFrom(this.trabajoService.postTrabajo(trabajo, quiet()));
+      answer = await firstValueFrom(this.trabajoService.postTrabajo(trabajo, quietRequest()));
     } catch (failure) {
       // The server no longer takes a photo it was sent long ago (its sweep removed it): the local file
       // is sent anew, each photo once.
@@ -287,54 +285,41 @@ export class Outbox {
       }
       return this.failed(held, failure);
     }
-    await this.history.record(sentJob(held.owner, values, answer?.id ?? null));
+    await this.history.record(sentJob(held.owner, held.job.values, answer?.id ?? null));
     this.all.update((jobs) => jobs.filter((kept) => kept.key !== held.key));
     await this.write();
     await this.removeLocalPhotos(held);
     return 'sent';
   }
 
-  /** Sends each photo without an id, keeping each id as soon as it is answered; true when all three are held. */
-  private async uploadMissingPhotos(job: ParkedJob, session: OperatorSession): Promise<Attempt | true> {
-    const folder = await this.folder.address();
-    for (const kind of PHOTO_KINDS) {
-      const photo = job.job.photos[kind];
-      if (!photo) {
-        return this.mark(job, `Falta la foto ${LABELS[kind]}.`, true);
-      }
-      if (photo.id) {
-        continue;
-      }
-      let body: FormData | null;
-      try {
-        const file = await this.photoFiles.resolve(folder + photo.name);
-        const { sizeImage, qualityImageCamera } = this.config.globalVars;
-        body = await this.photoFiles.uploadBody(file, kind, sizeImage, qualityImageCamera);
-      } catch {
-        return this.mark(job, `No se encuentra la foto ${LABELS[kind]} en el dispositivo.`, true);
-      }
-      if (!body) {
-        return this.mark(job, TOO_LARGE, true);
-      }
-      if (!this.isCurrent(session)) {
-        return 'stop';
-      }
-      let answer;
-      try {
-        answer = await firstValueFrom(this.trabajoService.postFotoTrabajo(body, quiet()));
-      } catch (failure) {
-        return this.failed(job, failure);
-      }
-      if (answer?.tipoFotoTrabajo !== kind || !answer.idFotoTrabajo) {
-        return this.mark(job, UPLOAD_UNANSWERED, false);
-      }
-      const id = answer.idFotoTrabajo;
-      await this.change(job.key, (held) => ({
-        ...held,
-        job: { ...held.job, photos: { ...held.job.photos, [kind]: { ...photo, id, reason: null } } },
-      }));
+  /** Sends the parked photo from its local file, keeping its id as soon as it is answered. */
+  private async uploadPhoto(job: ParkedJob, kind: PhotoKind, filePath: string, session: OperatorSession): Promise<SendStop<Attempt> | null> {
+    let body: FormData | null;
+    try {
+      const file = await this.photoFiles.resolve(filePath);
+      const { sizeImage, qualityImageCamera } = this.config.globalVars;
+      body = await this.photoFiles.uploadBody(file, kind, sizeImage, qualityImageCamera);
+    } catch {
+      return stopWith(await this.mark(job, `No se encuentra la foto ${PHOTO_LABELS[kind]} en el dispositivo.`, true));
     }
-    return true;
+    if (!body) {
+      return stopWith(await this.mark(job, TOO_LARGE, true));
+    }
+    if (!this.isCurrent(session)) {
+      return stopWith('stop');
+    }
+    let answer;
+    try {
+      answer = await firstValueFrom(this.trabajoService.postFotoTrabajo(body, quietRequest()));
+    } catch (failure) {
+      return stopWith(await this.failed(job, failure));
+    }
+    if (answer?.tipoFotoTrabajo !== kind || !answer.idFotoTrabajo) {
+      return stopWith(await this.mark(job, UPLOAD_FAILED, false));
+    }
+    const id = answer.idFotoTrabajo;
+    await this.change(job.key, (held) => withId(held, kind, id));
+    return null;
   }
 
   private async failed(job: ParkedJob, failure: unknown): Promise<Attempt> {
@@ -412,33 +397,4 @@ export class Outbox {
     const jobs = await this.list.read();
     this.all.update((parked) => [...jobs, ...parked]);
   }
-}
-
-const PHOTO_FIELDS: Record<string, PhotoKind> = { fotoFormato: 'FORMATO', fotoSello: 'SELLO', fotoFinalizado: 'FINALIZADO' };
-
-/** The photos with an id that a refused post names as its fault (the refusal names the field at fault). */
-function staleUploads(job: ParkedJob, failure: unknown): PhotoKind[] {
-  const { kind, message } = requestFailure(failure);
-  if (kind !== 'refused' || !message) {
-    return [];
-  }
-  return [...message.matchAll(/«(foto\w+)»/g)]
-    .map((match) => PHOTO_FIELDS[match[1]])
-    .filter((photoKind): photoKind is PhotoKind => !!photoKind && !!job.job.photos[photoKind]?.id);
-}
-
-function withoutIds(job: ParkedJob, kinds: PhotoKind[]): ParkedJob {
-  const photos = { ...job.job.photos };
-  for (const kind of kinds) {
-    const photo = photos[kind];
-    photos[kind] = photo ? { ...photo, id: null } : null;
-  }
-  return { ...job, job: { ...job.job, photos } };
-}
-
-function photosOf(parked: ParkedJob): { kind: PhotoKind; photo: JobPhotoRecord }[] {
-  return PHOTO_KINDS.flatMap((kind) => {
-    const photo = parked.job.photos[kind];
-    return photo ? [{ kind, photo }] : [];
-  });
 }

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 
-import { configProvider } from '../../app.config';
-import { StorageService } from '../../core/storage.service';
+import { configProvider } from '../app.config';
+import { StorageService } from '../core/storage.service';
 import { FormDefaults } from './form-defaults.service';
 
 const KEY = 'autocompleteFormDataBuques';

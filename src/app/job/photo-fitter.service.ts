@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 
-import { DecodedPicture, PictureCodec } from '../../device/picture-codec.service';
+import { DecodedPicture, PictureCodec } from '../device/picture-codec.service';
 
 /** The long side, in pixels, asked of the camera and the library: a stamp stays legible at it. */
 export const PHOTO_LONG_SIDE = 2000;

@@ -2,11 +2,11 @@ import { HttpErrorResponse } from '@angular/common/http';
 import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
-import { AppLifecycle } from '../../device/app-lifecycle.service';
-import { FakeAppLifecycle, FakeNetworkStatus } from '../../device/device.fakes';
-import { NetworkStatus } from '../../device/network-status.service';
-import { PhotoKind } from '../../models/foto-trabajo.model';
-import type { PhotoSlots, SlotPhoto, UploadOutcome } from './open-job.service';
+import { AppLifecycle } from '../device/app-lifecycle.service';
+import { FakeAppLifecycle, FakeNetworkStatus } from '../device/device.fakes';
+import { NetworkStatus } from '../device/network-status.service';
+import { PhotoKind } from '../models/foto-trabajo.model';
+import type { PhotoSlots, SlotPhoto, UploadOutcome } from './slot-photo';
 import { PhotoRetry, RetriedPhotos } from './photo-retry.service';
 
 const offline = { failure: new HttpErrorResponse({ status: 0 }) };

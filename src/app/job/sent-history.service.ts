@@ -1,10 +1,10 @@
 import { Injectable, computed, inject, signal } from '@angular/core';
 
-import { ImageStore } from '../../device/image-store.service';
-import { LogService } from '../../log';
-import type { JobFormValues } from '../../models/open-job.model';
-import type { SentJob } from '../../models/sent-job.model';
-import type { TrabajoModel } from '../../models/trabajo.model';
+import { ImageStore } from '../device/image-store.service';
+import { LogService } from '../log';
+import type { JobFormValues } from '../models/open-job.model';
+import type { SentJob } from '../models/sent-job.model';
+import type { TrabajoModel } from '../models/trabajo.model';
 import { StoredList } from './stored-list';
 
 export const SENT_HISTORY_KEY = 'buque_enviados';

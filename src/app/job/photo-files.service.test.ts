@@ -1,10 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 
-import { CameraPicker } from '../../device/camera-picker.service';
-import { DataFolder } from '../../device/data-folder.service';
-import { FakeCameraPicker, FakeDataFolder, FakePictureCodec, FakePlatformInfo } from '../../device/device.fakes';
-import { PictureCodec } from '../../device/picture-codec.service';
-import { PlatformInfo } from '../../device/platform-info.service';
+import { CameraPicker } from '../device/camera-picker.service';
+import { DataFolder } from '../device/data-folder.service';
+import { FakeCameraPicker, FakeDataFolder, FakePictureCodec, FakePlatformInfo } from '../device/device.fakes';
+import { PictureCodec } from '../device/picture-codec.service';
+import { PlatformInfo } from '../device/platform-info.service';
 import { PhotoFiles } from './photo-files.service';
 
 describe('PhotoFiles', () => {

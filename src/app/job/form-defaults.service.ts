@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 
-import { configToken } from '../../app.config';
-import { StorageService } from '../../core/storage.service';
+import { configToken } from '../app.config';
+import { StorageService } from '../core/storage.service';
 
 /** The values that repeat from one plate to the next, in the order they are stored. */
 export const REMEMBERED_FIELDS = ['turno', 'buque', 'bloque', 'formato', 'certificado', 'largo', 'ancho', 'espesor'] as const;

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 
-import { ImageStore } from '../../device/image-store.service';
-import { LogService } from '../../log';
+import { ImageStore } from '../device/image-store.service';
+import { LogService } from '../log';
 
 export const STORED_IMAGES_KEY = 'buque_images';
 

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 
-import { ImageStore } from '../../device/image-store.service';
+import { ImageStore } from '../device/image-store.service';
 import { STORED_IMAGES_KEY, StoredImages } from './stored-images.service';
 
 /** An image store whose reads answer only when the test lets them. */

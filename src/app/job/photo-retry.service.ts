@@ -2,11 +2,11 @@ import { DestroyRef, Injectable, Signal, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { merge } from 'rxjs';
 
-import { requestFailure } from '../../core/request-failure';
-import { AppLifecycle } from '../../device/app-lifecycle.service';
-import { NetworkStatus } from '../../device/network-status.service';
-import { PHOTO_KINDS, PhotoKind } from '../../models/foto-trabajo.model';
-import type { PhotoSlots, UploadOutcome } from './open-job.service';
+import { requestFailure } from '../core/request-failure';
+import { AppLifecycle } from '../device/app-lifecycle.service';
+import { NetworkStatus } from '../device/network-status.service';
+import { PHOTO_KINDS, PhotoKind } from '../models/foto-trabajo.model';
+import type { PhotoSlots, UploadOutcome } from './slot-photo';
 import { retryDelay } from './outbox-backoff';
 
 /** The open job's photos, as the retry needs them. */
