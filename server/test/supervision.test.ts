@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/auth';
 import { SqliteDatabase } from '../src/database/sqlite';
+import { EXPORTS_AT_ONCE } from '../src/export-slots';
 import { SUGGESTED_FROM_LATEST } from '../src/repositories/job-search';
 import { TURNOS } from '../src/repositories/jobs';
 import type { PhotoKind } from '../src/repositories/photos';
@@ -295,6 +296,27 @@ describe('supervision routes: the job list against a few thousand jobs', () => {
     const filtered = await get(server, `/supervision/trabajos.csv?${new URLSearchParams({ buque: 'Cíes', turno: 'NOCHE' })}`, token);
     const expected = generated.filter((j) => j.buque === 'Cíes' && j.turno === 'NOCHE').map((j) => j.id);
     expect(parseCsv(filtered.body.slice(1)).slice(1).map((row) => Number(row[0]))).toEqual(expected);
+  });
+
+  it('streams a few exports at once and answers the next with 429 and a Message until one ends', async () => {
+    const held = await Promise.all(
+      Array.from({ length: EXPORTS_AT_ONCE }, () =>
+        server.app.inject({ method: 'GET', url: `${API}/supervision/trabajos.csv`, headers: { authorization: `Bearer ${token}` }, payloadAsStream: true }),
+      ),
+    );
+    expect(held.map((res) => res.statusCode)).toEqual(held.map(() => 200));
+    const refused = await get(server, '/supervision/trabajos.csv', token);
+    expect(refused.statusCode).toBe(429);
+    expect(refused.headers['retry-after']).toBe('30');
+    expect(refused.json()).toEqual({ Message: 'Ya hay varias exportaciones en curso. Vuelva a intentarlo en un minuto.' });
+    // Only the exports are limited: the list answers meanwhile.
+    expect((await get(server, '/supervision/trabajos', token)).statusCode).toBe(200);
+
+    for await (const _ of held[0].stream()) void _;
+    const next = await get(server, '/supervision/trabajos.csv', token);
+    expect(next.statusCode).toBe(200);
+    expect(next.body.slice(1)).toMatch(/^Trabajo;/);
+    for (const res of held.slice(1)) for await (const _ of res.stream()) void _;
   });
 
   it('lists the operators and the values in use for the filters', async () => {

@@ -1,3 +1,4 @@
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { Database, SqlValue } from '../database/database';
 import type { JobFields, Turno } from './jobs';
 import type { PhotoKind } from './photos';
@@ -37,7 +38,10 @@ export interface JobPhotoFile {
   createdAt: number;
 }
 
-type FoundRow = Omit<FoundJob, 'fotos'> & { fechaMs: number };
+/** A job without its photo kinds, as the export writes it. */
+export type ListedJob = Omit<FoundJob, 'fotos'>;
+
+type FoundRow = ListedJob & { fechaMs: number };
 
 const SELECT_JOBS = `
   SELECT j.id, j.fecha, j.turno, j.buque, j.bloque, j.formato, j.certificado, j.calidad, j.largo, j.ancho, j.espesor, j.peso,
@@ -62,17 +66,19 @@ export class JobSearch {
   }
 
   /**
-   * Every matching job, newest first, in batches read one statement at a time (keyset paging), so a long
-   * export never holds the connection between batches and job posts keep going in between.
+   * Every matching job, newest first, in slices read one statement at a time (keyset paging). Between slices
+   * the event loop takes a turn, so a long export never holds the connection or the loop: a SQLite statement
+   * runs synchronously, and without the turn every slice followed the last as a microtask.
    */
-  async *batches(filter: JobFilter, size = 1000): AsyncGenerator<FoundJob[]> {
+  async *batches(filter: JobFilter, size = 1000): AsyncGenerator<ListedJob[]> {
     const { where, params } = this.conditions(filter);
     const after = `${where ? `${where} AND` : 'WHERE'} (j.fecha_ms, j.id) < (?, ?)`;
     let rows = await this.db.all<FoundRow>(`${SELECT_JOBS} ${where} ${NEWEST_FIRST} LIMIT ?`, [...params, size]);
     while (rows.length > 0) {
-      yield await this.withPhotos(rows);
-      if (rows.length < size) return;
       const last = rows[rows.length - 1];
+      yield rows;
+      if (rows.length < size) return;
+      await nextTurn();
       rows = await this.db.all<FoundRow>(`${SELECT_JOBS} ${after} ${NEWEST_FIRST} LIMIT ?`, [...params, last.fechaMs, last.id, size]);
     }
   }
@@ -119,10 +125,9 @@ export class JobSearch {
       `SELECT job_id AS "jobId", tipo FROM photos WHERE job_id IN (${rows.map(() => '?').join(', ')}) ${BY_KIND}`,
       rows.map((row) => row.id),
     );
-    return rows.map(({ fechaMs: _, ...row }) => ({
-      ...row,
-      fotos: photos.filter((photo) => photo.jobId === row.id).map((photo) => photo.tipo),
-    }));
+    const kinds = new Map<number, PhotoKind[]>();
+    for (const photo of photos) kinds.set(photo.jobId, [...(kinds.get(photo.jobId) ?? []), photo.tipo]);
+    return rows.map(({ fechaMs: _, ...row }) => ({ ...row, fotos: kinds.get(row.id) ?? [] }));
   }
 
   private conditions(filter: JobFilter): { where: string; params: SqlValue[] } {

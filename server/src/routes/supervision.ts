@@ -2,8 +2,10 @@ import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifySchemaValidationError } from 'fastify';
 import { csvLine, CSV_START, numberCell, textCell } from '../csv';
 import { ApiError } from '../errors';
+import { ExportSlots } from '../export-slots';
+import { localTime } from '../local-time';
 import { TURNOS, type Turno } from '../repositories/jobs';
-import type { FoundJob, JobFilter } from '../repositories/job-search';
+import type { FoundJob, JobFilter, ListedJob } from '../repositories/job-search';
 import { PHOTO_KINDS, type PhotoKind } from '../repositories/photos';
 import type { Store } from '../store';
 import { zipStored } from '../zip';
@@ -117,19 +119,7 @@ function zoneOf(zona: string | undefined): string {
   }
 }
 
-/** "2026-03-01 09:30:00" in the office's time zone, which spreadsheets read as a date and time. */
-function localTime(zone: string): (instant: number) => string {
-  const format = new Intl.DateTimeFormat('en-CA', {
-    timeZone: zone,
-    year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23',
-  });
-  return (instant) => {
-    const part = Object.fromEntries(format.formatToParts(instant).map((p) => [p.type, p.value]));
-    return `${part['year']}-${part['month']}-${part['day']} ${part['hour']}:${part['minute']}:${part['second']}`;
-  };
-}
-
-function csvRow(job: FoundJob, time: (instant: number) => string): string {
+function csvRow(job: ListedJob, time: (instant: number) => string): string {
   const fecha = Date.parse(job.fecha);
   const ancho = typeof job.ancho === 'number' ? job.ancho : Number(job.ancho.replace(',', '.'));
   return csvLine([
@@ -153,8 +143,9 @@ function csvRow(job: FoundJob, time: (instant: number) => string): string {
 const EXTENSIONS: Record<string, string> = { 'image/jpeg': 'jpg', 'image/png': 'png' };
 
 /** What supervisors read: every operator's jobs and their photos. The phone app's routes are untouched. */
-export function supervisionRoutes(app: FastifyInstance, deps: { store: Store; clock: () => number }): void {
+export function supervisionRoutes(app: FastifyInstance, deps: { store: Store; clock: () => number; exportsAtOnce?: number }): void {
   const { search, files, operators } = deps.store;
+  const exports = new ExportSlots(deps.exportsAtOnce);
   const jobOr404 = async (id: string) => {
     const job = await search.find(Number(id));
     if (!job) throw new ApiError(404, 'Trabajo no encontrado.');
@@ -203,11 +194,18 @@ export function supervisionRoutes(app: FastifyInstance, deps: { store: Store; cl
     },
     async (request, reply) => {
       const time = localTime(zoneOf(request.query.zona));
+      const release = exports.take();
       const batches = search.batches(toFilter(request.query));
       const lines = (async function* () {
         yield CSV_START + csvLine(CSV_HEADERS);
-        for await (const batch of batches) yield batch.map((job) => csvRow(job, time)).join('');
+        for await (const batch of batches) {
+          let text = '';
+          for (const job of batch) text += csvRow(job, time);
+          yield text;
+        }
       })();
+      // The slot is held until the answer is sent or the download is cut.
+      reply.raw.once('close', release);
       const day = time(deps.clock()).slice(0, 10);
       attachment(reply, `trabajos-${day}.csv`).type('text/csv; charset=utf-8');
       return reply.send(Readable.from(lines));
