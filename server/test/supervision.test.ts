@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/auth';
 import { SqliteDatabase } from '../src/database/sqlite';
 import { EXPORTS_AT_ONCE } from '../src/export-slots';
+import { sqliteFolded } from '../src/text-fold';
 import { SUGGESTED_FROM_LATEST } from '../src/repositories/job-search';
 import { TURNOS } from '../src/repositories/jobs';
 import type { PhotoKind } from '../src/repositories/photos';
@@ -259,9 +260,9 @@ describe('supervision routes: the job list against a few thousand jobs', () => {
     ['a date range', 'WHERE j.fecha_ms >= 1 AND j.fecha_ms < 2'],
     ['an operator', 'WHERE j.operator_id = 1'],
     ['a shift', "WHERE j.turno = 'TARDE'"],
-    ['a ship', "WHERE j.buque = 'x' COLLATE NOCASE"],
-    ['a block', "WHERE j.bloque = 'x' COLLATE NOCASE"],
-    ['a grade', "WHERE j.calidad = 'x' COLLATE NOCASE"],
+    ['a ship', `WHERE ${sqliteFolded('j.buque')} = 'x'`],
+    ['a block', `WHERE ${sqliteFolded('j.bloque')} = 'x'`],
+    ['a grade', `WHERE ${sqliteFolded('j.calidad')} = 'x'`],
   ])('reads %s through an index, already in order', (_, where) => {
     const plan = (server.app.store.db as SqliteDatabase).handle
       .prepare(`EXPLAIN QUERY PLAN SELECT j.id FROM jobs j JOIN operators o ON o.id = j.operator_id ${where} ORDER BY j.fecha_ms DESC, j.id DESC LIMIT 25`)
@@ -328,6 +329,76 @@ describe('supervision routes: the job list against a few thousand jobs', () => {
       bloques: ['B-0', 'B-1', 'B-2', 'B-3', 'B-4', 'B-5', 'B-6'],
       calidades: CALIDADES,
     });
+  });
+});
+
+describe('supervision routes: search in Spanish', () => {
+  let server: TestServer;
+  let token: string;
+  let operatorToken: string;
+  const ids: Record<string, number> = {};
+  const JOBS_BY_NAME = {
+    reload: { buque: 'Reload Ñ', bloque: 'Popa-1', calidad: 'NV A' },
+    nandu: { buque: 'Buque Ñandú 1', bloque: 'Proa', calidad: 'NV AH36' },
+    canon: { buque: 'Cañón', bloque: 'Sección 50%_b', calidad: 'nv a' },
+  };
+
+  beforeAll(async () => {
+    ({ server, token, operatorToken } = await supervisedServer());
+    for (const [name, fields] of Object.entries(JOBS_BY_NAME)) {
+      const res = await server.api('POST', '/trabajos', operatorToken, { ...jobBody(await server.uploadPhotos(operatorToken)), ...fields });
+      ids[name] = res.json().id;
+    }
+  });
+  afterAll(() => server.close());
+
+  const found = async (query: Record<string, string>) => {
+    const res = await get(server, `/supervision/trabajos?${new URLSearchParams(query)}`, token);
+    expect(res.statusCode).toBe(200);
+    const list = res.json() as { trabajos: { id: number }[]; total: number };
+    expect(list.total).toBe(list.trabajos.length);
+    const csv = await get(server, `/supervision/trabajos.csv?${new URLSearchParams(query)}`, token);
+    const exported = parseCsv(csv.body.slice(1)).slice(1).map((row) => Number(row[0]));
+    expect(exported).toEqual(list.trabajos.map((job) => job.id));
+    return Object.entries(ids).filter(([, id]) => exported.includes(id)).map(([name]) => name).sort();
+  };
+
+  it.each<[string, Record<string, string>, string[]]>([
+    ['a ship in lower case with ñ', { buque: 'reload ñ' }, ['reload']],
+    ['a ship in upper case with Ñ', { buque: 'RELOAD Ñ' }, ['reload']],
+    ['a ship in upper case with Ñ and an accent', { buque: 'BUQUE ÑANDÚ 1' }, ['nandu']],
+    ['a ship without its accents', { buque: 'buque nandu 1' }, ['nandu']],
+    ['a ship by part of its name, which the exact filter does not take', { buque: 'Reload' }, []],
+    ['a grade in any case, whole', { calidad: 'NV A' }, ['canon', 'reload']],
+    ['part of a ship', { texto: 'Reload' }, ['reload']],
+    ['part of a ship, in another case and with an accent', { texto: 'ÑANDÚ' }, ['nandu']],
+    ['part of a ship, without its accents', { texto: 'canon' }, ['canon']],
+    ['one letter, ñ standing for n', { texto: 'ñ' }, ['canon', 'nandu', 'reload']],
+    ['part of a block', { texto: 'popa' }, ['reload']],
+    ['part of a grade', { texto: 'ah3' }, ['nandu']],
+    ['% and _ as themselves', { texto: '50%_' }, ['canon']],
+    ['a % that is not there', { texto: 'Popa%' }, []],
+    ['the format every job shares', { texto: '2500X8' }, ['canon', 'nandu', 'reload']],
+    ['text and a filter together', { texto: 'nv', buque: 'cañon' }, ['canon']],
+    ['text that nobody wrote', { texto: 'Fantasma' }, []],
+  ])('finds %s', async (_, query, expected) => {
+    expect(await found(query)).toEqual(expected);
+  });
+
+  it('finds a job by what it holds after an edit, and no longer by what it held', async () => {
+    const job = (await get(server, `/supervision/trabajos/${ids['reload']}`, token)).json();
+    const stored = await server.app.store.search.photos(ids['reload']);
+    const [fotoFormato, fotoSello, fotoFinalizado] = stored.map((photo) => photo.id);
+    const res = await server.api('PUT', `/trabajos/${job.id}`, operatorToken, {
+      ...jobBody({ fotoFormato, fotoSello, fotoFinalizado }),
+      buque: 'Gaviota',
+      bloque: 'Popa-1',
+      calidad: 'NV A',
+    });
+    expect(res.statusCode).toBe(200);
+    expect(await found({ texto: 'reload' })).toEqual([]);
+    expect(await found({ texto: 'gavio' })).toEqual(['reload']);
+    expect(await found({ buque: 'GAVIOTA' })).toEqual(['reload']);
   });
 });
 

@@ -2,6 +2,10 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { Database, SqlValue } from '../database/database';
 import type { JobFields, Turno } from './jobs';
 import type { PhotoKind } from './photos';
+import { containsPattern, foldText, sqliteFolded } from '../text-fold';
+
+/** The columns the free-text search looks into, as the trigram indexes hold them. */
+const SEARCHED = ['buque', 'bloque', 'calidad', 'formato', 'certificado'];
 
 /** How many of the latest jobs the filter's suggestions come from. */
 export const SUGGESTED_FROM_LATEST = 5000;
@@ -17,6 +21,8 @@ export interface JobFilter {
   buque?: string;
   bloque?: string;
   calidad?: string;
+  /** Part of a ship, block, grade, format or certificate, in any letter case and with or without accents. */
+  texto?: string;
 }
 
 /** A job as the office sees it: the plate's data, who sent it, when it arrived and which photos it holds. */
@@ -138,14 +144,24 @@ export class JobSearch {
       clauses.push(clause);
       params.push(value);
     };
-    const { sameText } = this.db.dialect;
+    const folded = this.db.engine === 'sqlite' ? sqliteFolded : (column: string) => `trelvano_fold(${column})`;
+    const fold = (value: string | undefined) => (value === undefined ? undefined : foldText(value));
     add('j.fecha_ms >= ?', filter.desde);
     add('j.fecha_ms < ?', filter.hasta);
     add('j.operator_id = ?', filter.operatorId);
     add('j.turno = ?', filter.turno);
-    add(sameText('j.buque'), filter.buque);
-    add(sameText('j.bloque'), filter.bloque);
-    add(sameText('j.calidad'), filter.calidad);
+    add(`${folded('j.buque')} = ?`, fold(filter.buque));
+    add(`${folded('j.bloque')} = ?`, fold(filter.bloque));
+    add(`${folded('j.calidad')} = ?`, fold(filter.calidad));
+    if (filter.texto !== undefined) {
+      const separator = this.db.engine === 'sqlite' ? 'char(31)' : 'chr(31)';
+      const text = SEARCHED.map((column) => `j.${column}`).join(` || ${separator} || `);
+      // The trigram index narrows the rows to those holding the text; the folded LIKE decides, the same on both engines.
+      if (this.db.engine === 'sqlite' && foldText(filter.texto).length >= 3) {
+        add('j.id IN (SELECT rowid FROM jobs_text WHERE jobs_text MATCH ?)', `"${filter.texto.replaceAll('"', '""')}"`);
+      }
+      add(`${folded(text)} LIKE ? ESCAPE '\\'`, containsPattern(filter.texto));
+    }
     return { where: clauses.length ? `WHERE ${clauses.join(' AND ')}` : '', params };
   }
 }

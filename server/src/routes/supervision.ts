@@ -19,6 +19,7 @@ const filterProperties = {
   buque: text,
   bloque: text,
   calidad: text,
+  texto: text,
 } as const;
 const PAGE_SIZES = ['10', '25', '50', '100'] as const;
 
@@ -30,6 +31,7 @@ interface FilterQuery {
   buque?: string;
   bloque?: string;
   calidad?: string;
+  texto?: string;
 }
 interface ListQuery extends FilterQuery {
   pagina?: string;
@@ -47,6 +49,7 @@ const QUERY_LABELS: Record<string, string> = {
   buque: 'un texto de 1 a 100 caracteres',
   bloque: 'un texto de 1 a 100 caracteres',
   calidad: 'un texto de 1 a 100 caracteres',
+  texto: 'un texto de 1 a 100 caracteres',
   pagina: 'un número de página desde 1',
   porPagina: `${PAGE_SIZES.join(', ')} trabajos por página`,
   zona: 'una zona horaria, como Europe/Madrid',
@@ -68,6 +71,7 @@ function toFilter(query: FilterQuery): JobFilter {
     buque: query.buque,
     bloque: query.bloque,
     calidad: query.calidad,
+    texto: query.texto,
   };
 }
 
