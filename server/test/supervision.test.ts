@@ -146,11 +146,11 @@ const CALIDADES = ['NV A', 'NV AH36', 'NV EH32'];
 const START = Date.parse('2026-01-01T00:00:00Z');
 
 /** Jobs straight into the database, so thousands take a moment; dates come with different offsets. */
-async function generateJobs(server: TestServer, operatorIds: number[]): Promise<Generated[]> {
+async function generateJobs(server: TestServer, operatorIds: number[], count = JOBS): Promise<Generated[]> {
   const { db, jobs, photos } = server.app.store;
   const made: Generated[] = [];
   await db.transaction(async (tx) => {
-    for (let i = 0; i < JOBS; i++) {
+    for (let i = 0; i < count; i++) {
       // Spread over 120 days, not in insertion order, and some sharing one instant.
       const fechaMs = START + ((i * 7919) % 2880) * 3600_000 + (i % 3 === 0 ? 0 : (i % 60) * 1000);
       const offsetHours = [0, 1, 2, -5][i % 4];
@@ -263,13 +263,22 @@ describe('supervision routes: the job list against a few thousand jobs', () => {
     ['a ship', `WHERE ${sqliteFolded('j.buque')} = 'x'`],
     ['a block', `WHERE ${sqliteFolded('j.bloque')} = 'x'`],
     ['a grade', `WHERE ${sqliteFolded('j.calidad')} = 'x'`],
-  ])('reads %s through an index, already in order', (_, where) => {
-    const plan = (server.app.store.db as SqliteDatabase).handle
-      .prepare(`EXPLAIN QUERY PLAN SELECT j.id FROM jobs j JOIN operators o ON o.id = j.operator_id ${where} ORDER BY j.fecha_ms DESC, j.id DESC LIMIT 25`)
-      .all() as { detail: string }[];
-    const details = plan.map((step) => step.detail).join('\n');
-    expect(details).toMatch(/(SCAN|SEARCH) j USING (COVERING )?INDEX jobs_by_/);
-    expect(details).not.toMatch(/TEMP B-TREE/);
+  ])('reads %s through an index, already in order, from the top or from a page mark', (_, where) => {
+    for (const [page, read] of [
+      ['j.id <= 5000', /(SCAN|SEARCH) j USING (COVERING )?INDEX jobs_by_/],
+      // From a mark the index is entered at the mark's date, not read from the top.
+      ['j.id <= 5000 AND (j.fecha_ms, j.id) < (1, 1)', /SEARCH j USING (COVERING )?INDEX jobs_by_\w+ \(.*fecha_ms<\?\)/],
+    ] as const) {
+      const plan = (server.app.store.db as SqliteDatabase).handle
+        .prepare(
+          `EXPLAIN QUERY PLAN SELECT j.id FROM jobs j JOIN operators o ON o.id = j.operator_id ${where ? `${where} AND` : 'WHERE'} ${page}
+           ORDER BY j.fecha_ms DESC, j.id DESC LIMIT 25 OFFSET 10`,
+        )
+        .all() as { detail: string }[];
+      const details = plan.map((step) => step.detail).join('\n');
+      expect(details).toMatch(read);
+      expect(details).not.toMatch(/TEMP B-TREE/);
+    }
   });
 
   it.each([
@@ -329,6 +338,77 @@ describe('supervision routes: the job list against a few thousand jobs', () => {
       bloques: ['B-0', 'B-1', 'B-2', 'B-3', 'B-4', 'B-5', 'B-6'],
       calidades: CALIDADES,
     });
+  });
+});
+
+describe('supervision routes: paging while jobs arrive', () => {
+  let server: TestServer;
+  let token: string;
+  let operatorToken: string;
+  let generated: Generated[];
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    const operatorIds = [await server.addOperator('operario'), await server.addOperator('bruno')];
+    await addSupervisor(server, 'jefa');
+    token = await server.signIn('jefa');
+    operatorToken = await server.signIn('operario');
+    generated = (await generateJobs(server, operatorIds, 1500)).sort(newestFirst);
+  });
+  afterAll(() => server.close());
+
+  const list = async (query: Record<string, string>) => {
+    const res = await get(server, `/supervision/trabajos?${new URLSearchParams(query)}`, token);
+    expect(res.statusCode).toBe(200);
+    return res.json() as { trabajos: { id: number }[]; total: number; corte: number };
+  };
+
+  /** A job posted through the app's route, dated as given: newest of all, or among the older ones. */
+  const post = async (fechaMs: number): Promise<Generated> => {
+    const body = { ...jobBody(await server.uploadPhotos(operatorToken)), fecha: new Date(fechaMs).toISOString() };
+    const res = await server.api('POST', '/trabajos', operatorToken, body);
+    expect(res.statusCode).toBe(201);
+    return { id: res.json().id, fechaMs, operatorId: 1, turno: body.turno, buque: body.buque, bloque: body.bloque, calidad: body.calidad };
+  };
+
+  it('shows every job there was at the first page exactly once, in order, however many arrive meanwhile', async () => {
+    const first = await list({ porPagina: '100' });
+    expect(first.total).toBe(1500);
+    const seen = first.trabajos.map((job) => job.id);
+    const arrived: Generated[] = [];
+    for (let pagina = 2; pagina <= 15; pagina++) {
+      arrived.push(await post(generated[0].fechaMs + pagina * 60_000), await post(generated[pagina * 97].fechaMs + 1));
+      const page = await list({ porPagina: '100', pagina: String(pagina), corte: String(first.corte) });
+      expect(page.total).toBe(1500);
+      expect(page.corte).toBe(first.corte);
+      seen.push(...page.trabajos.map((job) => job.id));
+    }
+    expect(seen).toEqual(generated.map((job) => job.id));
+    expect((await list({ porPagina: '100', pagina: '16', corte: String(first.corte) })).trabajos).toEqual([]);
+
+    // A new first page counts the arrivals in, and its pages hold them in their places.
+    const everything = [...generated, ...arrived].sort(newestFirst).map((job) => job.id);
+    const fresh = await list({ porPagina: '50' });
+    expect(fresh.total).toBe(everything.length);
+    expect(fresh.corte).toBeGreaterThan(first.corte);
+    const again: number[] = [];
+    for (let pagina = 1; pagina <= Math.ceil(everything.length / 50); pagina++) {
+      again.push(...(await list({ porPagina: '50', pagina: String(pagina), corte: String(fresh.corte) })).trabajos.map((job) => job.id));
+    }
+    expect(again).toEqual(everything);
+    // A deep page straight away, without the pages before it.
+    const deep = await list({ porPagina: '25', pagina: '47', corte: String(fresh.corte) });
+    expect(deep.trabajos.map((job) => job.id)).toEqual(everything.slice(46 * 25, 47 * 25));
+  });
+
+  it('counts a filter in the same way, and answers a page past the end at once', async () => {
+    const expected = generated.filter((job) => job.turno === 'NOCHE').map((job) => job.id);
+    const first = await list({ turno: 'NOCHE', porPagina: '10', corte: String(generated.length) });
+    expect(first.total).toBe(expected.length);
+    const middle = await list({ turno: 'NOCHE', porPagina: '10', pagina: '30', corte: String(generated.length) });
+    expect(middle.trabajos.map((job) => job.id)).toEqual(expected.slice(290, 300));
+    const past = await list({ turno: 'NOCHE', porPagina: '100', pagina: '9999999' });
+    expect(past.trabajos).toEqual([]);
   });
 });
 

@@ -3,6 +3,7 @@ import type { Database, SqlValue } from '../database/database';
 import type { JobFields, Turno } from './jobs';
 import type { PhotoKind } from './photos';
 import { containsPattern, foldText, sqliteFolded } from '../text-fold';
+import { PageMarks, type KeyReader, type ListKey } from './page-marks';
 
 /** The columns the free-text search looks into, as the trigram indexes hold them. */
 const SEARCHED = ['buque', 'bloque', 'calidad', 'formato', 'certificado'];
@@ -56,19 +57,68 @@ const SELECT_JOBS = `
 const NEWEST_FIRST = 'ORDER BY j.fecha_ms DESC, j.id DESC';
 const BY_KIND = "ORDER BY CASE tipo WHEN 'FORMATO' THEN 1 WHEN 'SELLO' THEN 2 ELSE 3 END";
 
+/** The filter's clauses, then the jobs up to a snapshot's id and, when given, below a key. */
+function below(where: string, after: ListKey | undefined): string {
+  return `${where ? `${where} AND` : 'WHERE'} j.id <= ?${after ? ' AND (j.fecha_ms, j.id) < (?, ?)' : ''}`;
+}
+
+const keyParams = (after: ListKey | undefined): SqlValue[] => (after ? [after.fechaMs, after.id] : []);
+
 /** The jobs of every operator, filtered, ordered and paged by the database through its indexes. */
 export class JobSearch {
   constructor(private readonly db: Database) {}
 
-  async page(filter: JobFilter, page: { number: number; size: number }): Promise<{ jobs: FoundJob[]; total: number }> {
+  private readonly pageMarks = new PageMarks();
+
+  /**
+   * One page of the matching jobs, newest first, among the jobs up to `corte` (the highest job id when the
+   * first page was read; the newest snapshot when absent), so that jobs arriving while the office pages
+   * never move a job to the next page or hide one.
+   */
+  async page(
+    filter: JobFilter,
+    page: { number: number; size: number },
+    corte?: number,
+  ): Promise<{ jobs: FoundJob[]; total: number; corte: number }> {
+    const upTo = corte ?? (await this.db.get<{ n: number | null }>('SELECT max(id) AS n FROM jobs'))?.n ?? 0;
     const { where, params } = this.conditions(filter);
-    const total = (await this.db.get<{ n: number }>(`SELECT count(*) AS n FROM jobs j ${where}`, params))!.n;
-    const rows = await this.db.all<FoundRow>(`${SELECT_JOBS} ${where} ${NEWEST_FIRST} LIMIT ? OFFSET ?`, [
+    const reader = this.keyReader(where, params);
+    const marks = await this.pageMarks.at(JSON.stringify(filter), upTo, reader);
+    const offset = (page.number - 1) * page.size;
+    if (offset >= marks.total) return { jobs: [], total: marks.total, corte: upTo };
+    const { after, skip } = PageMarks.start(marks, offset);
+    const rows = await this.db.all<FoundRow>(`${SELECT_JOBS} ${below(where, after)} ${NEWEST_FIRST} LIMIT ? OFFSET ?`, [
       ...params,
+      upTo,
+      ...keyParams(after),
       page.size,
-      (page.number - 1) * page.size,
+      skip,
     ]);
-    return { jobs: await this.withPhotos(rows), total };
+    return { jobs: await this.withPhotos(rows), total: marks.total, corte: upTo };
+  }
+
+  private keyReader(where: string, params: SqlValue[]): KeyReader {
+    return {
+      keyAt: (after, skip, upTo) =>
+        this.db.get<ListKey>(`SELECT j.fecha_ms AS "fechaMs", j.id FROM jobs j ${below(where, after)} ${NEWEST_FIRST} LIMIT 1 OFFSET ?`, [
+          ...params,
+          upTo,
+          ...keyParams(after),
+          skip,
+        ]),
+      countAfter: async (after, limit, upTo) =>
+        (await this.db.get<{ n: number }>(`SELECT count(*) AS n FROM (SELECT 1 FROM jobs j ${below(where, after)} LIMIT ?) counted`, [
+          ...params,
+          upTo,
+          ...keyParams(after),
+          limit,
+        ]))!.n,
+      keysBetween: (above, upTo, limit) =>
+        this.db.all<ListKey>(
+          `SELECT j.fecha_ms AS "fechaMs", j.id FROM jobs j ${where ? `${where} AND` : 'WHERE'} j.id > ? AND j.id <= ? ORDER BY j.id LIMIT ?`,
+          [...params, above, upTo, limit],
+        ),
+    };
   }
 
   /**

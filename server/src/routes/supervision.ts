@@ -35,6 +35,7 @@ interface FilterQuery {
 }
 interface ListQuery extends FilterQuery {
   pagina?: string;
+  corte?: string;
   porPagina?: (typeof PAGE_SIZES)[number];
 }
 interface ExportQuery extends FilterQuery {
@@ -51,6 +52,7 @@ const QUERY_LABELS: Record<string, string> = {
   calidad: 'un texto de 1 a 100 caracteres',
   texto: 'un texto de 1 a 100 caracteres',
   pagina: 'un número de página desde 1',
+  corte: 'el número «corte» de la primera página',
   porPagina: `${PAGE_SIZES.join(', ')} trabajos por página`,
   zona: 'una zona horaria, como Europe/Madrid',
 };
@@ -166,6 +168,7 @@ export function supervisionRoutes(app: FastifyInstance, deps: { store: Store; cl
           properties: {
             ...filterProperties,
             pagina: { type: 'string', pattern: '^[1-9][0-9]{0,6}$' },
+            corte: { type: 'string', pattern: '^[0-9]{1,15}$' },
             porPagina: { type: 'string', enum: PAGE_SIZES },
           },
         },
@@ -177,6 +180,7 @@ export function supervisionRoutes(app: FastifyInstance, deps: { store: Store; cl
               total: { type: 'integer' },
               pagina: { type: 'integer' },
               porPagina: { type: 'integer' },
+              corte: { type: 'integer' },
             },
           },
         },
@@ -185,8 +189,9 @@ export function supervisionRoutes(app: FastifyInstance, deps: { store: Store; cl
     },
     async (request) => {
       const page = { number: Number(request.query.pagina ?? 1), size: Number(request.query.porPagina ?? 25) };
-      const { jobs, total } = await search.page(toFilter(request.query), page);
-      return { trabajos: jobs.map(answer), total, pagina: page.number, porPagina: page.size };
+      const corte = request.query.corte === undefined ? undefined : Number(request.query.corte);
+      const { jobs, total, corte: upTo } = await search.page(toFilter(request.query), page, corte);
+      return { trabajos: jobs.map(answer), total, pagina: page.number, porPagina: page.size, corte: upTo };
     },
   );
 
