@@ -714,6 +714,7 @@ describe('supervision routes: photos', () => {
       operarioId: 1,
       recibido: expect.any(String),
       fotos: ['FORMATO', 'SELLO', 'FINALIZADO'],
+      idsFotos: { FORMATO: expect.any(Number), SELLO: expect.any(Number), FINALIZADO: expect.any(Number) },
     });
   });
 });

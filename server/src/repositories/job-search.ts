@@ -34,6 +34,8 @@ export interface FoundJob extends JobFields {
   /** When the server stored it, in ms since the epoch. */
   recibido: number;
   fotos: PhotoKind[];
+  /** The id of each photo by its kind, which changes when an edit replaces the photo. */
+  idsFotos: Partial<Record<PhotoKind, number>>;
 }
 
 export interface JobPhotoFile {
@@ -46,7 +48,7 @@ export interface JobPhotoFile {
 }
 
 /** A job without its photo kinds, as the export writes it. */
-export type ListedJob = Omit<FoundJob, 'fotos'>;
+export type ListedJob = Omit<FoundJob, 'fotos' | 'idsFotos'>;
 
 type FoundRow = ListedJob & { fechaMs: number };
 
@@ -177,16 +179,22 @@ export class JobSearch {
 
   private async withPhotos(rows: FoundRow[]): Promise<FoundJob[]> {
     if (rows.length === 0) return [];
-    const photos = await this.db.all<{ jobId: number; tipo: PhotoKind }>(
-      `SELECT job_id AS "jobId", tipo FROM photos WHERE job_id IN (${rows.map(() => '?').join(', ')}) ${BY_KIND}`,
+    const photos = await this.db.all<{ jobId: number; tipo: PhotoKind; id: number }>(
+      `SELECT job_id AS "jobId", tipo, id FROM photos WHERE job_id IN (${rows.map(() => '?').join(', ')}) ${BY_KIND}`,
       rows.map((row) => row.id),
     );
-    const kinds = new Map<number, PhotoKind[]>();
-    for (const photo of photos) kinds.set(photo.jobId, [...(kinds.get(photo.jobId) ?? []), photo.tipo]);
-    return rows.map(({ fechaMs: _, ...row }) => ({ ...row, fotos: kinds.get(row.id) ?? [] }));
+    const byJob = new Map<number, { fotos: PhotoKind[]; idsFotos: Partial<Record<PhotoKind, number>> }>();
+    for (const photo of photos) {
+      const held = byJob.get(photo.jobId) ?? { fotos: [], idsFotos: {} };
+      held.fotos.push(photo.tipo);
+      held.idsFotos[photo.tipo] = photo.id;
+      byJob.set(photo.jobId, held);
+    }
+    return rows.map(({ fechaMs: _, ...row }) => ({ ...row, ...(byJob.get(row.id) ?? { fotos: [], idsFotos: {} }) }));
   }
 
-  private conditions(filter: JobFilter): { where: string; params: SqlValue[] } {
+  /** The WHERE clause of a filter over `jobs j`, with its values. */
+  conditions(filter: JobFilter): { where: string; params: SqlValue[] } {
     const clauses: string[] = [];
     const params: SqlValue[] = [];
     const add = (clause: string, value: string | number | undefined) => {

@@ -8,6 +8,7 @@ import { TURNOS, type Turno } from '../repositories/jobs';
 import type { FoundJob, JobFilter, ListedJob } from '../repositories/job-search';
 import { PHOTO_KINDS, type PhotoKind } from '../repositories/photos';
 import type { Store } from '../store';
+import { THUMBNAIL_TYPE } from '../thumbnails';
 import { zipStored } from '../zip';
 
 const text = { type: 'string', minLength: 1, maxLength: 100 } as const;
@@ -96,6 +97,7 @@ const jobSchema = {
     operario: { type: 'string' },
     recibido: { type: 'string' },
     fotos: { type: 'array', items: { type: 'string' } },
+    idsFotos: { type: 'object', properties: { FORMATO: { type: 'integer' }, SELLO: { type: 'integer' }, FINALIZADO: { type: 'integer' } } },
   },
 } as const;
 
@@ -227,17 +229,23 @@ export function supervisionRoutes(app: FastifyInstance, deps: { store: Store; cl
     async (request) => answer(await jobOr404(request.params.id)),
   );
 
+  const photoParams = {
+    type: 'object',
+    required: ['id', 'tipo'],
+    properties: { ...idParams.properties, tipo: { type: 'string', enum: PHOTO_KINDS } },
+  } as const;
+  const photoNotFound = () => new ApiError(404, 'Foto no encontrada: use el número de un trabajo y FORMATO, SELLO o FINALIZADO.');
+  const photoOr404 = async (params: { id: string; tipo: PhotoKind }) => {
+    const photo = await search.photo(Number(params.id), params.tipo);
+    if (!photo) throw new ApiError(404, 'Foto no encontrada.');
+    return photo;
+  };
+
   app.get<{ Params: { id: string; tipo: PhotoKind } }>(
     '/trabajos/:id/fotos/:tipo',
-    {
-      schema: {
-        params: { type: 'object', required: ['id', 'tipo'], properties: { ...idParams.properties, tipo: { type: 'string', enum: PHOTO_KINDS } } },
-      },
-      schemaErrorFormatter: () => new ApiError(404, 'Foto no encontrada: use el número de un trabajo y FORMATO, SELLO o FINALIZADO.'),
-    },
+    { schema: { params: photoParams }, schemaErrorFormatter: photoNotFound },
     async (request, reply) => {
-      const photo = await search.photo(Number(request.params.id), request.params.tipo);
-      if (!photo) throw new ApiError(404, 'Foto no encontrada.');
+      const photo = await photoOr404(request.params);
       const etag = `"foto-${photo.id}-${photo.size}"`;
       reply.header('Cache-Control', 'private, no-cache').header('ETag', etag);
       if (request.headers['if-none-match'] === etag) return reply.code(304).send();
@@ -246,6 +254,31 @@ export function supervisionRoutes(app: FastifyInstance, deps: { store: Store; cl
         .type(photo.mediaType)
         .header('Content-Disposition', `inline; filename="${name}"`)
         .send(await files.read(photo.fileName));
+    },
+  );
+
+  // A photo of a job never changes under its id, so its thumbnail may be kept for a year: the list asks for it
+  // with the photo's id in the address (?foto=), and an edit that replaces the photo gives a new address.
+  app.get<{ Params: { id: string; tipo: PhotoKind }; Querystring: { foto?: string } }>(
+    '/trabajos/:id/fotos/:tipo/miniatura',
+    {
+      schema: { params: photoParams, querystring: { type: 'object', properties: { foto: { type: 'string', pattern: '^[0-9]{1,15}$' } } } },
+      schemaErrorFormatter: photoNotFound,
+    },
+    async (request, reply) => {
+      const photo = await photoOr404(request.params);
+      const etag = `"miniatura-${photo.id}"`;
+      const current = request.query.foto === String(photo.id);
+      reply.header('Cache-Control', current ? 'private, max-age=31536000, immutable' : 'private, no-cache').header('ETag', etag);
+      if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+      let bytes: Buffer;
+      try {
+        bytes = await deps.store.thumbnails.of(photo.fileName);
+      } catch (error) {
+        request.log.warn({ err: error, photo: photo.id }, 'thumbnail could not be made');
+        throw new ApiError(422, 'No se pudo hacer la miniatura de esta foto: ábrala entera.');
+      }
+      return reply.type(THUMBNAIL_TYPE).send(bytes);
     },
   );
 
