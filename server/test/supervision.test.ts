@@ -20,6 +20,7 @@ const ROUTES = [
   '/supervision/trabajos/1/fotos.zip',
   '/supervision/operarios',
   '/supervision/valores',
+  '/supervision/resumen',
 ];
 
 async function addSupervisor(server: TestServer, username: string): Promise<number> {
@@ -327,6 +328,43 @@ describe('supervision routes: the job list against a few thousand jobs', () => {
     expect(next.statusCode).toBe(200);
     expect(next.body.slice(1)).toMatch(/^Trabajo;/);
     for (const res of held.slice(1)) for await (const _ of res.stream()) void _;
+  });
+
+  it.each<[string, Record<string, string>, (job: Generated) => boolean]>([
+    ['every job, in UTC', { zona: 'UTC' }, () => true],
+    ['an operator\'s night shifts in February, in Madrid', { operario: '2', turno: 'NOCHE', desde: '2026-02-01T00:00:00Z', hasta: '2026-03-01T00:00:00Z', zona: 'Europe/Madrid' }, (j) => j.operatorId === 2 && j.turno === 'NOCHE' && j.fechaMs >= FEB && j.fechaMs < MAR],
+  ])('adds up %s per day and shift, per operator and in tonnes, over the last 31 days of the range', async (_, query, matches) => {
+    const res = await get(server, `/supervision/resumen?${new URLSearchParams(query)}`, token);
+    expect(res.statusCode).toBe(200);
+    const summary = res.json() as {
+      desde: string; hasta: string; trabajos: number;
+      dias: { dia: string; turnos: Record<string, number>; toneladas: number }[];
+      operarios: { operarioId: number; operario: string; trabajos: number }[];
+    };
+    const matching = generated.filter(matches);
+    const hasta = Math.min(query['hasta'] ? Date.parse(query['hasta']) : Infinity, matching[0].fechaMs + 1);
+    const desde = Math.max(query['desde'] ? Date.parse(query['desde']) : -Infinity, hasta - 31 * 86_400_000);
+    expect([summary.desde, summary.hasta]).toEqual([new Date(desde).toISOString(), new Date(hasta).toISOString()]);
+    const inSpan = matching.filter((j) => j.fechaMs >= desde && j.fechaMs < hasta);
+    expect(summary.trabajos).toBe(inSpan.length);
+
+    const dayOf = (ms: number) => new Intl.DateTimeFormat('en-CA', { timeZone: query['zona'] }).format(ms);
+    const expectedDays = new Map<string, Record<string, number>>();
+    for (let at = desde; at < hasta; at += 3_600_000) expectedDays.set(dayOf(at), { MAÑANA: 0, TARDE: 0, NOCHE: 0, FIN_SEMANA: 0 });
+    for (const job of inSpan) expectedDays.get(dayOf(job.fechaMs))![job.turno]++;
+    expect(summary.dias.map((day) => [day.dia, day.turnos])).toEqual([...expectedDays.entries()]);
+    for (const day of summary.dias) {
+      const jobs = Object.values(day.turnos).reduce((a, b) => a + b, 0);
+      // Tonnes to the kilogram.
+      expect(Math.abs(day.toneladas - (jobs * 1884.5) / 1000)).toBeLessThanOrEqual(0.0005 + 1e-9);
+    }
+    const perOperator = [1, 2, 3].map((id) => ({ operarioId: id, operario: ['ana', 'bruno', 'carla'][id - 1], trabajos: inSpan.filter((j) => j.operatorId === id).length }));
+    expect(summary.operarios).toEqual(perOperator.filter((o) => o.trabajos > 0).sort((a, b) => b.trabajos - a.trabajos || a.operario.localeCompare(b.operario)));
+  });
+
+  it('adds up nothing for a filter no job matches', async () => {
+    const res = await get(server, '/supervision/resumen?buque=Fantasma', token);
+    expect(res.json()).toEqual({ desde: null, hasta: null, trabajos: 0, dias: [], operarios: [] });
   });
 
   it('lists the operators and the values in use for the filters', async () => {

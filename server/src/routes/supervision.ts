@@ -6,6 +6,7 @@ import { ExportSlots } from '../export-slots';
 import { localTime } from '../local-time';
 import { TURNOS, type Turno } from '../repositories/jobs';
 import type { FoundJob, JobFilter, ListedJob } from '../repositories/job-search';
+import { summarize } from '../repositories/job-summary';
 import { PHOTO_KINDS, type PhotoKind } from '../repositories/photos';
 import type { Store } from '../store';
 import { THUMBNAIL_TYPE } from '../thumbnails';
@@ -23,6 +24,7 @@ const filterProperties = {
   texto: text,
 } as const;
 const PAGE_SIZES = ['10', '25', '50', '100'] as const;
+const zonedQuery = { type: 'object', properties: { ...filterProperties, zona: { type: 'string', maxLength: 64 } } } as const;
 
 interface FilterQuery {
   desde?: string;
@@ -200,7 +202,7 @@ export function supervisionRoutes(app: FastifyInstance, deps: { store: Store; cl
   app.get<{ Querystring: ExportQuery }>(
     '/trabajos.csv',
     {
-      schema: { querystring: { type: 'object', properties: { ...filterProperties, zona: { type: 'string', maxLength: 64 } } } },
+      schema: { querystring: zonedQuery },
       schemaErrorFormatter: queryError,
     },
     async (request, reply) => {
@@ -221,6 +223,15 @@ export function supervisionRoutes(app: FastifyInstance, deps: { store: Store; cl
       attachment(reply, `trabajos-${day}.csv`).type('text/csv; charset=utf-8');
       return reply.send(Readable.from(lines));
     },
+  );
+
+  app.get<{ Querystring: ExportQuery }>(
+    '/resumen',
+    {
+      schema: { querystring: zonedQuery },
+      schemaErrorFormatter: queryError,
+    },
+    async (request) => summarize(deps.store.db, search, toFilter(request.query), zoneOf(request.query.zona)),
   );
 
   app.get<{ Params: { id: string } }>(
