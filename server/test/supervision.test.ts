@@ -332,6 +332,8 @@ describe('supervision routes: the job list against a few thousand jobs', () => {
 
   it.each<[string, Record<string, string>, (job: Generated) => boolean]>([
     ['every job, in UTC', { zona: 'UTC' }, () => true],
+    ['a range starting a minute after midnight in Madrid', { desde: '2026-02-09T23:01:00Z', hasta: '2026-02-20T00:00:00Z', zona: 'Europe/Madrid' }, (j) => j.fechaMs >= Date.parse('2026-02-09T23:01:00Z') && j.fechaMs < Date.parse('2026-02-20T00:00:00Z')],
+    ['a range starting ten minutes after midnight in Kolkata', { hasta: '2026-03-10T18:40:00Z', zona: 'Asia/Kolkata' }, (j) => j.fechaMs < Date.parse('2026-03-10T18:40:00Z')],
     ['an operator\'s night shifts in February, in Madrid', { operario: '2', turno: 'NOCHE', desde: '2026-02-01T00:00:00Z', hasta: '2026-03-01T00:00:00Z', zona: 'Europe/Madrid' }, (j) => j.operatorId === 2 && j.turno === 'NOCHE' && j.fechaMs >= FEB && j.fechaMs < MAR],
   ])('adds up %s per day and shift, per operator and in tonnes, over the last 31 days of the range', async (_, query, matches) => {
     const res = await get(server, `/supervision/resumen?${new URLSearchParams(query)}`, token);
@@ -350,7 +352,9 @@ describe('supervision routes: the job list against a few thousand jobs', () => {
 
     const dayOf = (ms: number) => new Intl.DateTimeFormat('en-CA', { timeZone: query['zona'] }).format(ms);
     const expectedDays = new Map<string, Record<string, number>>();
-    for (let at = desde; at < hasta; at += 3_600_000) expectedDays.set(dayOf(at), { MAÑANA: 0, TARDE: 0, NOCHE: 0, FIN_SEMANA: 0 });
+    for (const at of [...Array.from({ length: Math.ceil((hasta - desde) / 900_000) }, (_, i) => desde + i * 900_000), hasta - 1]) {
+      expectedDays.set(dayOf(at), { MAÑANA: 0, TARDE: 0, NOCHE: 0, FIN_SEMANA: 0 });
+    }
     for (const job of inSpan) expectedDays.get(dayOf(job.fechaMs))![job.turno]++;
     expect(summary.dias.map((day) => [day.dia, day.turnos])).toEqual([...expectedDays.entries()]);
     for (const day of summary.dias) {

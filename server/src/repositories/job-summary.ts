@@ -7,7 +7,8 @@ import { TURNOS, type Turno } from './jobs';
 /** The plots cover the last days of the filter's range: a month of shifts, readable one bar a day. */
 export const SUMMARY_DAYS = 31;
 const DAY = 86_400_000;
-const HOUR = 3_600_000;
+/** Every zone's offset is a whole number of quarter hours, so no quarter of the timeline spans two days. */
+const QUARTER = 900_000;
 /** Each statement adds up this much of the range, so the event loop takes a turn between them. */
 const WINDOW = 2 * DAY;
 
@@ -30,7 +31,7 @@ export interface JobSummary {
 const noShifts = (): Record<Turno, number> => Object.fromEntries(TURNOS.map((turno) => [turno, 0])) as Record<Turno, number>;
 
 /**
- * The filter's jobs added up by the database per hour, shift and operator, then put in the office's days;
+ * The filter's jobs added up by the database per quarter hour, shift and operator, then put in the office's days;
  * no job leaves the database, and the range is read a couple of days per statement.
  */
 export async function summarize(db: Database, search: JobSearch, filter: JobFilter, zone: string): Promise<JobSummary> {
@@ -43,22 +44,23 @@ export async function summarize(db: Database, search: JobSearch, filter: JobFilt
   const dayOf = (instant: number) => time(instant).slice(0, 10);
 
   const days = new Map<string, DaySummary>();
-  for (let at = desde; at < hasta; at += HOUR) {
-    const dia = dayOf(at);
+  for (let at = Math.floor(desde / QUARTER) * QUARTER; at < hasta; at += QUARTER) {
+    const dia = dayOf(Math.max(at, desde));
     if (!days.has(dia)) days.set(dia, { dia, turnos: noShifts(), toneladas: 0 });
   }
   const byOperator = new Map<number, number>();
   let total = 0;
   const within = `${where ? `${where} AND` : 'WHERE'} j.fecha_ms >= ? AND j.fecha_ms < ?`;
   for (let from = desde; from < hasta; from += WINDOW) {
-    const rows = await db.all<{ hora: number; turno: Turno; operatorId: number; n: number; peso: number }>(
-      `SELECT j.fecha_ms / ${HOUR} AS hora, j.turno, j.operator_id AS "operatorId", count(*) AS n, sum(j.peso) AS peso
-       FROM jobs j ${within} GROUP BY j.fecha_ms / ${HOUR}, j.turno, j.operator_id`,
+    const rows = await db.all<{ quarter: number; turno: Turno; operatorId: number; n: number; peso: number }>(
+      `SELECT j.fecha_ms / ${QUARTER} AS quarter, j.turno, j.operator_id AS "operatorId", count(*) AS n, sum(j.peso) AS peso
+       FROM jobs j ${within} GROUP BY j.fecha_ms / ${QUARTER}, j.turno, j.operator_id`,
       [...params, from, Math.min(from + WINDOW, hasta)],
     );
     for (const row of rows) {
       const n = Number(row.n);
-      const day = days.get(dayOf(Number(row.hora) * HOUR))!;
+      // The first quarter may start before the range does; its jobs are all within it.
+      const day = days.get(dayOf(Math.max(Number(row.quarter) * QUARTER, desde)))!;
       day.turnos[row.turno] += n;
       day.toneladas += Number(row.peso) / 1000;
       byOperator.set(row.operatorId, (byOperator.get(row.operatorId) ?? 0) + n);
