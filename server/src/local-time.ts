@@ -21,9 +21,21 @@ export function localTime(zone: string): (instant: number) => string {
     }
     return offset;
   };
+  // The day and hour of each local hour, written once: an export writes thousands of times in each.
+  const hours = new Map<number, string>();
   return (instant) => {
-    const local = new Date(instant + offsetAt(Math.floor(instant / HOUR)));
-    const iso = local.toISOString();
-    return `${iso.slice(0, 10)} ${iso.slice(11, 19)}`;
+    const local = instant + offsetAt(Math.floor(instant / HOUR));
+    const hour = Math.floor(local / HOUR);
+    let prefix = hours.get(hour);
+    if (prefix === undefined) {
+      const iso = new Date(hour * HOUR).toISOString();
+      prefix = `${iso.slice(0, 10)} ${iso.slice(11, 13)}:`;
+      if (hours.size > 100_000) hours.clear();
+      hours.set(hour, prefix);
+    }
+    const seconds = Math.floor((local - hour * HOUR) / 1000);
+    const minute = Math.floor(seconds / 60);
+    const second = seconds % 60;
+    return `${prefix}${minute < 10 ? '0' : ''}${minute}:${second < 10 ? '0' : ''}${second}`;
   };
 }

@@ -128,7 +128,7 @@ export class JobSearch {
    * the event loop takes a turn, so a long export never holds the connection or the loop: a SQLite statement
    * runs synchronously, and without the turn every slice followed the last as a microtask.
    */
-  async *batches(filter: JobFilter, size = 1000): AsyncGenerator<ListedJob[]> {
+  async *batches(filter: JobFilter, size = 250): AsyncGenerator<ListedJob[]> {
     const { where, params } = this.conditions(filter);
     const after = `${where ? `${where} AND` : 'WHERE'} (j.fecha_ms, j.id) < (?, ?)`;
     let rows = await this.db.all<FoundRow>(`${SELECT_JOBS} ${where} ${NEWEST_FIRST} LIMIT ?`, [...params, size]);
