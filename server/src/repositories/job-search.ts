@@ -47,14 +47,21 @@ export interface JobPhotoFile {
   createdAt: number;
 }
 
-/** A job without its photo kinds, as the export writes it. */
-export type ListedJob = Omit<FoundJob, 'fotos' | 'idsFotos'>;
+/**
+ * A job as the export writes it: id, fecha, operario, turno, buque, bloque, formato, certificado, largo, ancho,
+ * espesor, calidad, peso, recibido, and the instant of its fecha (its place in the order).
+ */
+export type ExportRow = [number, string, string, Turno, string, string, string, string, number, number | string, number, string, number, number, number];
 
-type FoundRow = ListedJob & { fechaMs: number };
+type FoundRow = Omit<FoundJob, 'fotos' | 'idsFotos'> & { fechaMs: number };
 
 const SELECT_JOBS = `
   SELECT j.id, j.fecha, j.turno, j.buque, j.bloque, j.formato, j.certificado, j.calidad, j.largo, j.ancho, j.espesor, j.peso,
          j.operator_id AS "operatorId", o.username AS operario, j.created_at AS recibido, j.fecha_ms AS "fechaMs"
+  FROM jobs j JOIN operators o ON o.id = j.operator_id`;
+const SELECT_EXPORT = `
+  SELECT j.id, j.fecha, o.username, j.turno, j.buque, j.bloque, j.formato, j.certificado, j.largo, j.ancho, j.espesor, j.calidad, j.peso,
+         j.created_at, j.fecha_ms
   FROM jobs j JOIN operators o ON o.id = j.operator_id`;
 const NEWEST_FIRST = 'ORDER BY j.fecha_ms DESC, j.id DESC';
 const BY_KIND = "ORDER BY CASE tipo WHEN 'FORMATO' THEN 1 WHEN 'SELLO' THEN 2 ELSE 3 END";
@@ -124,20 +131,21 @@ export class JobSearch {
   }
 
   /**
-   * Every matching job, newest first, in slices read one statement at a time (keyset paging). Between slices
-   * the event loop takes a turn, so a long export never holds the connection or the loop: a SQLite statement
-   * runs synchronously, and without the turn every slice followed the last as a microtask.
+   * Every matching job, newest first, as the export writes it, in slices read one statement at a time (keyset
+   * paging). Between slices the event loop takes a turn, so a long export never holds the connection or the
+   * loop: a SQLite statement runs synchronously, and without the turn every slice followed the last as a
+   * microtask. Rows come as arrays: an object per row was most of the reading's time.
    */
-  async *batches(filter: JobFilter, size = 250): AsyncGenerator<ListedJob[]> {
+  async *exportRows(filter: JobFilter, size = 250): AsyncGenerator<ExportRow[]> {
     const { where, params } = this.conditions(filter);
     const after = `${where ? `${where} AND` : 'WHERE'} (j.fecha_ms, j.id) < (?, ?)`;
-    let rows = await this.db.all<FoundRow>(`${SELECT_JOBS} ${where} ${NEWEST_FIRST} LIMIT ?`, [...params, size]);
+    let rows = (await this.db.rows(`${SELECT_EXPORT} ${where} ${NEWEST_FIRST} LIMIT ?`, [...params, size])) as ExportRow[];
     while (rows.length > 0) {
       const last = rows[rows.length - 1];
       yield rows;
       if (rows.length < size) return;
       await nextTurn();
-      rows = await this.db.all<FoundRow>(`${SELECT_JOBS} ${after} ${NEWEST_FIRST} LIMIT ?`, [...params, last.fechaMs, last.id, size]);
+      rows = (await this.db.rows(`${SELECT_EXPORT} ${after} ${NEWEST_FIRST} LIMIT ?`, [...params, last[14], last[0], size])) as ExportRow[];
     }
   }
 

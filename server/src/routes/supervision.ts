@@ -5,7 +5,7 @@ import { ApiError } from '../errors';
 import { ExportSlots } from '../export-slots';
 import { localTime } from '../local-time';
 import { TURNOS, type Turno } from '../repositories/jobs';
-import type { FoundJob, JobFilter, ListedJob } from '../repositories/job-search';
+import type { ExportRow, FoundJob, JobFilter } from '../repositories/job-search';
 import { summarize } from '../repositories/job-summary';
 import { PHOTO_KINDS, type PhotoKind } from '../repositories/photos';
 import type { Store } from '../store';
@@ -129,24 +129,24 @@ function zoneOf(zona: string | undefined): string {
   }
 }
 
-function csvRow(job: ListedJob, time: (instant: number) => string): string {
-  const fecha = Date.parse(job.fecha);
-  const ancho = typeof job.ancho === 'number' ? job.ancho : Number(job.ancho.replace(',', '.'));
+function csvRow(row: ExportRow, time: (instant: number) => string): string {
+  const [id, fecha, operario, turno, buque, bloque, formato, certificado, largo, ancho, espesor, calidad, peso, recibido] = row;
+  const instant = Date.parse(fecha);
   return csvLine([
-    String(job.id),
-    Number.isNaN(fecha) ? textCell(job.fecha) : time(fecha),
-    textCell(job.operario),
-    TURNO_LABELS[job.turno],
-    textCell(job.buque),
-    textCell(job.bloque),
-    textCell(job.formato),
-    textCell(job.certificado),
-    numberCell(job.largo),
-    numberCell(ancho),
-    numberCell(job.espesor),
-    textCell(job.calidad),
-    numberCell(job.peso),
-    time(job.recibido),
+    String(id),
+    Number.isNaN(instant) ? textCell(fecha) : time(instant),
+    textCell(operario),
+    TURNO_LABELS[turno],
+    textCell(buque),
+    textCell(bloque),
+    textCell(formato),
+    textCell(certificado),
+    numberCell(largo),
+    numberCell(typeof ancho === 'number' ? ancho : Number(ancho.replace(',', '.'))),
+    numberCell(espesor),
+    textCell(calidad),
+    numberCell(peso),
+    time(recibido),
   ]);
 }
 
@@ -208,7 +208,7 @@ export function supervisionRoutes(app: FastifyInstance, deps: { store: Store; cl
     async (request, reply) => {
       const time = localTime(zoneOf(request.query.zona));
       const release = exports.take();
-      const batches = search.batches(toFilter(request.query));
+      const batches = search.exportRows(toFilter(request.query));
       const lines = (async function* () {
         yield CSV_START + csvLine(CSV_HEADERS);
         for await (const batch of batches) {
