@@ -79,7 +79,7 @@ export async function startServer({ www, env = {}, dataDir: shared } = {}) {
     fs.closeSync(log);
     if (!shared) fs.rmSync(dataDir, { recursive: true, force: true });
   };
-  return { url, dataDir, stop };
+  return { url, dataDir, pid: child.pid, stop };
 }
 
 export async function signIn(url) {

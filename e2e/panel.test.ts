@@ -83,9 +83,34 @@ test('a job sent with the phone app appears on the panel with its photos, whole 
   await expect(row.getByRole('cell')).toHaveText([
     /\d\d\/\d\d\/\d{4} \d\d:\d\d/, 'operario', 'Tarde', 'Panel-Aurora', 'B12', 'F-30', 'CERT-9', '8000', '2500', '12', 'NV AH36', '1830', '',
   ]);
+  // The list shows the server's thumbnails, WebP at most 240 px, never the photos themselves.
   for (const kind of ['Formato', 'Sello', 'Finalizado'] as const) {
-    expect(await shownBytes(page, `Foto ${kind} del trabajo ${id}`)).toEqual([...fs.readFileSync(photoFixtures[kind.toLowerCase() as keyof typeof photoFixtures])]);
+    const bytes = Buffer.from(await shownBytes(page, `Foto ${kind} del trabajo ${id}`));
+    expect([bytes.toString('latin1', 0, 4), bytes.toString('latin1', 8, 12)]).toEqual(['RIFF', 'WEBP']);
+    const natural = await page.getByRole('img', { name: `Foto ${kind} del trabajo ${id}` }).evaluate((img: HTMLImageElement) => Math.max(img.naturalWidth, img.naturalHeight));
+    expect(natural).toBeLessThanOrEqual(240);
   }
+  // At 1366 px the whole row, its third thumbnail included, is in view without scrolling sideways.
+  const scroller = await page.locator('.table-scroll').evaluate((box) => ({ scroll: box.scrollWidth, client: box.clientWidth, right: box.getBoundingClientRect().right }));
+  expect(scroller.scroll).toBeLessThanOrEqual(scroller.client);
+  const third = await page.getByRole('img', { name: `Foto Finalizado del trabajo ${id}` }).boundingBox();
+  expect(third!.x + third!.width).toBeLessThanOrEqual(scroller.right);
+
+  // The shifts at a glance, over the list: each plot with its figures in a table behind it.
+  const plots = page.getByRole('region', { name: 'Los turnos de un vistazo' });
+  await expect(plots.getByRole('img', { name: 'Trabajos por día y turno' })).toBeVisible();
+  await expect(plots.getByRole('img', { name: 'Trabajos por operario' })).toBeVisible();
+  await expect(plots.getByRole('img', { name: 'Toneladas por día' })).toBeVisible();
+  await expect(plots.getByText(/^7 trabajos del \d\d\/\d\d\/\d{4} al \d\d\/\d\d\/\d{4}, los últimos 31 días del filtro\.$/)).toBeVisible();
+  await plots.getByText('Ver los datos: trabajos por operario').click();
+  await expect(plots.getByRole('table', { name: 'Trabajos por operario' }).getByRole('row', { name: 'operario 7' })).toBeVisible();
+  await plots.getByText('Ver los datos: toneladas por día').click();
+  const tonnes = plots.getByRole('table', { name: 'Toneladas por día' }).locator('tbody tr');
+  const shown = (await tonnes.allInnerTexts()).map((line) => Number(line.split('\t')[1].replace(/\./g, '').replace(',', '.')));
+  expect(shown.reduce((a, b) => a + b, 0)).toBeCloseTo((7 * 1830) / 1000, 3);
+  await plots.getByText('Ver los datos: trabajos por operario').click();
+  await plots.getByText('Ver los datos: toneladas por día').click();
+  await page.evaluate(() => window.scrollTo(0, 0));
   await screenshotForDocs(page, 'panel-trabajos');
 
   await row.getByRole('link', { name: new RegExp(`^Trabajo ${id},`) }).click();
@@ -97,6 +122,13 @@ test('a job sent with the phone app appears on the panel with its photos, whole 
   const full = page.getByRole('figure');
   await expect(full).toHaveCount(3);
   await expect(full.locator('figcaption')).toHaveText(['Formato', 'Sello', 'Finalizado']);
+  for (const kind of ['Formato', 'Sello', 'Finalizado'] as const) {
+    expect(await shownBytes(page, `Foto ${kind} del trabajo ${id}`)).toEqual([...fs.readFileSync(photoFixtures[kind.toLowerCase() as keyof typeof photoFixtures])]);
+  }
+  // Side by side on a desktop.
+  const boxes = await Promise.all([0, 1, 2].map(async (i) => (await full.nth(i).boundingBox())!));
+  expect(boxes.map((box) => box.y)).toEqual([boxes[0].y, boxes[0].y, boxes[0].y]);
+  expect(boxes[0].x < boxes[1].x && boxes[1].x < boxes[2].x).toBe(true);
   // Full size: the photo's own width, narrowed only to fit the page.
   const sizes = await page.getByRole('img', { name: `Foto Sello del trabajo ${id}` }).evaluate(async (img: HTMLImageElement) => {
     await img.decode();
@@ -144,10 +176,13 @@ test.describe('with many jobs', () => {
   test('filters by ship and shift, pages, and a shared link shows the same list in another tab after signing in', async ({ page, context }) => {
     await signInToPanel(page, seeded);
     await expect(page.getByRole('status')).toHaveText('64 trabajos · página 1 de 3');
+    const plots = page.getByRole('region', { name: 'Los turnos de un vistazo' });
+    await expect(plots.getByText(/^64 trabajos del \d\d\/02\/2026 al 28\/03\/2026/)).toBeVisible();
+    await screenshotForDocs(page, 'panel-graficos', plots);
     expect((await tableRows(page)).map((cells) => cells[3])).toEqual(newestFirst.slice(0, 25).map((j) => j.buque));
 
     await page.getByLabel('Buque').fill('Cíes, la grande');
-    await page.getByLabel('Turno').selectOption({ label: 'Noche' });
+    await page.getByLabel('Turno', { exact: true }).selectOption({ label: 'Noche' });
     await page.getByRole('button', { name: 'Filtrar' }).click();
     const expected = newestFirst.filter((j) => j.buque === 'Cíes, la grande' && j.turno === 'NOCHE');
     await expect(page.getByRole('status')).toHaveText(`${expected.length} trabajos · página 1 de 1`);
@@ -169,6 +204,25 @@ test.describe('with many jobs', () => {
     expect(secondPage).toEqual(grade.slice(10, 20).map((j) => shownInMadrid(j.fecha)));
     expect((await tableRows(page)).every((cells) => cells[10] === 'NV AH36')).toBe(true);
 
+    // Days typed as the office writes them, and part of a name in any case and without its accent.
+    await page.getByRole('button', { name: 'Quitar filtros' }).click();
+    await page.getByLabel('Desde').fill('10/03/2026');
+    await page.getByLabel('Hasta').fill('19/03/2026');
+    await page.getByLabel('Buscar').fill('CIES, LA');
+    await page.getByRole('button', { name: 'Filtrar' }).click();
+    await expect(page).toHaveURL(/desde=2026-03-10/);
+    await expect(page).toHaveURL(/hasta=2026-03-19/);
+    const inDays = newestFirst.filter((j) => j.buque === 'Cíes, la grande' && shownInMadrid(j.fecha).slice(0, 10) >= '10/03/2026' && shownInMadrid(j.fecha).slice(0, 10) <= '19/03/2026');
+    await expect(page.getByRole('status')).toHaveText(`${inDays.length} trabajos · página 1 de 1`);
+    expect((await tableRows(page)).map((cells) => cells[3])).toEqual(inDays.map((j) => j.buque));
+    await expect(page.getByLabel('Desde')).toHaveValue('10/03/2026');
+    await page.getByLabel('Hasta').fill('31/02/2026');
+    await page.getByRole('button', { name: 'Filtrar' }).click();
+    await expect(page.getByRole('alert')).toHaveText('Revise «Hasta»: escriba el día como dd/mm/aaaa, por ejemplo 01/03/2026.');
+    await expect(page).toHaveURL(/hasta=2026-03-19/);
+
+    await page.goto(`${seeded.url}/panel/?calidad=NV%20AH36&porPagina=10&pagina=2`);
+    await expect(page.getByRole('status')).toHaveText('32 trabajos · página 2 de 4');
     const shared = page.url();
     const other = await context.newPage();
     await other.goto(shared);

@@ -9,8 +9,12 @@ export const CSV_SEPARATOR = ';';
 const FORMULA_START = /^[=+\-@\t\r]/;
 const NEEDS_QUOTES = /[;,"\r\n]/;
 
+/** Text that is a cell as it is: no formula start, nothing to quote, no space at either end. */
+const PLAIN = /^(?![=+\-@\s])[^;,"\r\n]*(?<!\s)$/;
+
 /** Text as one cell: a leading formula character is neutralised with an apostrophe, then quoted if it must be. */
 export function textCell(value: string): string {
+  if (PLAIN.test(value)) return value;
   const safe = FORMULA_START.test(value) ? `'${value}` : value;
   return NEEDS_QUOTES.test(safe) || safe !== safe.trim() ? `"${safe.replaceAll('"', '""')}"` : safe;
 }

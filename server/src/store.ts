@@ -10,6 +10,7 @@ import { SessionRepository } from './repositories/sessions';
 import { batchedJobWrites, type JobWrites } from './job-writes';
 import { SqliteDatabase } from './database/sqlite';
 import { SqliteJobWriter } from './database/sqlite-writer';
+import { Thumbnails } from './thumbnails';
 import { WriteBatch } from './write-batch';
 
 /** The database (a SQLite file in the data folder, or PostgreSQL) and the photo files in the data folder. */
@@ -22,6 +23,8 @@ export interface Store {
   /** The jobs of every operator as the panel reads them. */
   search: JobSearch;
   files: PhotoFiles;
+  /** The photos' thumbnails, in a folder beside the photos' own. */
+  thumbnails: Thumbnails;
   /** The path of job writes: several share one commit. */
   jobWrites: JobWrites;
   /** Closes the job writes, then the database. */
@@ -39,6 +42,8 @@ export async function openStore(where: StoreLocation, onIdleError?: (error: Erro
   const db = await openDatabase({ url: where.databaseUrl, dataDir: where.dataDir }, { onIdleError, poolSize: where.databasePoolSize });
   const files = new PhotoFiles(path.join(where.dataDir, 'photos'));
   await files.init();
+  const thumbnails = new Thumbnails(path.join(where.dataDir, 'miniaturas'), (fileName) => path.join(files.dir, path.basename(fileName)));
+  await thumbnails.init();
   const jobs = new JobRepository(db);
   const jobWrites =
     db instanceof SqliteDatabase
@@ -53,6 +58,7 @@ export async function openStore(where: StoreLocation, onIdleError?: (error: Erro
     jobs,
     search: new JobSearch(db),
     files,
+    thumbnails,
     jobWrites,
     close: async () => {
       await jobWrites.close();

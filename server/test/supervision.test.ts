@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/auth';
 import { SqliteDatabase } from '../src/database/sqlite';
+import { EXPORTS_AT_ONCE } from '../src/export-slots';
+import { sqliteFolded } from '../src/text-fold';
 import { SUGGESTED_FROM_LATEST } from '../src/repositories/job-search';
 import { TURNOS } from '../src/repositories/jobs';
 import type { PhotoKind } from '../src/repositories/photos';
@@ -18,6 +20,7 @@ const ROUTES = [
   '/supervision/trabajos/1/fotos.zip',
   '/supervision/operarios',
   '/supervision/valores',
+  '/supervision/resumen',
 ];
 
 async function addSupervisor(server: TestServer, username: string): Promise<number> {
@@ -144,11 +147,11 @@ const CALIDADES = ['NV A', 'NV AH36', 'NV EH32'];
 const START = Date.parse('2026-01-01T00:00:00Z');
 
 /** Jobs straight into the database, so thousands take a moment; dates come with different offsets. */
-async function generateJobs(server: TestServer, operatorIds: number[]): Promise<Generated[]> {
+async function generateJobs(server: TestServer, operatorIds: number[], count = JOBS): Promise<Generated[]> {
   const { db, jobs, photos } = server.app.store;
   const made: Generated[] = [];
   await db.transaction(async (tx) => {
-    for (let i = 0; i < JOBS; i++) {
+    for (let i = 0; i < count; i++) {
       // Spread over 120 days, not in insertion order, and some sharing one instant.
       const fechaMs = START + ((i * 7919) % 2880) * 3600_000 + (i % 3 === 0 ? 0 : (i % 60) * 1000);
       const offsetHours = [0, 1, 2, -5][i % 4];
@@ -258,16 +261,25 @@ describe('supervision routes: the job list against a few thousand jobs', () => {
     ['a date range', 'WHERE j.fecha_ms >= 1 AND j.fecha_ms < 2'],
     ['an operator', 'WHERE j.operator_id = 1'],
     ['a shift', "WHERE j.turno = 'TARDE'"],
-    ['a ship', "WHERE j.buque = 'x' COLLATE NOCASE"],
-    ['a block', "WHERE j.bloque = 'x' COLLATE NOCASE"],
-    ['a grade', "WHERE j.calidad = 'x' COLLATE NOCASE"],
-  ])('reads %s through an index, already in order', (_, where) => {
-    const plan = (server.app.store.db as SqliteDatabase).handle
-      .prepare(`EXPLAIN QUERY PLAN SELECT j.id FROM jobs j JOIN operators o ON o.id = j.operator_id ${where} ORDER BY j.fecha_ms DESC, j.id DESC LIMIT 25`)
-      .all() as { detail: string }[];
-    const details = plan.map((step) => step.detail).join('\n');
-    expect(details).toMatch(/(SCAN|SEARCH) j USING (COVERING )?INDEX jobs_by_/);
-    expect(details).not.toMatch(/TEMP B-TREE/);
+    ['a ship', `WHERE ${sqliteFolded('j.buque')} = 'x'`],
+    ['a block', `WHERE ${sqliteFolded('j.bloque')} = 'x'`],
+    ['a grade', `WHERE ${sqliteFolded('j.calidad')} = 'x'`],
+  ])('reads %s through an index, already in order, from the top or from a page mark', (_, where) => {
+    for (const [page, read] of [
+      ['j.id <= 5000', /(SCAN|SEARCH) j USING (COVERING )?INDEX jobs_by_/],
+      // From a mark the index is entered at the mark's date, not read from the top.
+      ['j.id <= 5000 AND (j.fecha_ms, j.id) < (1, 1)', /SEARCH j USING (COVERING )?INDEX jobs_by_\w+ \(.*fecha_ms<\?\)/],
+    ] as const) {
+      const plan = (server.app.store.db as SqliteDatabase).handle
+        .prepare(
+          `EXPLAIN QUERY PLAN SELECT j.id FROM jobs j JOIN operators o ON o.id = j.operator_id ${where ? `${where} AND` : 'WHERE'} ${page}
+           ORDER BY j.fecha_ms DESC, j.id DESC LIMIT 25 OFFSET 10`,
+        )
+        .all() as { detail: string }[];
+      const details = plan.map((step) => step.detail).join('\n');
+      expect(details).toMatch(read);
+      expect(details).not.toMatch(/TEMP B-TREE/);
+    }
   });
 
   it.each([
@@ -297,6 +309,68 @@ describe('supervision routes: the job list against a few thousand jobs', () => {
     expect(parseCsv(filtered.body.slice(1)).slice(1).map((row) => Number(row[0]))).toEqual(expected);
   });
 
+  it('streams a few exports at once and answers the next with 429 and a Message until one ends', async () => {
+    const held = await Promise.all(
+      Array.from({ length: EXPORTS_AT_ONCE }, () =>
+        server.app.inject({ method: 'GET', url: `${API}/supervision/trabajos.csv`, headers: { authorization: `Bearer ${token}` }, payloadAsStream: true }),
+      ),
+    );
+    expect(held.map((res) => res.statusCode)).toEqual(held.map(() => 200));
+    const refused = await get(server, '/supervision/trabajos.csv', token);
+    expect(refused.statusCode).toBe(429);
+    expect(refused.headers['retry-after']).toBe('30');
+    expect(refused.json()).toEqual({ Message: 'Ya hay varias exportaciones en curso. Vuelva a intentarlo en un minuto.' });
+    // Only the exports are limited: the list answers meanwhile.
+    expect((await get(server, '/supervision/trabajos', token)).statusCode).toBe(200);
+
+    for await (const _ of held[0].stream()) void _;
+    const next = await get(server, '/supervision/trabajos.csv', token);
+    expect(next.statusCode).toBe(200);
+    expect(next.body.slice(1)).toMatch(/^Trabajo;/);
+    for (const res of held.slice(1)) for await (const _ of res.stream()) void _;
+  });
+
+  it.each<[string, Record<string, string>, (job: Generated) => boolean]>([
+    ['every job, in UTC', { zona: 'UTC' }, () => true],
+    ['a range starting a minute after midnight in Madrid', { desde: '2026-02-09T23:01:00Z', hasta: '2026-02-20T00:00:00Z', zona: 'Europe/Madrid' }, (j) => j.fechaMs >= Date.parse('2026-02-09T23:01:00Z') && j.fechaMs < Date.parse('2026-02-20T00:00:00Z')],
+    ['a range starting ten minutes after midnight in Kolkata', { hasta: '2026-03-10T18:40:00Z', zona: 'Asia/Kolkata' }, (j) => j.fechaMs < Date.parse('2026-03-10T18:40:00Z')],
+    ['an operator\'s night shifts in February, in Madrid', { operario: '2', turno: 'NOCHE', desde: '2026-02-01T00:00:00Z', hasta: '2026-03-01T00:00:00Z', zona: 'Europe/Madrid' }, (j) => j.operatorId === 2 && j.turno === 'NOCHE' && j.fechaMs >= FEB && j.fechaMs < MAR],
+  ])('adds up %s per day and shift, per operator and in tonnes, over the last 31 days of the range', async (_, query, matches) => {
+    const res = await get(server, `/supervision/resumen?${new URLSearchParams(query)}`, token);
+    expect(res.statusCode).toBe(200);
+    const summary = res.json() as {
+      desde: string; hasta: string; trabajos: number;
+      dias: { dia: string; turnos: Record<string, number>; toneladas: number }[];
+      operarios: { operarioId: number; operario: string; trabajos: number }[];
+    };
+    const matching = generated.filter(matches);
+    const hasta = Math.min(query['hasta'] ? Date.parse(query['hasta']) : Infinity, matching[0].fechaMs + 1);
+    const desde = Math.max(query['desde'] ? Date.parse(query['desde']) : -Infinity, hasta - 31 * 86_400_000);
+    expect([summary.desde, summary.hasta]).toEqual([new Date(desde).toISOString(), new Date(hasta).toISOString()]);
+    const inSpan = matching.filter((j) => j.fechaMs >= desde && j.fechaMs < hasta);
+    expect(summary.trabajos).toBe(inSpan.length);
+
+    const dayOf = (ms: number) => new Intl.DateTimeFormat('en-CA', { timeZone: query['zona'] }).format(ms);
+    const expectedDays = new Map<string, Record<string, number>>();
+    for (const at of [...Array.from({ length: Math.ceil((hasta - desde) / 900_000) }, (_, i) => desde + i * 900_000), hasta - 1]) {
+      expectedDays.set(dayOf(at), { MAÑANA: 0, TARDE: 0, NOCHE: 0, FIN_SEMANA: 0 });
+    }
+    for (const job of inSpan) expectedDays.get(dayOf(job.fechaMs))![job.turno]++;
+    expect(summary.dias.map((day) => [day.dia, day.turnos])).toEqual([...expectedDays.entries()]);
+    for (const day of summary.dias) {
+      const jobs = Object.values(day.turnos).reduce((a, b) => a + b, 0);
+      // Tonnes to the kilogram.
+      expect(Math.abs(day.toneladas - (jobs * 1884.5) / 1000)).toBeLessThanOrEqual(0.0005 + 1e-9);
+    }
+    const perOperator = [1, 2, 3].map((id) => ({ operarioId: id, operario: ['ana', 'bruno', 'carla'][id - 1], trabajos: inSpan.filter((j) => j.operatorId === id).length }));
+    expect(summary.operarios).toEqual(perOperator.filter((o) => o.trabajos > 0).sort((a, b) => b.trabajos - a.trabajos || a.operario.localeCompare(b.operario)));
+  });
+
+  it('adds up nothing for a filter no job matches', async () => {
+    const res = await get(server, '/supervision/resumen?buque=Fantasma', token);
+    expect(res.json()).toEqual({ desde: null, hasta: null, trabajos: 0, dias: [], operarios: [] });
+  });
+
   it('lists the operators and the values in use for the filters', async () => {
     const operators = (await get(server, '/supervision/operarios', token)).json();
     expect(operators.map((o: { usuario: string }) => o.usuario)).toEqual(['ana', 'bruno', 'carla', 'jefa']);
@@ -306,6 +380,147 @@ describe('supervision routes: the job list against a few thousand jobs', () => {
       bloques: ['B-0', 'B-1', 'B-2', 'B-3', 'B-4', 'B-5', 'B-6'],
       calidades: CALIDADES,
     });
+  });
+});
+
+describe('supervision routes: paging while jobs arrive', () => {
+  let server: TestServer;
+  let token: string;
+  let operatorToken: string;
+  let generated: Generated[];
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    const operatorIds = [await server.addOperator('operario'), await server.addOperator('bruno')];
+    await addSupervisor(server, 'jefa');
+    token = await server.signIn('jefa');
+    operatorToken = await server.signIn('operario');
+    generated = (await generateJobs(server, operatorIds, 1500)).sort(newestFirst);
+  });
+  afterAll(() => server.close());
+
+  const list = async (query: Record<string, string>) => {
+    const res = await get(server, `/supervision/trabajos?${new URLSearchParams(query)}`, token);
+    expect(res.statusCode).toBe(200);
+    return res.json() as { trabajos: { id: number }[]; total: number; corte: number };
+  };
+
+  /** A job posted through the app's route, dated as given: newest of all, or among the older ones. */
+  const post = async (fechaMs: number): Promise<Generated> => {
+    const body = { ...jobBody(await server.uploadPhotos(operatorToken)), fecha: new Date(fechaMs).toISOString() };
+    const res = await server.api('POST', '/trabajos', operatorToken, body);
+    expect(res.statusCode).toBe(201);
+    return { id: res.json().id, fechaMs, operatorId: 1, turno: body.turno, buque: body.buque, bloque: body.bloque, calidad: body.calidad };
+  };
+
+  it('shows every job there was at the first page exactly once, in order, however many arrive meanwhile', async () => {
+    const first = await list({ porPagina: '100' });
+    expect(first.total).toBe(1500);
+    const seen = first.trabajos.map((job) => job.id);
+    const arrived: Generated[] = [];
+    for (let pagina = 2; pagina <= 15; pagina++) {
+      arrived.push(await post(generated[0].fechaMs + pagina * 60_000), await post(generated[pagina * 97].fechaMs + 1));
+      const page = await list({ porPagina: '100', pagina: String(pagina), corte: String(first.corte) });
+      expect(page.total).toBe(1500);
+      expect(page.corte).toBe(first.corte);
+      seen.push(...page.trabajos.map((job) => job.id));
+    }
+    expect(seen).toEqual(generated.map((job) => job.id));
+    expect((await list({ porPagina: '100', pagina: '16', corte: String(first.corte) })).trabajos).toEqual([]);
+
+    // A new first page counts the arrivals in, and its pages hold them in their places.
+    const everything = [...generated, ...arrived].sort(newestFirst).map((job) => job.id);
+    const fresh = await list({ porPagina: '50' });
+    expect(fresh.total).toBe(everything.length);
+    expect(fresh.corte).toBeGreaterThan(first.corte);
+    const again: number[] = [];
+    for (let pagina = 1; pagina <= Math.ceil(everything.length / 50); pagina++) {
+      again.push(...(await list({ porPagina: '50', pagina: String(pagina), corte: String(fresh.corte) })).trabajos.map((job) => job.id));
+    }
+    expect(again).toEqual(everything);
+    // A deep page straight away, without the pages before it.
+    const deep = await list({ porPagina: '25', pagina: '47', corte: String(fresh.corte) });
+    expect(deep.trabajos.map((job) => job.id)).toEqual(everything.slice(46 * 25, 47 * 25));
+  });
+
+  it('counts a filter in the same way, and answers a page past the end at once', async () => {
+    const expected = generated.filter((job) => job.turno === 'NOCHE').map((job) => job.id);
+    const first = await list({ turno: 'NOCHE', porPagina: '10', corte: String(generated.length) });
+    expect(first.total).toBe(expected.length);
+    const middle = await list({ turno: 'NOCHE', porPagina: '10', pagina: '30', corte: String(generated.length) });
+    expect(middle.trabajos.map((job) => job.id)).toEqual(expected.slice(290, 300));
+    const past = await list({ turno: 'NOCHE', porPagina: '100', pagina: '9999999' });
+    expect(past.trabajos).toEqual([]);
+  });
+});
+
+describe('supervision routes: search in Spanish', () => {
+  let server: TestServer;
+  let token: string;
+  let operatorToken: string;
+  const ids: Record<string, number> = {};
+  const JOBS_BY_NAME = {
+    reload: { buque: 'Reload Ñ', bloque: 'Popa-1', calidad: 'NV A' },
+    nandu: { buque: 'Buque Ñandú 1', bloque: 'Proa', calidad: 'NV AH36' },
+    canon: { buque: 'Cañón', bloque: 'Sección 50%_b', calidad: 'nv a' },
+  };
+
+  beforeAll(async () => {
+    ({ server, token, operatorToken } = await supervisedServer());
+    for (const [name, fields] of Object.entries(JOBS_BY_NAME)) {
+      const res = await server.api('POST', '/trabajos', operatorToken, { ...jobBody(await server.uploadPhotos(operatorToken)), ...fields });
+      ids[name] = res.json().id;
+    }
+  });
+  afterAll(() => server.close());
+
+  const found = async (query: Record<string, string>) => {
+    const res = await get(server, `/supervision/trabajos?${new URLSearchParams(query)}`, token);
+    expect(res.statusCode).toBe(200);
+    const list = res.json() as { trabajos: { id: number }[]; total: number };
+    expect(list.total).toBe(list.trabajos.length);
+    const csv = await get(server, `/supervision/trabajos.csv?${new URLSearchParams(query)}`, token);
+    const exported = parseCsv(csv.body.slice(1)).slice(1).map((row) => Number(row[0]));
+    expect(exported).toEqual(list.trabajos.map((job) => job.id));
+    return Object.entries(ids).filter(([, id]) => exported.includes(id)).map(([name]) => name).sort();
+  };
+
+  it.each<[string, Record<string, string>, string[]]>([
+    ['a ship in lower case with ñ', { buque: 'reload ñ' }, ['reload']],
+    ['a ship in upper case with Ñ', { buque: 'RELOAD Ñ' }, ['reload']],
+    ['a ship in upper case with Ñ and an accent', { buque: 'BUQUE ÑANDÚ 1' }, ['nandu']],
+    ['a ship without its accents', { buque: 'buque nandu 1' }, ['nandu']],
+    ['a ship by part of its name, which the exact filter does not take', { buque: 'Reload' }, []],
+    ['a grade in any case, whole', { calidad: 'NV A' }, ['canon', 'reload']],
+    ['part of a ship', { texto: 'Reload' }, ['reload']],
+    ['part of a ship, in another case and with an accent', { texto: 'ÑANDÚ' }, ['nandu']],
+    ['part of a ship, without its accents', { texto: 'canon' }, ['canon']],
+    ['one letter, ñ standing for n', { texto: 'ñ' }, ['canon', 'nandu', 'reload']],
+    ['part of a block', { texto: 'popa' }, ['reload']],
+    ['part of a grade', { texto: 'ah3' }, ['nandu']],
+    ['% and _ as themselves', { texto: '50%_' }, ['canon']],
+    ['a % that is not there', { texto: 'Popa%' }, []],
+    ['the format every job shares', { texto: '2500X8' }, ['canon', 'nandu', 'reload']],
+    ['text and a filter together', { texto: 'nv', buque: 'cañon' }, ['canon']],
+    ['text that nobody wrote', { texto: 'Fantasma' }, []],
+  ])('finds %s', async (_, query, expected) => {
+    expect(await found(query)).toEqual(expected);
+  });
+
+  it('finds a job by what it holds after an edit, and no longer by what it held', async () => {
+    const job = (await get(server, `/supervision/trabajos/${ids['reload']}`, token)).json();
+    const stored = await server.app.store.search.photos(ids['reload']);
+    const [fotoFormato, fotoSello, fotoFinalizado] = stored.map((photo) => photo.id);
+    const res = await server.api('PUT', `/trabajos/${job.id}`, operatorToken, {
+      ...jobBody({ fotoFormato, fotoSello, fotoFinalizado }),
+      buque: 'Gaviota',
+      bloque: 'Popa-1',
+      calidad: 'NV A',
+    });
+    expect(res.statusCode).toBe(200);
+    expect(await found({ texto: 'reload' })).toEqual([]);
+    expect(await found({ texto: 'gavio' })).toEqual(['reload']);
+    expect(await found({ buque: 'GAVIOTA' })).toEqual(['reload']);
   });
 });
 
@@ -541,6 +756,7 @@ describe('supervision routes: photos', () => {
       operarioId: 1,
       recibido: expect.any(String),
       fotos: ['FORMATO', 'SELLO', 'FINALIZADO'],
+      idsFotos: { FORMATO: expect.any(Number), SELLO: expect.any(Number), FINALIZADO: expect.any(Number) },
     });
   });
 });

@@ -33,6 +33,8 @@ export interface Dialect {
 export interface Database extends Queryable {
   readonly engine: 'sqlite' | 'postgres';
   readonly dialect: Dialect;
+  /** Each row as an array of its columns in the SELECT's order: no object per row, for long reads. */
+  rows(sql: string, params?: readonly SqlValue[]): Promise<unknown[][]>;
   /** Committed when `work` resolves, rolled back when it throws; no other statement of this instance runs inside it. */
   transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T>;
   /** Whether an error means the transaction lost a race with another writer and can run again as it is. */

@@ -1,3 +1,9 @@
+import { postgresFolded, sqliteFolded } from '../text-fold';
+
+/** The columns the panel's free-text search looks into, joined by a separator nobody types. */
+const SEARCHED = ['buque', 'bloque', 'calidad', 'formato', 'certificado'];
+const searchedText = (row: string, separator: string) => SEARCHED.map((column) => `${row}${column}`).join(` || ${separator} || `);
+
 /** One schema step, written for each engine; the two must give the same tables, answers and constraints. */
 export interface Migration {
   sqlite: string;
@@ -182,6 +188,42 @@ export const MIGRATIONS: readonly Migration[] = [
     key bytea PRIMARY KEY,
     last_at bigint NOT NULL
   );
+  `,
+  },
+  {
+    // The panel's filters ignore letter case and accents (SQLite's NOCASE folds A–Z only), through indexes on
+    // the folded text; its free-text search finds part of a value through the engines' trigram indexes.
+    sqlite: `
+  DROP INDEX IF EXISTS jobs_by_buque;
+  DROP INDEX IF EXISTS jobs_by_bloque;
+  DROP INDEX IF EXISTS jobs_by_calidad;
+  CREATE INDEX jobs_by_folded_buque ON jobs(${sqliteFolded('buque')}, fecha_ms DESC, id DESC);
+  CREATE INDEX jobs_by_folded_bloque ON jobs(${sqliteFolded('bloque')}, fecha_ms DESC, id DESC);
+  CREATE INDEX jobs_by_folded_calidad ON jobs(${sqliteFolded('calidad')}, fecha_ms DESC, id DESC);
+  CREATE VIRTUAL TABLE jobs_text USING fts5(texto, content='', contentless_delete=1, tokenize='trigram remove_diacritics 1');
+  INSERT INTO jobs_text(rowid, texto) SELECT id, ${searchedText('', 'char(31)')} FROM jobs;
+  CREATE TRIGGER jobs_text_added AFTER INSERT ON jobs BEGIN
+    INSERT INTO jobs_text(rowid, texto) VALUES (new.id, ${searchedText('new.', 'char(31)')});
+  END;
+  CREATE TRIGGER jobs_text_changed AFTER UPDATE OF ${SEARCHED.join(', ')} ON jobs BEGIN
+    DELETE FROM jobs_text WHERE rowid = old.id;
+    INSERT INTO jobs_text(rowid, texto) VALUES (new.id, ${searchedText('new.', 'char(31)')});
+  END;
+  CREATE TRIGGER jobs_text_removed AFTER DELETE ON jobs BEGIN
+    DELETE FROM jobs_text WHERE rowid = old.id;
+  END;
+  `,
+    // pg_trgm is a trusted extension: the database's owner may create it.
+    postgres: `
+  CREATE EXTENSION IF NOT EXISTS pg_trgm;
+  CREATE FUNCTION trelvano_fold(value text) RETURNS text LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $$ SELECT ${postgresFolded('value')} $$;
+  DROP INDEX IF EXISTS jobs_by_buque;
+  DROP INDEX IF EXISTS jobs_by_bloque;
+  DROP INDEX IF EXISTS jobs_by_calidad;
+  CREATE INDEX jobs_by_folded_buque ON jobs(trelvano_fold(buque), fecha_ms DESC, id DESC);
+  CREATE INDEX jobs_by_folded_bloque ON jobs(trelvano_fold(bloque), fecha_ms DESC, id DESC);
+  CREATE INDEX jobs_by_folded_calidad ON jobs(trelvano_fold(calidad), fecha_ms DESC, id DESC);
+  CREATE INDEX jobs_text_trigrams ON jobs USING gin (trelvano_fold(${searchedText('', 'chr(31)')}) gin_trgm_ops);
   `,
   },
 ];

@@ -70,6 +70,10 @@ export class PostgresDatabase implements Database {
     return this.pooled.run(sql, params);
   }
 
+  async rows(sql: string, params: readonly SqlValue[] = []): Promise<unknown[][]> {
+    return (await this.pool.query<unknown[]>({ text: toNumbered(sql), values: params as SqlValue[], rowMode: 'array' })).rows;
+  }
+
   async transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     let broken: Error | undefined;

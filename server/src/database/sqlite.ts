@@ -75,6 +75,20 @@ export class SqliteDatabase implements Database {
     return this.outside(sql, () => this.direct.run(sql, params));
   }
 
+  rows(sql: string, params: readonly SqlValue[] = []): Promise<unknown[][]> {
+    return this.outside(sql, () =>
+      settled(() => {
+        // The statement is shared; it is given back in object mode before anything else can run.
+        const statement = this.statement(sql).raw(true);
+        try {
+          return statement.all(...params) as unknown[][];
+        } finally {
+          statement.raw(false);
+        }
+      }),
+    );
+  }
+
   async transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
     await this.acquire();
     try {

@@ -2,10 +2,14 @@ import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifySchemaValidationError } from 'fastify';
 import { csvLine, CSV_START, numberCell, textCell } from '../csv';
 import { ApiError } from '../errors';
+import { ExportSlots } from '../export-slots';
+import { localTime } from '../local-time';
 import { TURNOS, type Turno } from '../repositories/jobs';
-import type { FoundJob, JobFilter } from '../repositories/job-search';
+import type { ExportRow, FoundJob, JobFilter } from '../repositories/job-search';
+import { summarize } from '../repositories/job-summary';
 import { PHOTO_KINDS, type PhotoKind } from '../repositories/photos';
 import type { Store } from '../store';
+import { THUMBNAIL_TYPE } from '../thumbnails';
 import { zipStored } from '../zip';
 
 const text = { type: 'string', minLength: 1, maxLength: 100 } as const;
@@ -17,8 +21,10 @@ const filterProperties = {
   buque: text,
   bloque: text,
   calidad: text,
+  texto: text,
 } as const;
 const PAGE_SIZES = ['10', '25', '50', '100'] as const;
+const zonedQuery = { type: 'object', properties: { ...filterProperties, zona: { type: 'string', maxLength: 64 } } } as const;
 
 interface FilterQuery {
   desde?: string;
@@ -28,9 +34,11 @@ interface FilterQuery {
   buque?: string;
   bloque?: string;
   calidad?: string;
+  texto?: string;
 }
 interface ListQuery extends FilterQuery {
   pagina?: string;
+  corte?: string;
   porPagina?: (typeof PAGE_SIZES)[number];
 }
 interface ExportQuery extends FilterQuery {
@@ -45,7 +53,9 @@ const QUERY_LABELS: Record<string, string> = {
   buque: 'un texto de 1 a 100 caracteres',
   bloque: 'un texto de 1 a 100 caracteres',
   calidad: 'un texto de 1 a 100 caracteres',
+  texto: 'un texto de 1 a 100 caracteres',
   pagina: 'un número de página desde 1',
+  corte: 'el número «corte» de la primera página',
   porPagina: `${PAGE_SIZES.join(', ')} trabajos por página`,
   zona: 'una zona horaria, como Europe/Madrid',
 };
@@ -66,6 +76,7 @@ function toFilter(query: FilterQuery): JobFilter {
     buque: query.buque,
     bloque: query.bloque,
     calidad: query.calidad,
+    texto: query.texto,
   };
 }
 
@@ -88,6 +99,7 @@ const jobSchema = {
     operario: { type: 'string' },
     recibido: { type: 'string' },
     fotos: { type: 'array', items: { type: 'string' } },
+    idsFotos: { type: 'object', properties: { FORMATO: { type: 'integer' }, SELLO: { type: 'integer' }, FINALIZADO: { type: 'integer' } } },
   },
 } as const;
 
@@ -117,44 +129,33 @@ function zoneOf(zona: string | undefined): string {
   }
 }
 
-/** "2026-03-01 09:30:00" in the office's time zone, which spreadsheets read as a date and time. */
-function localTime(zone: string): (instant: number) => string {
-  const format = new Intl.DateTimeFormat('en-CA', {
-    timeZone: zone,
-    year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23',
-  });
-  return (instant) => {
-    const part = Object.fromEntries(format.formatToParts(instant).map((p) => [p.type, p.value]));
-    return `${part['year']}-${part['month']}-${part['day']} ${part['hour']}:${part['minute']}:${part['second']}`;
-  };
-}
-
-function csvRow(job: FoundJob, time: (instant: number) => string): string {
-  const fecha = Date.parse(job.fecha);
-  const ancho = typeof job.ancho === 'number' ? job.ancho : Number(job.ancho.replace(',', '.'));
+function csvRow(row: ExportRow, time: (instant: number) => string): string {
+  const [id, fecha, operario, turno, buque, bloque, formato, certificado, largo, ancho, espesor, calidad, peso, recibido] = row;
+  const instant = Date.parse(fecha);
   return csvLine([
-    String(job.id),
-    Number.isNaN(fecha) ? textCell(job.fecha) : time(fecha),
-    textCell(job.operario),
-    TURNO_LABELS[job.turno],
-    textCell(job.buque),
-    textCell(job.bloque),
-    textCell(job.formato),
-    textCell(job.certificado),
-    numberCell(job.largo),
-    numberCell(ancho),
-    numberCell(job.espesor),
-    textCell(job.calidad),
-    numberCell(job.peso),
-    time(job.recibido),
+    String(id),
+    Number.isNaN(instant) ? textCell(fecha) : time(instant),
+    textCell(operario),
+    TURNO_LABELS[turno],
+    textCell(buque),
+    textCell(bloque),
+    textCell(formato),
+    textCell(certificado),
+    numberCell(largo),
+    numberCell(typeof ancho === 'number' ? ancho : Number(ancho.replace(',', '.'))),
+    numberCell(espesor),
+    textCell(calidad),
+    numberCell(peso),
+    time(recibido),
   ]);
 }
 
 const EXTENSIONS: Record<string, string> = { 'image/jpeg': 'jpg', 'image/png': 'png' };
 
 /** What supervisors read: every operator's jobs and their photos. The phone app's routes are untouched. */
-export function supervisionRoutes(app: FastifyInstance, deps: { store: Store; clock: () => number }): void {
+export function supervisionRoutes(app: FastifyInstance, deps: { store: Store; clock: () => number; exportsAtOnce?: number }): void {
   const { search, files, operators } = deps.store;
+  const exports = new ExportSlots(deps.exportsAtOnce);
   const jobOr404 = async (id: string) => {
     const job = await search.find(Number(id));
     if (!job) throw new ApiError(404, 'Trabajo no encontrado.');
@@ -171,6 +172,7 @@ export function supervisionRoutes(app: FastifyInstance, deps: { store: Store; cl
           properties: {
             ...filterProperties,
             pagina: { type: 'string', pattern: '^[1-9][0-9]{0,6}$' },
+            corte: { type: 'string', pattern: '^[0-9]{1,15}$' },
             porPagina: { type: 'string', enum: PAGE_SIZES },
           },
         },
@@ -182,6 +184,7 @@ export function supervisionRoutes(app: FastifyInstance, deps: { store: Store; cl
               total: { type: 'integer' },
               pagina: { type: 'integer' },
               porPagina: { type: 'integer' },
+              corte: { type: 'integer' },
             },
           },
         },
@@ -190,28 +193,45 @@ export function supervisionRoutes(app: FastifyInstance, deps: { store: Store; cl
     },
     async (request) => {
       const page = { number: Number(request.query.pagina ?? 1), size: Number(request.query.porPagina ?? 25) };
-      const { jobs, total } = await search.page(toFilter(request.query), page);
-      return { trabajos: jobs.map(answer), total, pagina: page.number, porPagina: page.size };
+      const corte = request.query.corte === undefined ? undefined : Number(request.query.corte);
+      const { jobs, total, corte: upTo } = await search.page(toFilter(request.query), page, corte);
+      return { trabajos: jobs.map(answer), total, pagina: page.number, porPagina: page.size, corte: upTo };
     },
   );
 
   app.get<{ Querystring: ExportQuery }>(
     '/trabajos.csv',
     {
-      schema: { querystring: { type: 'object', properties: { ...filterProperties, zona: { type: 'string', maxLength: 64 } } } },
+      schema: { querystring: zonedQuery },
       schemaErrorFormatter: queryError,
     },
     async (request, reply) => {
       const time = localTime(zoneOf(request.query.zona));
-      const batches = search.batches(toFilter(request.query));
+      const release = exports.take();
+      const batches = search.exportRows(toFilter(request.query));
       const lines = (async function* () {
         yield CSV_START + csvLine(CSV_HEADERS);
-        for await (const batch of batches) yield batch.map((job) => csvRow(job, time)).join('');
+        for await (const batch of batches) {
+          let text = '';
+          for (const job of batch) text += csvRow(job, time);
+          yield text;
+        }
       })();
+      // The slot is held until the answer is sent or the download is cut.
+      reply.raw.once('close', release);
       const day = time(deps.clock()).slice(0, 10);
       attachment(reply, `trabajos-${day}.csv`).type('text/csv; charset=utf-8');
       return reply.send(Readable.from(lines));
     },
+  );
+
+  app.get<{ Querystring: ExportQuery }>(
+    '/resumen',
+    {
+      schema: { querystring: zonedQuery },
+      schemaErrorFormatter: queryError,
+    },
+    async (request) => summarize(deps.store.db, search, toFilter(request.query), zoneOf(request.query.zona)),
   );
 
   app.get<{ Params: { id: string } }>(
@@ -220,17 +240,23 @@ export function supervisionRoutes(app: FastifyInstance, deps: { store: Store; cl
     async (request) => answer(await jobOr404(request.params.id)),
   );
 
+  const photoParams = {
+    type: 'object',
+    required: ['id', 'tipo'],
+    properties: { ...idParams.properties, tipo: { type: 'string', enum: PHOTO_KINDS } },
+  } as const;
+  const photoNotFound = () => new ApiError(404, 'Foto no encontrada: use el número de un trabajo y FORMATO, SELLO o FINALIZADO.');
+  const photoOr404 = async (params: { id: string; tipo: PhotoKind }) => {
+    const photo = await search.photo(Number(params.id), params.tipo);
+    if (!photo) throw new ApiError(404, 'Foto no encontrada.');
+    return photo;
+  };
+
   app.get<{ Params: { id: string; tipo: PhotoKind } }>(
     '/trabajos/:id/fotos/:tipo',
-    {
-      schema: {
-        params: { type: 'object', required: ['id', 'tipo'], properties: { ...idParams.properties, tipo: { type: 'string', enum: PHOTO_KINDS } } },
-      },
-      schemaErrorFormatter: () => new ApiError(404, 'Foto no encontrada: use el número de un trabajo y FORMATO, SELLO o FINALIZADO.'),
-    },
+    { schema: { params: photoParams }, schemaErrorFormatter: photoNotFound },
     async (request, reply) => {
-      const photo = await search.photo(Number(request.params.id), request.params.tipo);
-      if (!photo) throw new ApiError(404, 'Foto no encontrada.');
+      const photo = await photoOr404(request.params);
       const etag = `"foto-${photo.id}-${photo.size}"`;
       reply.header('Cache-Control', 'private, no-cache').header('ETag', etag);
       if (request.headers['if-none-match'] === etag) return reply.code(304).send();
@@ -239,6 +265,31 @@ export function supervisionRoutes(app: FastifyInstance, deps: { store: Store; cl
         .type(photo.mediaType)
         .header('Content-Disposition', `inline; filename="${name}"`)
         .send(await files.read(photo.fileName));
+    },
+  );
+
+  // A photo of a job never changes under its id, so its thumbnail may be kept for a year: the list asks for it
+  // with the photo's id in the address (?foto=), and an edit that replaces the photo gives a new address.
+  app.get<{ Params: { id: string; tipo: PhotoKind }; Querystring: { foto?: string } }>(
+    '/trabajos/:id/fotos/:tipo/miniatura',
+    {
+      schema: { params: photoParams, querystring: { type: 'object', properties: { foto: { type: 'string', pattern: '^[0-9]{1,15}$' } } } },
+      schemaErrorFormatter: photoNotFound,
+    },
+    async (request, reply) => {
+      const photo = await photoOr404(request.params);
+      const etag = `"miniatura-${photo.id}"`;
+      const current = request.query.foto === String(photo.id);
+      reply.header('Cache-Control', current ? 'private, max-age=31536000, immutable' : 'private, no-cache').header('ETag', etag);
+      if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+      let bytes: Buffer;
+      try {
+        bytes = await deps.store.thumbnails.of(photo.fileName);
+      } catch (error) {
+        request.log.warn({ err: error, photo: photo.id }, 'thumbnail could not be made');
+        throw new ApiError(422, 'No se pudo hacer la miniatura de esta foto: ábrala entera.');
+      }
+      return reply.type(THUMBNAIL_TYPE).send(bytes);
     },
   );
 

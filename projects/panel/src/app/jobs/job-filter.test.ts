@@ -1,4 +1,4 @@
-import { EMPTY_FILTER, fromQuery, toApiParams, toQuery } from './job-filter';
+import { EMPTY_FILTER, fromQuery, shownDay, toApiParams, toQuery, typedDay } from './job-filter';
 
 describe('the list address', () => {
   it('reads every filter, the page and the page size from the address', () => {
@@ -10,13 +10,16 @@ describe('the list address', () => {
       buque: ' Aurora ',
       bloque: 'B-12',
       calidad: 'NV AH36',
+      texto: ' ñandú ',
       pagina: '3',
       porPagina: '50',
+      corte: '9000',
     });
     expect(address).toEqual({
-      filter: { desde: '2026-03-01', hasta: '2026-03-31', operario: '7', turno: 'FIN_SEMANA', buque: 'Aurora', bloque: 'B-12', calidad: 'NV AH36' },
+      filter: { desde: '2026-03-01', hasta: '2026-03-31', operario: '7', turno: 'FIN_SEMANA', buque: 'Aurora', bloque: 'B-12', calidad: 'NV AH36', texto: 'ñandú' },
       pagina: 3,
       porPagina: 50,
+      corte: 9000,
     });
   });
 
@@ -56,8 +59,34 @@ describe('the list address', () => {
   });
 
   it('gives back the same address it read', () => {
-    const query = { desde: '2026-02-01', operario: '3', calidad: 'NV A', pagina: '4' };
+    const query = { desde: '2026-02-01', operario: '3', calidad: 'NV A', texto: 'reload', pagina: '4', corte: '120' };
     expect(toQuery(fromQuery(query))).toEqual(query);
+  });
+
+  it('leaves out a corte that is not a job id', () => {
+    expect(fromQuery({ corte: 'x' }).corte).toBeUndefined();
+    expect(toQuery(fromQuery({ corte: '-1' }))).toEqual({});
+  });
+});
+
+describe('days as the office writes them', () => {
+  it.each([
+    ['01/03/2026', '2026-03-01'],
+    ['1/3/2026', '2026-03-01'],
+    [' 29/02/2028 ', '2028-02-29'],
+    ['31/12/2026', '2026-12-31'],
+  ])('reads %s as %s', (typed, day) => {
+    expect(typedDay(typed)).toBe(day);
+    expect(shownDay(day)).toMatch(/^\d\d\/\d\d\/\d{4}$/);
+    expect(typedDay(shownDay(day))).toBe(day);
+  });
+
+  it.each(['29/02/2026', '32/01/2026', '01/13/2026', '2026-03-01', '03/01', 'ayer', ''])('refuses %s, which is no day of the calendar as dd/mm/aaaa', (typed) => {
+    expect(typedDay(typed)).toBeUndefined();
+  });
+
+  it('shows no day as an empty field', () => {
+    expect(shownDay('')).toBe('');
   });
 });
 
@@ -71,6 +100,6 @@ describe('the filter sent to the API', () => {
   });
 
   it('passes the other filters as they are and leaves out the empty ones', () => {
-    expect(toApiParams({ ...EMPTY_FILTER, operario: '2', turno: 'TARDE', bloque: 'B-1' })).toEqual({ operario: '2', turno: 'TARDE', bloque: 'B-1' });
+    expect(toApiParams({ ...EMPTY_FILTER, operario: '2', turno: 'TARDE', bloque: 'B-1', texto: 'ñand' })).toEqual({ operario: '2', turno: 'TARDE', bloque: 'B-1', texto: 'ñand' });
   });
 });

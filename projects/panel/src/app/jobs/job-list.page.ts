@@ -1,18 +1,20 @@
 import { DatePipe, DecimalPipe } from '@angular/common';
 import { HttpErrorResponse } from '@angular/common/http';
-import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { ActivatedRoute, Router, RouterLink } from '@angular/router';
-import { type Observable, catchError, map, of, startWith, switchMap, tap } from 'rxjs';
+import { type Observable, catchError, distinctUntilChanged, map, of, startWith, switchMap, tap } from 'rxjs';
 
+import { ShiftChartsComponent } from '../charts/shift-charts.component';
 import { JobPhotoComponent } from '../photos/job-photo.component';
-import { EMPTY_FILTER, type JobFilter, type ListAddress, PAGE_SIZES, fromQuery, toQuery } from './job-filter';
-import { type JobPage, TURNOS, measure, turnoLabel } from './job.model';
+import { EMPTY_FILTER, type JobFilter, type ListAddress, PAGE_SIZES, fromQuery, shownDay, toQuery, typedDay } from './job-filter';
+import { type JobPage, type JobSummary, TURNOS, measure, turnoLabel } from './job.model';
 import { DownloadAction } from './download-action';
 import { LastListService } from './last-list.service';
 import { SupervisionService } from './supervision.service';
 
 type ListState = { status: 'loading' } | { status: 'ready'; page: JobPage } | { status: 'failed'; message: string };
+type SummaryState = { status: 'loading' } | { status: 'ready'; summary: JobSummary } | { status: 'failed' };
 
 const NO_VALUES = { buques: [], bloques: [], calidades: [] };
 
@@ -20,7 +22,7 @@ const NO_VALUES = { buques: [], bloques: [], calidades: [] };
 @Component({
   selector: 'app-job-list-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [DatePipe, DecimalPipe, RouterLink, JobPhotoComponent],
+  imports: [DatePipe, DecimalPipe, RouterLink, JobPhotoComponent, ShiftChartsComponent],
   templateUrl: './job-list.page.html',
 })
 export class JobListPage {
@@ -33,6 +35,9 @@ export class JobListPage {
   readonly pageSizes = PAGE_SIZES;
   readonly turnoLabel = turnoLabel;
   readonly measure = measure;
+  readonly shownDay = shownDay;
+  /** A day field the office typed that is not a day: the list keeps its filter until it is mended. */
+  readonly dayError = signal('');
 
   readonly address = toSignal(this.route.queryParams.pipe(map(fromQuery)), { requireSync: true });
   readonly state = toSignal(
@@ -42,6 +47,21 @@ export class JobListPage {
       switchMap((address) => this.load(address)),
     ),
     { initialValue: { status: 'loading' } as ListState },
+  );
+  /** The plots follow the filter only: paging leaves them as they are. */
+  readonly summary = toSignal(
+    this.route.queryParams.pipe(
+      map((params) => fromQuery(params).filter),
+      distinctUntilChanged((a, b) => JSON.stringify(a) === JSON.stringify(b)),
+      switchMap((filter) =>
+        this.supervision.summary(filter).pipe(
+          map((summary): SummaryState => ({ status: 'ready', summary })),
+          catchError(() => of<SummaryState>({ status: 'failed' })),
+          startWith<SummaryState>({ status: 'loading' }),
+        ),
+      ),
+    ),
+    { initialValue: { status: 'loading' } as SummaryState },
   );
   readonly operators = toSignal(this.supervision.operators().pipe(catchError(() => of([]))), { initialValue: [] });
   readonly values = toSignal(this.supervision.values().pipe(catchError(() => of(NO_VALUES))), { initialValue: NO_VALUES });
@@ -58,6 +78,10 @@ export class JobListPage {
     { name: 'bloque', label: 'Bloque', values: 'bloques' },
     { name: 'calidad', label: 'Calidad', values: 'calidades' },
   ] as const;
+  readonly dayFields = [
+    { name: 'desde', label: 'Desde' },
+    { name: 'hasta', label: 'Hasta' },
+  ] as const;
 
   applyFilter(event: Event): void {
     event.preventDefault();
@@ -66,6 +90,15 @@ export class JobListPage {
     for (const name of Object.keys(filter) as (keyof JobFilter)[]) {
       (filter as Record<keyof JobFilter, string>)[name] = String(form.get(name) ?? '').trim();
     }
+    for (const [name, label] of [['desde', 'Desde'], ['hasta', 'Hasta']] as const) {
+      const day = filter[name] ? typedDay(filter[name]) : '';
+      if (day === undefined) {
+        this.dayError.set(`Revise «${label}»: escriba el día como dd/mm/aaaa, por ejemplo 01/03/2026.`);
+        return;
+      }
+      filter[name] = day;
+    }
+    this.dayError.set('');
     const porPagina = Number(form.get('porPagina')) || this.address().porPagina;
     void this.router.navigate([], { queryParams: toQuery({ filter, pagina: 1, porPagina }) });
   }
@@ -74,8 +107,9 @@ export class JobListPage {
     void this.router.navigate([], { queryParams: toQuery({ filter: EMPTY_FILTER, pagina: 1, porPagina: this.address().porPagina }) });
   }
 
-  pageQuery(pagina: number): Record<string, string> {
-    return toQuery({ ...this.address(), pagina });
+  /** Another page among the same jobs as this one: the address keeps the first page's `corte`. */
+  pageQuery(page: JobPage, pagina: number): Record<string, string> {
+    return toQuery({ ...this.address(), pagina, corte: page.corte });
   }
 
   exportCsv(): void {
@@ -83,7 +117,7 @@ export class JobListPage {
   }
 
   private load(address: ListAddress): Observable<ListState> {
-    return this.supervision.jobs(address.filter, address.pagina, address.porPagina).pipe(
+    return this.supervision.jobs(address.filter, address.pagina, address.porPagina, address.corte).pipe(
       map((page): ListState => ({ status: 'ready', page })),
       catchError((error: unknown) => of<ListState>({ status: 'failed', message: listFailure(error) })),
       startWith<ListState>({ status: 'loading' }),

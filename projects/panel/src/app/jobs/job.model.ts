@@ -28,6 +28,8 @@ export interface FoundJob {
   operario: string;
   recibido: string;
   fotos: PhotoKind[];
+  /** Each photo's id by its kind: the thumbnail's address names it, so a replaced photo is fetched anew. */
+  idsFotos: Partial<Record<PhotoKind, number>>;
 }
 
 export interface JobPage {
@@ -35,6 +37,17 @@ export interface JobPage {
   total: number;
   pagina: number;
   porPagina: number;
+  /** The highest job id when the first page was read: the later pages are read among the same jobs. */
+  corte: number;
+}
+
+/** The filter's jobs added up by the server for the plots. */
+export interface JobSummary {
+  desde: string | null;
+  hasta: string | null;
+  trabajos: number;
+  dias: { dia: string; turnos: Record<Turno, number>; toneladas: number }[];
+  operarios: { operarioId: number; operario: string; trabajos: number }[];
 }
 
 export interface Operario {

@@ -4,7 +4,7 @@ import { type Observable, map } from 'rxjs';
 
 import { SUPERVISION_API } from '../api';
 import { type JobFilter, toApiParams } from './job-filter';
-import type { FilterValues, FoundJob, JobPage, Operario, PhotoKind } from './job.model';
+import type { FilterValues, FoundJob, JobPage, JobSummary, Operario, PhotoKind } from './job.model';
 
 export interface DownloadedFile {
   blob: Blob;
@@ -16,9 +16,13 @@ export interface DownloadedFile {
 export class SupervisionService {
   private readonly http = inject(HttpClient);
 
-  jobs(filter: JobFilter, pagina: number, porPagina: number): Observable<JobPage> {
-    const params = { ...toApiParams(filter), pagina: String(pagina), porPagina: String(porPagina) };
+  jobs(filter: JobFilter, pagina: number, porPagina: number, corte?: number): Observable<JobPage> {
+    const params = { ...toApiParams(filter), pagina: String(pagina), porPagina: String(porPagina), ...(corte === undefined ? {} : { corte: String(corte) }) };
     return this.http.get<JobPage>(`${SUPERVISION_API}/trabajos`, { params });
+  }
+
+  summary(filter: JobFilter): Observable<JobSummary> {
+    return this.http.get<JobSummary>(`${SUPERVISION_API}/resumen`, { params: { ...toApiParams(filter), zona: officeZone() } });
   }
 
   job(id: number): Observable<FoundJob> {
@@ -27,6 +31,11 @@ export class SupervisionService {
 
   photo(jobId: number, kind: PhotoKind): Observable<Blob> {
     return this.http.get(`${SUPERVISION_API}/trabajos/${jobId}/fotos/${kind}`, { responseType: 'blob' });
+  }
+
+  /** The photo's small copy; named by the photo's id, the browser keeps it and asks no more. */
+  thumbnail(jobId: number, kind: PhotoKind, photoId: number): Observable<Blob> {
+    return this.http.get(`${SUPERVISION_API}/trabajos/${jobId}/fotos/${kind}/miniatura`, { params: { foto: String(photoId) }, responseType: 'blob' });
   }
 
   operators(): Observable<Operario[]> {
@@ -38,8 +47,7 @@ export class SupervisionService {
   }
 
   csv(filter: JobFilter): Observable<DownloadedFile> {
-    const zona = Intl.DateTimeFormat().resolvedOptions().timeZone;
-    return this.download(`${SUPERVISION_API}/trabajos.csv`, { ...toApiParams(filter), zona }, 'trabajos.csv');
+    return this.download(`${SUPERVISION_API}/trabajos.csv`, { ...toApiParams(filter), zona: officeZone() }, 'trabajos.csv');
   }
 
   photosZip(jobId: number): Observable<DownloadedFile> {
@@ -51,6 +59,10 @@ export class SupervisionService {
       .get(url, { params, responseType: 'blob', observe: 'response' })
       .pipe(map((response: HttpResponse<Blob>) => ({ blob: response.body ?? new Blob(), name: fileName(response) ?? fallbackName })));
   }
+}
+
+function officeZone(): string {
+  return Intl.DateTimeFormat().resolvedOptions().timeZone;
 }
 
 function fileName(response: HttpResponse<Blob>): string | undefined {

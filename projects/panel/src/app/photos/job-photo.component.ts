@@ -29,6 +29,8 @@ export class JobPhotoComponent {
   readonly jobId = input.required<number>();
   readonly kind = input.required<PhotoKind>();
   readonly size = input<'thumb' | 'full'>('thumb');
+  /** The photo's id: a thumbnail is then its small copy, made by the server; without it, the photo itself. */
+  readonly photoId = input<number | undefined>(undefined);
 
   readonly url = signal<string | null>(null);
   readonly failed = signal(false);
@@ -49,10 +51,12 @@ export class JobPhotoComponent {
       const jobId = this.jobId();
       const kind = this.kind();
       const size = this.size();
+      const photoId = this.photoId();
       untracked(release);
       const load = () => {
         observer?.disconnect();
-        request = this.supervision.photo(jobId, kind).subscribe({
+        const bytes = size === 'thumb' && photoId !== undefined ? this.supervision.thumbnail(jobId, kind, photoId) : this.supervision.photo(jobId, kind);
+        request = bytes.subscribe({
           next: (blob) => this.url.set(URL.createObjectURL(blob)),
           error: () => this.failed.set(true),
         });

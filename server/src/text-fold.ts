@@ -1,0 +1,37 @@
+/**
+ * Text as the panel's filters compare it: without letter case or accents, so "reload ñ" finds "Reload Ñ" and
+ * "BUQUE ÑANDÚ 1" finds "Buque Ñandú 1". The same mapping is written in SQL for both engines (a SQLite index
+ * expression and a PostgreSQL function), and the indexes built by the migration depend on it: changing these
+ * letters needs a new migration.
+ */
+const ACCENTED_FROM = 'ÁÀÂÄÃáàâäãÉÈÊËéèêëÍÌÎÏíìîïÓÒÔÖÕóòôöõÚÙÛÜúùûüÑñÇç';
+const ACCENTED_TO = 'aaaaaaaaaaeeeeeeeeiiiiiiiioooooooooouuuuuuuunncc';
+const UPPER_ASCII = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
+const LOWER_ASCII = 'abcdefghijklmnopqrstuvwxyz';
+
+const FROM = [...UPPER_ASCII, ...ACCENTED_FROM];
+const TO = [...LOWER_ASCII, ...ACCENTED_TO];
+const MAP = new Map(FROM.map((letter, i) => [letter, TO[i]]));
+
+export function foldText(value: string): string {
+  let folded = '';
+  for (const letter of value) folded += MAP.get(letter) ?? letter;
+  return folded;
+}
+
+/** The folding in SQLite: lower() folds A–Z only, and each accented letter is one replace(). */
+export function sqliteFolded(expression: string): string {
+  let sql = expression;
+  for (const letter of ACCENTED_FROM) sql = `replace(${sql}, '${letter}', '${MAP.get(letter)}')`;
+  return `lower(${sql})`;
+}
+
+/** The folding in PostgreSQL, independent of the database's locale. */
+export function postgresFolded(expression: string): string {
+  return `translate(${expression}, '${FROM.join('')}', '${TO.join('')}')`;
+}
+
+/** A LIKE pattern that finds `text` anywhere, its own % and _ taken literally (with ESCAPE '\'). */
+export function containsPattern(text: string): string {
+  return `%${foldText(text).replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}

@@ -1,0 +1,115 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hashPassword } from '../src/auth';
+import { JPEG, TEST_SCRYPT, jobBody, startTestServer, type TestServer } from './support';
+
+const API = '/trelvano-api/v1';
+
+/** A phone photo as the camera writes it: 1600×1200 pixels, to be shown turned upright (EXIF orientation 6). */
+async function phonePhoto(format: 'jpeg' | 'png'): Promise<Buffer> {
+  const image = sharp({ create: { width: 1600, height: 1200, channels: 3, background: { r: 180, g: 40, b: 30 } } });
+  return format === 'jpeg' ? image.jpeg({ quality: 90 }).withMetadata({ orientation: 6 }).toBuffer() : image.png().toBuffer();
+}
+
+describe('supervision routes: thumbnails', () => {
+  let server: TestServer;
+  let token: string;
+  let operatorToken: string;
+  let jobId: number;
+  let brokenJobId: number;
+  let photoIds: Record<string, number>;
+
+  const thumbnail = (job: number, tipo: string, query = '', auth: string | null = token, headers: Record<string, string> = {}) =>
+    server.app.inject({
+      method: 'GET',
+      url: `${API}/supervision/trabajos/${job}/fotos/${tipo}/miniatura${query}`,
+      headers: { ...(auth ? { authorization: `Bearer ${auth}` } : {}), ...headers },
+    });
+  const upload = async (tipo: string, data: Buffer, contentType: string) =>
+    (await server.upload(operatorToken, [{ name: 'tipo', value: tipo }, { name: 'file', value: data, filename: 'x', contentType }])).json().idFotoTrabajo as number;
+  const thumbnailFiles = () => fs.readdirSync(path.join(server.dataDir, 'miniaturas'));
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    await server.addOperator('operario');
+    await server.app.store.operators.add('jefa', await hashPassword('correct horse battery', TEST_SCRYPT), 'supervisor');
+    token = await server.signIn('jefa');
+    operatorToken = await server.signIn('operario');
+    photoIds = {
+      FORMATO: await upload('FORMATO', await phonePhoto('jpeg'), 'image/jpeg'),
+      SELLO: await upload('SELLO', await phonePhoto('png'), 'image/png'),
+      FINALIZADO: await upload('FINALIZADO', await phonePhoto('jpeg'), 'image/jpeg'),
+    };
+    const body = jobBody({ fotoFormato: photoIds['FORMATO'], fotoSello: photoIds['SELLO'], fotoFinalizado: photoIds['FINALIZADO'] });
+    jobId = (await server.api('POST', '/trabajos', operatorToken, body)).json().id;
+    // A photo whose bytes only start like a JPEG: accepted at upload, but no image library can read it.
+    const broken = { fotoFormato: await upload('FORMATO', JPEG, 'image/jpeg'), fotoSello: await upload('SELLO', JPEG, 'image/jpeg'), fotoFinalizado: await upload('FINALIZADO', JPEG, 'image/jpeg') };
+    brokenJobId = (await server.api('POST', '/trabajos', operatorToken, jobBody(broken))).json().id;
+  });
+  afterAll(() => server.close());
+
+  it('lists each photo\'s id beside its kind, for the thumbnail\'s address', async () => {
+    const res = await server.app.inject({ method: 'GET', url: `${API}/supervision/trabajos/${jobId}`, headers: { authorization: `Bearer ${token}` } });
+    expect(res.json()).toMatchObject({ fotos: ['FORMATO', 'SELLO', 'FINALIZADO'], idsFotos: photoIds });
+  });
+
+  it.each([
+    ['FORMATO', 'a JPEG turned upright', 180, 240],
+    ['SELLO', 'a PNG', 240, 180],
+  ])('makes the %s thumbnail from %s as a WebP of at most 240 px', async (tipo, _, width, height) => {
+    const res = await thumbnail(jobId, tipo, `?foto=${photoIds[tipo]}`);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('image/webp');
+    const meta = await sharp(res.rawPayload).metadata();
+    expect({ format: meta.format, width: meta.width, height: meta.height }).toEqual({ format: 'webp', width, height });
+    expect(res.rawPayload.length).toBeLessThan(20_000);
+  });
+
+  it('makes a thumbnail once, however many ask for it at the same time, and serves the stored one afterwards', async () => {
+    const answers = await Promise.all(Array.from({ length: 6 }, () => thumbnail(jobId, 'FINALIZADO')));
+    expect(answers.map((res) => res.statusCode)).toEqual(answers.map(() => 200));
+    expect(new Set(answers.map((res) => res.rawPayload.toString('base64'))).size).toBe(1);
+    const stored = thumbnailFiles().filter((name) => !name.startsWith('.'));
+    expect(thumbnailFiles()).toEqual(stored);
+    const file = path.join(server.dataDir, 'miniaturas', stored.find((name) => answers[0].rawPayload.equals(fs.readFileSync(path.join(server.dataDir, 'miniaturas', name))))!);
+    const before = fs.statSync(file);
+    const again = await thumbnail(jobId, 'FINALIZADO');
+    expect(again.rawPayload.equals(answers[0].rawPayload)).toBe(true);
+    const after = fs.statSync(file);
+    expect([after.ino, after.mtimeMs]).toEqual([before.ino, before.mtimeMs]);
+  });
+
+  it('is kept a year under the address that names the current photo, and revalidated by its ETag otherwise', async () => {
+    const named = await thumbnail(jobId, 'SELLO', `?foto=${photoIds['SELLO']}`);
+    expect(named.headers['cache-control']).toBe('private, max-age=31536000, immutable');
+    expect(named.headers['etag']).toBe(`"miniatura-${photoIds['SELLO']}"`);
+    for (const query of ['', `?foto=${photoIds['FORMATO']}`]) {
+      expect((await thumbnail(jobId, 'SELLO', query)).headers['cache-control']).toBe('private, no-cache');
+    }
+    const held = await thumbnail(jobId, 'SELLO', `?foto=${photoIds['SELLO']}`, token, { 'if-none-match': named.headers['etag'] as string });
+    expect(held.statusCode).toBe(304);
+    expect(held.rawPayload.length).toBe(0);
+  });
+
+  it('is refused to an operator\'s token and without a token, and answers 404 for what is not a job\'s photo', async () => {
+    const refused = await thumbnail(jobId, 'FORMATO', '', operatorToken);
+    expect(refused.statusCode).toBe(403);
+    expect(refused.json()).toEqual({ Message: 'Esta página es solo para supervisores. Entre con una cuenta de supervisor.' });
+    expect((await thumbnail(jobId, 'FORMATO', '', null)).statusCode).toBe(401);
+    for (const [job, tipo] of [[9999, 'FORMATO'], [jobId, 'OTRA'], [jobId, '..%2F..%2Ftrelvano.sqlite']] as const) {
+      const res = await thumbnail(job, tipo);
+      expect(res.statusCode).toBe(404);
+      expect(res.json()).toEqual({ Message: expect.any(String) });
+    }
+  });
+
+  it('answers 422 with a Message for a photo no image library can read, and leaves no file behind', async () => {
+    const before = thumbnailFiles().length;
+    const res = await thumbnail(brokenJobId, 'SELLO');
+    expect(res.statusCode).toBe(422);
+    expect(res.json()).toEqual({ Message: 'No se pudo hacer la miniatura de esta foto: ábrala entera.' });
+    expect(thumbnailFiles()).toHaveLength(before);
+  });
+});
