@@ -1,4 +1,5 @@
-import { MIN_PASSWORD, hashPassword } from './auth';
+import { hashPassword } from './auth';
+import { MIN_PASSWORD } from './password-rules';
 import { configFromEnvironment } from './config';
 import { loadEnvFile } from './env-file';
 import { keepPrivate } from './private-files';
