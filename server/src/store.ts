@@ -1,17 +1,17 @@
 import path from 'node:path';
 import type { Database } from './database/database';
 import { openDatabase } from './database/open';
-import { PhotoFiles } from './photo-files';
+import { PhotoFiles } from './photos/photo-files';
 import { JobSearch } from './repositories/job-search';
 import { JobRepository } from './repositories/jobs';
 import { OperatorRepository } from './repositories/operators';
 import { PhotoRepository } from './repositories/photos';
 import { SessionRepository } from './repositories/sessions';
-import { batchedJobWrites, type JobWrites } from './job-writes';
+import { batchedJobWrites, type JobWrites } from './jobs/job-writes';
 import { SqliteDatabase } from './database/sqlite';
 import { SqliteJobWriter } from './database/sqlite-writer';
-import { Thumbnails } from './thumbnails';
-import { WriteBatch } from './write-batch';
+import { Thumbnails } from './photos/thumbnails';
+import { WriteBatch } from './database/write-batch';
 
 /** The database (a SQLite file in the data folder, or PostgreSQL) and the photo files in the data folder. */
 export interface Store {

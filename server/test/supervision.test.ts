@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hashPassword } from '../src/auth';
+import { hashPassword } from '../src/auth/auth';
 import { SqliteDatabase } from '../src/database/sqlite';
-import { EXPORTS_AT_ONCE } from '../src/export-slots';
-import { sqliteFolded } from '../src/text-fold';
+import { EXPORTS_AT_ONCE } from '../src/exports/export-slots';
+import { sqliteFolded } from '../src/text/text-fold';
 import { SUGGESTED_FROM_LATEST } from '../src/repositories/job-search';
 import { TURNOS } from '../src/repositories/jobs';
 import type { PhotoKind } from '../src/repositories/photos';

@@ -6,7 +6,7 @@ import { openDatabase } from '../src/database/open';
 import { SqliteDatabase } from '../src/database/sqlite';
 import { JobPhotoRejected, JobRepository, type JobBody } from '../src/repositories/jobs';
 import { PhotoRepository, type PhotoKind } from '../src/repositories/photos';
-import { WriteBatch, type BatchLimits } from '../src/write-batch';
+import { WriteBatch, type BatchLimits } from '../src/database/write-batch';
 import { ENGINE, dropDatabase, newDatabaseUrl } from './engine';
 import { jobBody as jobFields, tempDir } from './support';
 

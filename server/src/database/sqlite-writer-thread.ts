@@ -1,7 +1,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
-import { batchedJobWrites } from '../job-writes';
+import { batchedJobWrites } from '../jobs/job-writes';
 import { JobRepository } from '../repositories/jobs';
-import { WriteBatch } from '../write-batch';
+import { WriteBatch } from './write-batch';
 import { openSqlite } from './sqlite';
 import { sentError, type WriterAnswer, type WriterMessage, type WriterOp, type WriterOutcome } from './sqlite-writer';
 

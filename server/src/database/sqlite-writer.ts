@@ -1,5 +1,5 @@
 import { Worker } from 'node:worker_threads';
-import type { JobWrites } from '../job-writes';
+import type { JobWrites } from '../jobs/job-writes';
 import { JobPhotoRejected, type JobBody, type PhotoField, type PhotoProblem } from '../repositories/jobs';
 import type { SqliteDatabase } from './sqlite';
 

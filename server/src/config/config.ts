@@ -1,7 +1,7 @@
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { MIN_PASSWORD, OWASP_SCRYPT, type ScryptCost } from './password-rules';
+import { MIN_PASSWORD, OWASP_SCRYPT, type ScryptCost } from '../auth/password-rules';
 
 export interface ServerConfig {
   host: string;

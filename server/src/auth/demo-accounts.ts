@@ -4,7 +4,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { hashPassword } from './auth';
 import type { ScryptCost } from './password-rules';
-import type { OperatorRepository, Role } from './repositories/operators';
+import type { OperatorRepository, Role } from '../repositories/operators';
 
 export const DEMO_CREDENTIALS_FILE = 'demo-credentials.txt';
 

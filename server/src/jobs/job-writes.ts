@@ -1,5 +1,5 @@
-import type { Job, JobBody, JobRepository, PostedJob } from './repositories/jobs';
-import type { WriteBatch } from './write-batch';
+import type { Job, JobBody, JobRepository, PostedJob } from '../repositories/jobs';
+import type { WriteBatch } from '../database/write-batch';
 
 /** The job writes, each acknowledged only once its commit is durable. */
 export interface JobWrites {
