@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { buildApp } from './http/app';
+import { buildApp } from './app';
 import { keepPrivate } from './config/private-files';
 import { configFromEnvironment, type ServerConfig } from './config/config';
 import { DATABASE_FILE } from './database/sqlite';

@@ -48,7 +48,7 @@ describe.each([
   const count = async (sql: string, params: number[] = []) => (await reader.get<{ n: number }>(sql, params))!.n;
   const committedJobs = () => count('SELECT count(*) AS n FROM jobs');
   const committedAttached = () => count('SELECT count(*) AS n FROM photos WHERE job_id IS NOT NULL');
-  const create = (set: Awaited<ReturnType<typeof addPhotos>>) => (tx: Transaction) => jobs.create(tx, operatorId, jobBody(set));
+  const create = (set: Awaited<ReturnType<typeof addPhotos>>) => async (tx: Transaction) => (await jobs.post(tx, operatorId, jobBody(set))).job;
 
   it('runs the writes queued together in one transaction, committed before any is answered', async () => {
     const batch = newBatch();
