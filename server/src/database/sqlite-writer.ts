@@ -46,8 +46,9 @@ interface Queued {
 }
 
 /**
- * The writes a domain declares, on a thread of their own with its own connection, so the HTTP thread spends no time in SQLite
- * statements and disk flushes. Each write goes to that thread as it comes; there, the writes that arrived while a
+ * The writes a domain declares, on a thread of their own with its own connection, so the HTTP thread spends no time
+ * in SQLite statements and disk flushes. The thread starts from `thread.module`, which serves the declaration
+ * (`serveWrites`). Each write goes to that thread as it comes; there, the writes that arrived while a
  * batch committed share the next commit, and each is answered once its commit has returned (synchronous FULL: on
  * disk). While writes are out, this thread's connection holds its turn to write and writes nothing, so the two
  * never meet on SQLite's lock; its reads go on. When a write of this thread waits for the turn, no further
@@ -64,7 +65,6 @@ export class SqliteWriter<S extends WriteSet> implements Writer<S> {
   private broken?: Error;
   private readonly worker: Worker;
   private readonly exited: Promise<void>;
-
   private readonly refused: (details: unknown) => Error;
 
   constructor(
