@@ -8,7 +8,7 @@ import path from 'node:path';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 
-import { MAX_PER_BATCH } from '../server/src/write-batch.ts';
+import { MAX_PER_BATCH } from '../server/src/database/write-batch.ts';
 import { freePort } from '../scripts/free-port.mjs';
 import { runAlone } from './report.mjs';
 import { sqliteFloor } from './sqlite-floor.mjs';

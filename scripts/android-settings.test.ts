@@ -7,7 +7,7 @@ import path from 'node:path';
 import { JSDOM } from 'jsdom';
 import { afterAll, describe, expect, it } from 'vitest';
 
-import { makeYardCertificates } from '../server/src/yard-authority';
+import { makeYardCertificates } from '../server/src/tls/yard-authority';
 import {
   BUNDLED_AUTHORITY,
   DEBUG_NETWORK_SECURITY_CONFIG,

@@ -1,5 +1,5 @@
 // Compiles the reference server into server/dist: one CommonJS file per program (main.cjs, cli.cjs) and
-// the SQLite writer's thread, with the packages left to node_modules. Production runs these with plain
+// the job writer's thread, with the packages left to node_modules. Production runs these with plain
 // Node; development and the tests run the TypeScript through tsx.
 //   node scripts/build-server.mjs
 import { rmSync, writeFileSync } from 'node:fs';
@@ -13,7 +13,7 @@ await build({
   entryPoints: {
     main: 'server/src/main.ts',
     cli: 'server/src/cli.ts',
-    'sqlite-writer-thread': 'server/src/database/sqlite-writer-thread.ts',
+    'job-writer-thread': 'server/src/jobs/job-writer-thread.ts',
   },
   outdir: SERVER_DIST,
   outExtension: { '.js': '.cjs' },
@@ -28,5 +28,5 @@ await build({
   banner: { js: "const __moduleUrl = require('node:url').pathToFileURL(__filename).href;" },
   logLevel: 'warning',
 });
-writeFileSync(`${SERVER_DIST}/sqlite-writer.worker.cjs`, "// The SQLite writer's thread, compiled.\nrequire('./sqlite-writer-thread.cjs');\n");
+writeFileSync(`${SERVER_DIST}/job-writer.worker.cjs`, "// The job writer's thread, compiled.\nrequire('./job-writer-thread.cjs');\n");
 console.log(`Compiled the server into ${SERVER_DIST}: node ${SERVER_DIST}/main.cjs`);

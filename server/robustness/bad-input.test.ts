@@ -3,7 +3,7 @@ import path from 'node:path';
 import fc from 'fast-check';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hashPassword, tokenHash } from '../src/auth';
+import { hashPassword, tokenHash } from '../src/auth/auth';
 import { SqliteDatabase } from '../src/database/sqlite';
 import { TEST_SCRYPT, jobBody, startTestServer, type TestServer } from '../test/support';
 import {

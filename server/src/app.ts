@@ -3,23 +3,23 @@ import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
 import type { ServerOptions } from 'node:http';
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
-import { authenticate, supervisorsOnly } from './authenticate';
-import type { ServerConfig } from './config';
-import { errorBody, sendError } from './errors';
-import { sweepOrphans, type SweepResult } from './orphan-sweep';
+import { authenticate, supervisorsOnly } from './http/authenticate';
+import type { ServerConfig } from './config/config';
+import { errorBody, sendError } from './http/errors';
+import { sweepOrphans, type SweepResult } from './photos/orphan-sweep';
 import { employeeRoutes } from './routes/empleados';
 import { photoRoutes } from './routes/fotos';
 import { healthRoutes } from './routes/health';
 import { tokenRoutes } from './routes/token';
 import { supervisionRoutes } from './routes/supervision';
 import { jobRoutes } from './routes/trabajos';
-import { limitConnections } from './connection-limits';
-import { checkRequestOrigin } from './request-origin';
-import { securityHeaders } from './security-headers';
-import { SignInLimiter } from './sign-in-limiter';
+import { limitConnections } from './http/connection-limits';
+import { checkRequestOrigin } from './http/request-origin';
+import { securityHeaders } from './http/security-headers';
+import { SignInLimiter } from './auth/sign-in-limiter';
 import { openStore, type Store } from './store';
-import type { TlsFiles } from './tls';
-import { webApp } from './web-app';
+import type { TlsFiles } from './tls/tls';
+import { webApp } from './http/web-app';
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -1,13 +1,14 @@
-import { MIN_PASSWORD, hashPassword } from './auth';
-import { configFromEnvironment } from './config';
-import { loadEnvFile } from './env-file';
-import { keepPrivate } from './private-files';
+import { hashPassword } from './auth/auth';
+import { MIN_PASSWORD } from './auth/password-rules';
+import { configFromEnvironment } from './config/config';
+import { loadEnvFile } from './config/env-file';
+import { keepPrivate } from './config/private-files';
 import fs from 'node:fs';
 import path from 'node:path';
 import { openDatabase } from './database/open';
 import { SqliteDatabase } from './database/sqlite';
 import { OperatorRepository, ROLES, type Role } from './repositories/operators';
-import { AuthorityError, HostNameError, makeYardCertificates, renewServerCertificate, type YardCertificates } from './yard-authority';
+import { AuthorityError, HostNameError, makeYardCertificates, renewServerCertificate, type YardCertificates } from './tls/yard-authority';
 
 const USAGE = `Usage: npm run server -- operator add NAME [--supervisor]
        npm run server -- backup FILE

@@ -1,11 +1,11 @@
 import path from 'node:path';
 import { buildApp } from './app';
-import { keepPrivate } from './private-files';
-import { configFromEnvironment, type ServerConfig } from './config';
+import { keepPrivate } from './config/private-files';
+import { configFromEnvironment, type ServerConfig } from './config/config';
 import { DATABASE_FILE } from './database/sqlite';
-import { ensureDemoAccounts } from './demo-accounts';
-import { loadEnvFile } from './env-file';
-import { tlsFromEnvironment } from './tls';
+import { ensureDemoAccounts } from './auth/demo-accounts';
+import { loadEnvFile } from './config/env-file';
+import { tlsFromEnvironment } from './tls/tls';
 
 const SWEEP_EVERY_MS = 3600_000;
 

@@ -1,17 +1,14 @@
 import path from 'node:path';
 import type { Database } from './database/database';
 import { openDatabase } from './database/open';
-import { PhotoFiles } from './photo-files';
+import { PhotoFiles } from './photos/photo-files';
 import { JobSearch } from './repositories/job-search';
-import { JobRepository } from './repositories/jobs';
 import { OperatorRepository } from './repositories/operators';
 import { PhotoRepository } from './repositories/photos';
 import { SessionRepository } from './repositories/sessions';
-import { batchedJobWrites, type JobWrites } from './job-writes';
-import { SqliteDatabase } from './database/sqlite';
-import { SqliteJobWriter } from './database/sqlite-writer';
-import { Thumbnails } from './thumbnails';
-import { WriteBatch } from './write-batch';
+import { jobWritesThrough, openJobWriter, type JobWriteSet, type JobWrites } from './jobs/job-writes';
+import type { Writer } from './database/writes';
+import { Thumbnails } from './photos/thumbnails';
 
 /** The database (a SQLite file in the data folder, or PostgreSQL) and the photo files in the data folder. */
 export interface Store {
@@ -19,7 +16,6 @@ export interface Store {
   operators: OperatorRepository;
   sessions: SessionRepository;
   photos: PhotoRepository;
-  jobs: JobRepository;
   /** The jobs of every operator as the panel reads them. */
   search: JobSearch;
   files: PhotoFiles;
@@ -27,7 +23,9 @@ export interface Store {
   thumbnails: Thumbnails;
   /** The path of job writes: several share one commit. */
   jobWrites: JobWrites;
-  /** Closes the job writes, then the database. */
+  /** What runs the job writes: on SQLite, a thread with a connection of its own. */
+  writer: Writer<JobWriteSet>;
+  /** Closes the writer, then the database. */
   close(): Promise<void>;
 }
 
@@ -44,24 +42,19 @@ export async function openStore(where: StoreLocation, onIdleError?: (error: Erro
   await files.init();
   const thumbnails = new Thumbnails(path.join(where.dataDir, 'miniaturas'), (fileName) => path.join(files.dir, path.basename(fileName)));
   await thumbnails.init();
-  const jobs = new JobRepository(db);
-  const jobWrites =
-    db instanceof SqliteDatabase
-      ? new SqliteJobWriter(db, where.dataDir)
-      : // Leaves a few of the pool's connections to the reads and the uploads.
-        batchedJobWrites(new WriteBatch(db, { maxInFlight: Math.max(1, (where.databasePoolSize ?? 10) - 4) }), jobs);
+  const writer = openJobWriter(db, where);
   return {
     db,
     operators: new OperatorRepository(db),
     sessions: new SessionRepository(db),
     photos: new PhotoRepository(db),
-    jobs,
     search: new JobSearch(db),
     files,
     thumbnails,
-    jobWrites,
+    jobWrites: jobWritesThrough(writer),
+    writer,
     close: async () => {
-      await jobWrites.close();
+      await writer.close();
       await db.close();
     },
   };

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { findPostgres } from '../../scripts/postgres.mjs';
 import { DATABASE_FILE } from '../src/database/sqlite';
 import { ENGINE, dropDatabase, newDatabaseUrl } from './engine';
-import { jobBody, startTestServer, tempDir, type TestServer } from './support';
+import { jobBody, startTestServer, storedJobCount, tempDir, type TestServer } from './support';
 
 const ROOT = path.resolve(__dirname, '../..');
 
@@ -79,7 +79,7 @@ describe(`a backup of the ${ENGINE} database`, () => {
     servers.push(again);
     const newToken = await again.signIn('operario');
 
-    expect(await again.app.store.jobs.count()).toBe(1);
+    expect(await storedJobCount(again.app.store)).toBe(1);
     expect((await again.api('PUT', `/trabajos/${job.id}`, newToken, { ...jobBody(job), buque: 'C-9' })).json()).toMatchObject({ id: job.id, buque: 'C-9' });
     const photo = await again.app.store.photos.find(spare);
     expect(fs.existsSync(path.join(dataDir, 'photos', photo!.fileName))).toBe(true);

@@ -57,7 +57,7 @@ describe('the compiled server', () => {
   });
 
   it('runs with plain Node, no TypeScript loader, and says where its settings came from', () => {
-    expect(fs.readdirSync(DIST).filter((name) => name.endsWith('.cjs')).sort()).toEqual(['cli.cjs', 'main.cjs', 'sqlite-writer-thread.cjs', 'sqlite-writer.worker.cjs']);
+    expect(fs.readdirSync(DIST).filter((name) => name.endsWith('.cjs')).sort()).toEqual(['cli.cjs', 'job-writer-thread.cjs', 'job-writer.worker.cjs', 'main.cjs']);
     expect(server.process.spawnargs).toEqual([process.execPath, path.join(DIST, 'main.cjs')]);
     expect(server.output()).toContain(`Settings read from ${envFile} and the environment`);
     expect(server.output()).toContain(`Trelvano server on ${server.url} `);

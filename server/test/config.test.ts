@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { configFromEnvironment } from '../src/config';
+import { configFromEnvironment } from '../src/config/config';
 
 describe('settings from the environment', () => {
   it('has the documented defaults', () => {

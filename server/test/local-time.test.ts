@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { localTime } from '../src/local-time';
+import { localTime } from '../src/text/local-time';
 
 describe('localTime', () => {
   it.each([

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PhotoFiles } from '../src/photo-files';
+import { PhotoFiles } from '../src/photos/photo-files';
 import { JPEG, startTestServer, tempDir } from './support';
 
 describe('photo files at start', () => {

@@ -3,8 +3,8 @@ import { Writable } from 'node:stream';
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
-import { hashPassword } from '../src/auth';
-import { configFromEnvironment } from '../src/config';
+import { hashPassword } from '../src/auth/auth';
+import { configFromEnvironment } from '../src/config/config';
 import { PASSWORD, PNG, TEST_SCRYPT, jobBody, multipart, photoParts, signInForm, tempDir } from './support';
 
 describe('request log', () => {

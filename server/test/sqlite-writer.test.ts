@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { JobBody } from '../src/repositories/jobs';
 import type { PhotoKind } from '../src/repositories/photos';
 import { openStore, type Store } from '../src/store';
-import { jobBody, tempDir } from './support';
+import { jobBody, storedJob, storedJobCount, tempDir } from './support';
 
 describe('job writes on the SQLite writer thread', () => {
   let dir: string;
@@ -28,7 +28,7 @@ describe('job writes on the SQLite writer thread', () => {
     const body = jobBody({ fotoFormato: await addPhoto('FORMATO'), fotoSello: await addPhoto('SELLO'), fotoFinalizado: await addPhoto('FINALIZADO') }) as JobBody;
     const first = await store.jobWrites.post(operatorId, body, 1);
     expect(first.created).toBe(true);
-    expect(await store.jobs.find(first.job.id)).toEqual(first.job);
+    expect(await storedJob(store, first.job.id)).toEqual(first.job);
     expect(await store.jobWrites.post(operatorId, body, 2)).toEqual({ job: first.job, created: false });
   });
 
@@ -76,6 +76,6 @@ describe('job writes on the SQLite writer thread', () => {
     const sello = await addPhoto('SELLO');
     const body = jobBody({ fotoFormato: sello, fotoSello: await addPhoto('SELLO'), fotoFinalizado: await addPhoto('FINALIZADO') }) as JobBody;
     await expect(store.jobWrites.post(operatorId, body, 1)).rejects.toMatchObject({ field: 'fotoFormato', problem: 'wrong-kind' });
-    expect(await store.jobs.count()).toBe(0);
+    expect(await storedJobCount(store)).toBe(0);
   });
 });

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hashPassword } from '../src/auth';
+import { hashPassword } from '../src/auth/auth';
 import { SqliteDatabase } from '../src/database/sqlite';
-import { EXPORTS_AT_ONCE } from '../src/export-slots';
-import { sqliteFolded } from '../src/text-fold';
+import { EXPORTS_AT_ONCE } from '../src/exports/export-slots';
+import { sqliteFolded } from '../src/text/text-fold';
 import { SUGGESTED_FROM_LATEST } from '../src/repositories/job-search';
-import { TURNOS } from '../src/repositories/jobs';
+import { JobRepository, TURNOS } from '../src/repositories/jobs';
 import type { PhotoKind } from '../src/repositories/photos';
 import { ENGINE } from './engine';
 import { JPEG, PNG, TEST_SCRYPT, jobBody, photoParts, startTestServer, type TestServer } from './support';
@@ -146,9 +146,10 @@ const BUQUES = ['Aurora', 'Bahía', 'Cíes', 'Dársena', 'Estela'];
 const CALIDADES = ['NV A', 'NV AH36', 'NV EH32'];
 const START = Date.parse('2026-01-01T00:00:00Z');
 
-/** Jobs straight into the database, so thousands take a moment; dates come with different offsets. */
+/** Jobs through the job post's own write, in one transaction, so thousands take a moment; dates come with different offsets. */
 async function generateJobs(server: TestServer, operatorIds: number[], count = JOBS): Promise<Generated[]> {
-  const { db, jobs, photos } = server.app.store;
+  const { db, photos } = server.app.store;
+  const jobs = new JobRepository(db);
   const made: Generated[] = [];
   await db.transaction(async (tx) => {
     for (let i = 0; i < count; i++) {
@@ -171,7 +172,7 @@ async function generateJobs(server: TestServer, operatorIds: number[], count = J
         bloque: `B-${i % 7}`,
         calidad: CALIDADES[i % 3],
       };
-      const job = await jobs.create(tx, operatorId, body);
+      const { job } = await jobs.post(tx, operatorId, body);
       made.push({ id: job.id, fechaMs, operatorId, turno: body.turno, buque: body.buque, bloque: body.bloque, calidad: body.calidad });
     }
   });

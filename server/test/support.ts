@@ -4,10 +4,13 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildApp } from '../src/app';
-import { hashPassword } from '../src/auth';
-import { configFromEnvironment, type ServerConfig } from '../src/config';
+import { hashPassword } from '../src/auth/auth';
+import { configFromEnvironment, type ServerConfig } from '../src/config/config';
 import type { SqliteDatabase } from '../src/database/sqlite';
-import type { SqliteJobWriter } from '../src/database/sqlite-writer';
+import type { SqliteWriter } from '../src/database/sqlite-writer';
+import type { JobWriteSet } from '../src/jobs/job-writes';
+import { JobRepository, type Job } from '../src/repositories/jobs';
+import type { Store } from '../src/store';
 import { dropDatabase, newDatabaseUrl } from './engine';
 
 /** Cheap enough for many sign-ins per test; the OWASP setting has its own test. */
@@ -23,6 +26,15 @@ export const JPEG_HEAD = Buffer.from([
   0xff, 0xc0, 0x00, 0x0b, 0x08, 0x00, 0x01, 0x00, 0x01, 0x01, 0x01, 0x11, 0x00,
 ]);
 export const JPEG = Buffer.concat([JPEG_HEAD, crypto.randomBytes(200)]);
+
+/** A job as the database holds it, read the way a repeated post reads it. */
+export function storedJob(store: Store, id: number): Promise<Job | undefined> {
+  return new JobRepository(store.db).find(id);
+}
+
+export async function storedJobCount(store: Store): Promise<number> {
+  return (await store.db.get<{ n: number }>('SELECT count(*) AS n FROM jobs'))!.n;
+}
 
 export function tempDir(prefix = 'trelvano-test-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
@@ -97,7 +109,7 @@ export async function fillSqliteDatabase(server: TestServer): Promise<void> {
   const pages = handle.pragma('page_count', { simple: true }) as number;
   handle.pragma(`max_page_count = ${pages}`);
   // The job writes have a connection of their own.
-  await (server.app.store.jobWrites as SqliteJobWriter).pragma(`max_page_count = ${pages}`);
+  await (server.app.store.writer as SqliteWriter<JobWriteSet>).pragma(`max_page_count = ${pages}`);
   const fill = handle.prepare(
     `INSERT INTO jobs (operator_id, fecha, turno, buque, bloque, formato, certificado, calidad, largo, ancho, espesor, peso, created_at, updated_at)
      SELECT id, '2026-01-01T00:00:00.000Z', 'NOCHE', ?, 'B', 'F', 'C', 'Q', 1, 1, 1, 1, 0, 0 FROM operators LIMIT 1`,

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hashPassword } from '../src/auth';
+import { hashPassword } from '../src/auth/auth';
 import { JPEG, TEST_SCRYPT, jobBody, startTestServer, type TestServer } from './support';
 
 const API = '/trelvano-api/v1';

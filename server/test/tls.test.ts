@@ -6,8 +6,8 @@ import path from 'node:path';
 import tls from 'node:tls';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startReferenceServer, tlsInit } from '../../e2e/support/reference-server';
-import { tlsFromEnvironment } from '../src/tls';
-import { AuthorityError, HostNameError, makeYardCertificates, renewServerCertificate, type YardCertificates } from '../src/yard-authority';
+import { tlsFromEnvironment } from '../src/tls/tls';
+import { AuthorityError, HostNameError, makeYardCertificates, renewServerCertificate, type YardCertificates } from '../src/tls/yard-authority';
 import { tempDir } from './support';
 
 const folders: string[] = [];

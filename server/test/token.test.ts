@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { hashPassword, verifyPassword } from '../src/auth';
-import { configFromEnvironment } from '../src/config';
+import { hashPassword, verifyPassword } from '../src/auth/auth';
+import { configFromEnvironment } from '../src/config/config';
 import { fillSqliteDatabase, PASSWORD, signInForm, startTestServer, type TestServer } from './support';
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fillSqliteDatabase, jobBody, photoParts, startTestServer, type TestServer } from './support';
+import { fillSqliteDatabase, jobBody, photoParts, startTestServer, storedJob, storedJobCount, type TestServer } from './support';
 
 interface Photos {
   fotoFormato: number;
@@ -23,7 +23,7 @@ describe('job routes', () => {
   });
   afterEach(() => server.close());
 
-  const jobCount = () => server.app.store.jobs.count();
+  const jobCount = () => storedJobCount(server.app.store);
   const attachedCount = async () =>
     (await server.app.store.db.get<{ n: number }>('SELECT count(*) AS n FROM photos WHERE job_id IS NOT NULL'))!.n;
 
@@ -33,7 +33,7 @@ describe('job routes', () => {
 
     expect(res.statusCode).toBe(201);
     expect(res.json()).toEqual({ id: expect.any(Number), ...body });
-    expect(await server.app.store.jobs.find(res.json().id)).toEqual(res.json());
+    expect(await storedJob(server.app.store, res.json().id)).toEqual(res.json());
     expect(await attachedCount()).toBe(3);
   });
 
@@ -43,7 +43,7 @@ describe('job routes', () => {
   ])('keeps the JSON type of %s', async (_case, ancho) => {
     const res = await server.api('POST', '/trabajos', token, { ...jobBody(photos), ancho });
     expect(res.json().ancho).toStrictEqual(ancho);
-    expect((await server.app.store.jobs.find(res.json().id))?.ancho).toStrictEqual(ancho);
+    expect((await storedJob(server.app.store, res.json().id))?.ancho).toStrictEqual(ancho);
   });
 
   it.runIf(process.env['TRELVANO_TEST_ENGINE'] !== 'postgres')('answers 507 with a Message, not 500, when the database cannot grow', async () => {
@@ -60,7 +60,7 @@ describe('job routes', () => {
     const text = { buque: 'Añón 🚢', bloque: 'B\u200D7', formato: '12×2500', certificado: 'Ω-88', calidad: '👩\u200D🔧 AH36' };
     const res = await server.api('POST', '/trabajos', token, { ...jobBody(photos), ...text });
     expect(res.statusCode).toBe(201);
-    expect(await server.app.store.jobs.find(res.json().id)).toMatchObject(text);
+    expect(await storedJob(server.app.store, res.json().id)).toMatchObject(text);
   });
 
   it.each([
@@ -205,7 +205,7 @@ describe('job routes', () => {
 
       expect(answers.map((res) => res.statusCode)).toEqual([201, 201, 400, 201]);
       expect(answers[2].json()).toEqual({ Message: expect.stringMatching(/«fotoFormato».*otro tipo/) });
-      for (const res of answers.filter((r) => r.statusCode === 201)) expect(await server.app.store.jobs.find(res.json().id)).toEqual(res.json());
+      for (const res of answers.filter((r) => r.statusCode === 201)) expect(await storedJob(server.app.store, res.json().id)).toEqual(res.json());
       expect(await jobCount()).toBe(3);
       expect(await attachedCount()).toBe(9);
     });
@@ -221,7 +221,7 @@ describe('job routes', () => {
       const stored = answers.find((res) => res.statusCode === 201)!;
       const refused = answers.find((res) => res.statusCode === 400)!;
       expect(refused.json()).toEqual({ Message: expect.stringMatching(/«fotoSello».*otro trabajo/) });
-      expect(await server.app.store.jobs.find(stored.json().id)).toEqual(stored.json());
+      expect(await storedJob(server.app.store, stored.json().id)).toEqual(stored.json());
       expect(await jobCount()).toBe(1);
       expect(await attachedCount()).toBe(3);
     });
@@ -260,7 +260,7 @@ describe('job routes', () => {
       const res = await server.api('PUT', url, as, jobBody(photos));
       expect(res.statusCode).toBe(404);
       expect(res.json()).toEqual({ Message: 'Trabajo no encontrado.' });
-      expect((await server.app.store.jobs.find(jobId))?.buque).toBe('C-1234');
+      expect((await storedJob(server.app.store, jobId))?.buque).toBe('C-1234');
     });
 
     it.each([
@@ -274,14 +274,14 @@ describe('job routes', () => {
       const res = await server.api('PUT', `/trabajos/${jobId}`, token, jobBody(swap(photos, fresh)));
       expect(res.statusCode).toBe(400);
       expect(res.json()).toEqual({ Message: expect.stringContaining(`«${field}»`) });
-      expect(await server.app.store.jobs.find(jobId)).toMatchObject(photos);
+      expect(await storedJob(server.app.store, jobId)).toMatchObject(photos);
     });
 
     it('answers 400 naming the field, and keeps the stored job', async () => {
       const res = await server.api('PUT', `/trabajos/${jobId}`, token, { ...jobBody(photos), turno: 'tarde' });
       expect(res.statusCode).toBe(400);
       expect(res.json().Message).toContain('«turno»');
-      expect((await server.app.store.jobs.find(jobId))?.turno).toBe('MAÑANA');
+      expect((await storedJob(server.app.store, jobId))?.turno).toBe('MAÑANA');
     });
   });
 });

@@ -3,8 +3,8 @@ import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
-import { configFromEnvironment } from '../src/config';
-import { APP_CSP, PANEL_CSP } from '../src/security-headers';
+import { configFromEnvironment } from '../src/config/config';
+import { APP_CSP, PANEL_CSP } from '../src/http/security-headers';
 import { tempDir } from './support';
 
 const HASHED = 'chunk-I-q1Sy-s.js';

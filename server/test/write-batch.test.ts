@@ -6,7 +6,7 @@ import { openDatabase } from '../src/database/open';
 import { SqliteDatabase } from '../src/database/sqlite';
 import { JobPhotoRejected, JobRepository, type JobBody } from '../src/repositories/jobs';
 import { PhotoRepository, type PhotoKind } from '../src/repositories/photos';
-import { WriteBatch, type BatchLimits } from '../src/write-batch';
+import { WriteBatch, type BatchLimits } from '../src/database/write-batch';
 import { ENGINE, dropDatabase, newDatabaseUrl } from './engine';
 import { jobBody as jobFields, tempDir } from './support';
 
@@ -48,7 +48,7 @@ describe.each([
   const count = async (sql: string, params: number[] = []) => (await reader.get<{ n: number }>(sql, params))!.n;
   const committedJobs = () => count('SELECT count(*) AS n FROM jobs');
   const committedAttached = () => count('SELECT count(*) AS n FROM photos WHERE job_id IS NOT NULL');
-  const create = (set: Awaited<ReturnType<typeof addPhotos>>) => (tx: Transaction) => jobs.create(tx, operatorId, jobBody(set));
+  const create = (set: Awaited<ReturnType<typeof addPhotos>>) => async (tx: Transaction) => (await jobs.post(tx, operatorId, jobBody(set))).job;
 
   it('runs the writes queued together in one transaction, committed before any is answered', async () => {
     const batch = newBatch();

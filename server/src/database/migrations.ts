@@ -1,4 +1,4 @@
-import { postgresFolded, sqliteFolded } from '../text-fold';
+import { postgresFolded, sqliteFolded } from '../text/text-fold';
 
 /** The columns the panel's free-text search looks into, joined by a separator nobody types. */
 const SEARCHED = ['buque', 'bloque', 'calidad', 'formato', 'certificado'];

@@ -1,21 +1,17 @@
 import { Worker } from 'node:worker_threads';
-import type { JobWrites } from '../job-writes';
-import { JobPhotoRejected, type JobBody, type PhotoField, type PhotoProblem } from '../repositories/jobs';
 import type { SqliteDatabase } from './sqlite';
+import type { WriteDeclaration, WriteSet, Writer } from './writes';
 
-export type WriterOp =
-  | { kind: 'post'; operatorId: number; body: JobBody; now: number }
-  | { kind: 'update'; id: number; operatorId: number; body: JobBody; now: number }
-  | { kind: 'pragma'; setting: string };
+export type WriterOp = { kind: 'write'; name: string; args: unknown[] } | { kind: 'pragma'; setting: string };
 
 /** The writes sent at once travel as one message, and the answers of one batch as one: a message costs both threads. */
 export type WriterMessage = { seq: number; op: WriterOp }[] | 'close';
 
-/** An error as it crosses to the other thread: its message, its code (a full disk's) and a refused photo's reason. */
+/** An error as it crosses to the other thread: its message, its code (a full disk's) and a declared refusal's details. */
 interface SentError {
   message: string;
   code?: string;
-  photo?: { field: PhotoField; problem: PhotoProblem };
+  refusal?: unknown;
 }
 
 export type WriterOutcome = { ok: true; value: unknown } | { ok: false; error: SentError };
@@ -24,15 +20,23 @@ export interface WriterAnswer {
   outcome: WriterOutcome;
 }
 
-export function sentError(error: unknown): SentError {
-  if (error instanceof JobPhotoRejected) return { message: error.message, photo: { field: error.field, problem: error.problem } };
+export function sentError(error: unknown, refusal: (error: unknown) => unknown): SentError {
+  const message = error instanceof Error ? error.message : String(error);
+  const details = refusal(error);
+  if (details !== undefined) return { message, refusal: details };
   const code = (error as { code?: unknown } | null)?.code;
-  return { message: error instanceof Error ? error.message : String(error), ...(typeof code === 'string' ? { code } : {}) };
+  return { message, ...(typeof code === 'string' ? { code } : {}) };
 }
 
-function receivedError(sent: SentError): Error {
-  if (sent.photo) return new JobPhotoRejected(sent.photo.field, sent.photo.problem);
+function receivedError(sent: SentError, refused: (details: unknown) => Error): Error {
+  if (sent.refusal !== undefined) return refused(sent.refusal);
   return Object.assign(new Error(sent.message), sent.code ? { code: sent.code } : {});
+}
+
+/** The thread's own module, which serves a declaration's writes (`serveWrites`), and that declaration. */
+export interface WriterThread<S extends WriteSet> {
+  module: URL;
+  declaration: WriteDeclaration<S>;
 }
 
 interface Queued {
@@ -42,15 +46,16 @@ interface Queued {
 }
 
 /**
- * The job writes on a thread of their own with its own connection, so the HTTP thread spends no time in SQLite
- * statements and disk flushes. Each write goes to that thread as it comes; there, the writes that arrived while a
+ * The writes a domain declares, on a thread of their own with its own connection, so the HTTP thread spends no time
+ * in SQLite statements and disk flushes. The thread starts from `thread.module`, which serves the declaration
+ * (`serveWrites`). Each write goes to that thread as it comes; there, the writes that arrived while a
  * batch committed share the next commit, and each is answered once its commit has returned (synchronous FULL: on
  * disk). While writes are out, this thread's connection holds its turn to write and writes nothing, so the two
- * never meet on SQLite's lock; its reads go on. When a write of this thread waits for the turn, no further job
+ * never meet on SQLite's lock; its reads go on. When a write of this thread waits for the turn, no further
  * write leaves until those out are answered, so it is never kept waiting for long; a turn that comes back while
  * one waits is handed on at once, as nothing out would ever return it.
  */
-export class SqliteJobWriter implements JobWrites {
+export class SqliteWriter<S extends WriteSet> implements Writer<S> {
   private queue: Queued[] = [];
   private readonly out = new Map<number, Queued>();
   private seq = 0;
@@ -60,12 +65,15 @@ export class SqliteJobWriter implements JobWrites {
   private broken?: Error;
   private readonly worker: Worker;
   private readonly exited: Promise<void>;
+  private readonly refused: (details: unknown) => Error;
 
   constructor(
     private readonly db: SqliteDatabase,
     dataDir: string,
+    thread: WriterThread<S>,
   ) {
-    this.worker = new Worker(new URL('./sqlite-writer.worker.cjs', import.meta.url), { workerData: { dataDir } });
+    this.refused = thread.declaration.refused;
+    this.worker = new Worker(thread.module, { workerData: { dataDir } });
     this.worker.on('message', (answers: WriterAnswer[]) => this.answered(answers));
     this.worker.on('error', (error) => this.fail(error));
     this.exited = new Promise((resolve) =>
@@ -76,13 +84,7 @@ export class SqliteJobWriter implements JobWrites {
     );
   }
 
-  post(operatorId: number, body: JobBody, now: number) {
-    return this.enqueue({ kind: 'post', operatorId, body, now }) as ReturnType<JobWrites['post']>;
-  }
-
-  update(id: number, operatorId: number, body: JobBody, now: number) {
-    return this.enqueue({ kind: 'update', id, operatorId, body, now }) as ReturnType<JobWrites['update']>;
-  }
+  run: Writer<S>['run'] = (name, ...args) => this.enqueue({ kind: 'write', name, args }) as Promise<never>;
 
   /** Sets a pragma of the writer's connection (its page limit, say) and answers its value. */
   pragma(setting: string): Promise<unknown> {
@@ -142,7 +144,7 @@ export class SqliteJobWriter implements JobWrites {
     if (settled.length > 0 && this.out.size === 0) this.release();
     for (const [queued, outcome] of settled) {
       if (outcome.ok) queued.resolve(outcome.value);
-      else queued.reject(receivedError(outcome.error));
+      else queued.reject(receivedError(outcome.error, this.refused));
     }
   }
 

@@ -2,7 +2,7 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { Database, SqlValue } from '../database/database';
 import type { JobFields, Turno } from './jobs';
 import type { PhotoKind } from './photos';
-import { containsPattern, foldText, sqliteFolded } from '../text-fold';
+import { containsPattern, foldText, sqliteFolded } from '../text/text-fold';
 import { PageMarks, type KeyReader, type ListKey } from './page-marks';
 
 /** The columns the free-text search looks into, as the trigram indexes hold them. */

@@ -1,6 +1,6 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { Database } from '../database/database';
-import { localTime } from '../local-time';
+import { localTime } from '../text/local-time';
 import type { JobFilter, JobSearch } from './job-search';
 import { TURNOS, type Turno } from './jobs';
 

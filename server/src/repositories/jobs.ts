@@ -77,10 +77,6 @@ const FIELDS = Object.keys(PHOTO_FIELDS) as PhotoField[];
 export class JobRepository {
   constructor(private readonly db: Database) {}
 
-  async create(tx: Queryable, operatorId: number, body: JobBody, now = Date.now()): Promise<Job> {
-    return this.insert(tx, operatorId, body, now, await this.namedPhotos(tx, body));
-  }
-
   /**
    * Stores a posted job, or answers the one an earlier post of this same body already stored. The three photos
    * are read once, for the repeat check and for attaching them: a job post's time is mostly its statements.
@@ -142,10 +138,6 @@ export class JobRepository {
   async find(id: number, db: Queryable = this.db): Promise<Job | undefined> {
     const row = await db.get<JobRow>(`SELECT id, ${COLUMNS.join(', ')} FROM jobs WHERE id = ?`, [id]);
     return row && this.withPhotos(db, row);
-  }
-
-  async count(): Promise<number> {
-    return (await this.db.get<{ n: number }>('SELECT count(*) AS n FROM jobs'))!.n;
   }
 
   private placeholder(column: (typeof COLUMNS)[number]): string {

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { ApiError } from '../errors';
+import { ApiError } from '../http/errors';
 import type { Operator } from '../repositories/operators';
 import type { Store } from '../store';
 

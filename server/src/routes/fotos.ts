@@ -1,8 +1,8 @@
 import type { Multipart } from '@fastify/multipart';
 import type { IncomingMessage } from 'node:http';
 import type { FastifyError, FastifyInstance } from 'fastify';
-import { ApiError } from '../errors';
-import { NotAnImage, type StoredFile } from '../photo-files';
+import { ApiError } from '../http/errors';
+import { NotAnImage, type StoredFile } from '../photos/photo-files';
 import { PHOTO_KINDS, type PhotoKind } from '../repositories/photos';
 import type { Store } from '../store';
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Database } from '../database/database';
-import { ApiError } from '../errors';
+import { ApiError } from '../http/errors';
 
 const okAnswer = { 200: { type: 'object', properties: { ok: { type: 'boolean' } } } } as const;
 

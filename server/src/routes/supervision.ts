@@ -1,16 +1,16 @@
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifySchemaValidationError } from 'fastify';
-import { csvLine, CSV_START, numberCell, textCell } from '../csv';
-import { ApiError } from '../errors';
-import { ExportSlots } from '../export-slots';
-import { localTime } from '../local-time';
+import { csvLine, CSV_START, numberCell, textCell } from '../exports/csv';
+import { ApiError } from '../http/errors';
+import { ExportSlots } from '../exports/export-slots';
+import { localTime } from '../text/local-time';
 import { TURNOS, type Turno } from '../repositories/jobs';
 import type { ExportRow, FoundJob, JobFilter } from '../repositories/job-search';
 import { summarize } from '../repositories/job-summary';
 import { PHOTO_KINDS, type PhotoKind } from '../repositories/photos';
 import type { Store } from '../store';
-import { THUMBNAIL_TYPE } from '../thumbnails';
-import { zipStored } from '../zip';
+import { THUMBNAIL_TYPE } from '../photos/thumbnails';
+import { zipStored } from '../exports/zip';
 
 const text = { type: 'string', minLength: 1, maxLength: 100 } as const;
 const filterProperties = {

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { HashQueueFull, hashPassword, newToken, tokenHash, verifyPassword } from '../auth';
-import type { ServerConfig } from '../config';
-import { ApiError } from '../errors';
-import type { SignInLimiter } from '../sign-in-limiter';
+import { HashQueueFull, hashPassword, newToken, tokenHash, verifyPassword } from '../auth/auth';
+import type { ServerConfig } from '../config/config';
+import { ApiError } from '../http/errors';
+import type { SignInLimiter } from '../auth/sign-in-limiter';
 import type { Store } from '../store';
 
 const WRONG_CREDENTIALS = 'Usuario y/o contraseña incorrectos.';

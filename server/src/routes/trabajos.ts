@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifySchemaValidationError } from 'fastify';
-import { ApiError } from '../errors';
+import { ApiError } from '../http/errors';
 import { JobPhotoRejected, PHOTO_FIELDS, TURNOS, type JobBody, type PhotoField } from '../repositories/jobs';
 import type { Store } from '../store';
 

@@ -1,13 +1,7 @@
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { MIN_PASSWORD } from './auth';
-
-export interface ScryptCost {
-  N: number;
-  r: number;
-  p: number;
-}
+import { MIN_PASSWORD, OWASP_SCRYPT, type ScryptCost } from '../auth/password-rules';
 
 export interface ServerConfig {
   host: string;
@@ -60,9 +54,6 @@ export interface ServerConfig {
   demoSupervisor: string;
   demoSupervisorPassword: string | undefined;
 }
-
-/** OWASP's scrypt setting for password storage. */
-export const OWASP_SCRYPT: ScryptCost = { N: 2 ** 17, r: 8, p: 1 };
 
 type Environment = Record<string, string | undefined>;
 

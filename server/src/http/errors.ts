@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-import { TransactionAborted } from './database/database';
+import { TransactionAborted } from '../database/database';
 
 /** How a route family carries its failures: the app reads a different member for each. */
 export type ErrorShape = 'oauth' | 'message' | 'errors';

@@ -1,8 +1,8 @@
-import type { Database } from './database/database';
+import type { Database } from '../database/database';
 import type { PhotoFiles } from './photo-files';
-import type { PhotoRepository } from './repositories/photos';
-import type { SessionRepository } from './repositories/sessions';
-import type { SignInLimiter } from './sign-in-limiter';
+import type { PhotoRepository } from '../repositories/photos';
+import type { SessionRepository } from '../repositories/sessions';
+import type { SignInLimiter } from '../auth/sign-in-limiter';
 
 export interface SweepResult {
   photos: number;

@@ -1,4 +1,4 @@
-import { ApiError } from './errors';
+import { ApiError } from '../http/errors';
 
 /** How many exports one process streams at once; each holds a connection and a share of the event loop. */
 export const EXPORTS_AT_ONCE = 3;

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
-import type { ScryptCost } from './config';
+import type { ScryptCost } from './password-rules';
 
 const scrypt = promisify(crypto.scrypt) as (
   password: crypto.BinaryLike,
@@ -10,8 +10,6 @@ const scrypt = promisify(crypto.scrypt) as (
 ) => Promise<Buffer>;
 
 const KEY_LENGTH = 32;
-/** The fewest characters of a password, from the command line or for a demo account. */
-export const MIN_PASSWORD = 8;
 /** Each hash at the OWASP setting takes 128 MiB, so only this many run at once. */
 const MAX_HASHES_IN_FLIGHT = 2;
 

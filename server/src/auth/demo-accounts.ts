@@ -3,8 +3,8 @@ import { constants as fsConstants } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { hashPassword } from './auth';
-import type { ScryptCost } from './config';
-import type { OperatorRepository, Role } from './repositories/operators';
+import type { ScryptCost } from './password-rules';
+import type { OperatorRepository, Role } from '../repositories/operators';
 
 export const DEMO_CREDENTIALS_FILE = 'demo-credentials.txt';
 

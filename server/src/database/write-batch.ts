@@ -1,4 +1,4 @@
-import { TransactionAborted, type Database, type Transaction } from './database/database';
+import { TransactionAborted, type Database, type Transaction } from './database';
 
 interface Queued {
   work: (tx: Transaction) => Promise<unknown>;

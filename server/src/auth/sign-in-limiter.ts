@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { Database, Queryable } from './database/database';
+import type { Database, Queryable } from '../database/database';
 
 export interface SignInLimits {
   /** Failures of one user name from one address: the lock an operator meets after mistyping. */

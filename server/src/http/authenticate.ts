@@ -1,8 +1,8 @@
 import type { FastifyRequest } from 'fastify';
-import { tokenHash } from './auth';
+import { tokenHash } from '../auth/auth';
 import { ApiError } from './errors';
-import type { Role } from './repositories/operators';
-import type { SessionRepository } from './repositories/sessions';
+import type { Role } from '../repositories/operators';
+import type { SessionRepository } from '../repositories/sessions';
 
 declare module 'fastify' {
   interface FastifyRequest {

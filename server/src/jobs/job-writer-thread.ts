@@ -1,0 +1,4 @@
+import { serveWrites } from '../database/sqlite-writer-thread';
+import { JOB_WRITES } from './job-writes';
+
+serveWrites(JOB_WRITES);

@@ -1,0 +1,53 @@
+import type { Database, Queryable } from '../database/database';
+import { SqliteDatabase } from '../database/sqlite';
+import { SqliteWriter } from '../database/sqlite-writer';
+import { WriteBatch } from '../database/write-batch';
+import { batchedWriter, type WriteDeclaration, type Writer } from '../database/writes';
+import { JobPhotoRejected, JobRepository, type Job, type JobBody, type PhotoField, type PhotoProblem, type PostedJob } from '../repositories/jobs';
+
+/** The job writes, each acknowledged only once its commit is durable. */
+export interface JobWrites {
+  post(operatorId: number, body: JobBody, now: number): Promise<PostedJob>;
+  /** Answers undefined when the job does not exist or belongs to another operator. */
+  update(id: number, operatorId: number, body: JobBody, now: number): Promise<Job | undefined>;
+}
+
+/** The job's writes as a writer runs them, inside its transaction, on its own connection. */
+function jobWriteSet(db: Database) {
+  const jobs = new JobRepository(db);
+  return {
+    post: (tx: Queryable, operatorId: number, body: JobBody, now: number) => jobs.post(tx, operatorId, body, now),
+    update: (tx: Queryable, id: number, operatorId: number, body: JobBody, now: number) => jobs.update(tx, id, operatorId, body, now),
+  };
+}
+
+export type JobWriteSet = ReturnType<typeof jobWriteSet>;
+
+/** A refused photo crosses to the other thread as its field and its problem. */
+export const JOB_WRITES: WriteDeclaration<JobWriteSet> = {
+  writes: jobWriteSet,
+  refusal: (error) => (error instanceof JobPhotoRejected ? { field: error.field, problem: error.problem } : undefined),
+  refused: (details) => {
+    const { field, problem } = details as { field: PhotoField; problem: PhotoProblem };
+    return new JobPhotoRejected(field, problem);
+  },
+};
+
+/**
+ * The writer of the job writes. With SQLite a thread of its own with its own connection, so the HTTP thread spends no
+ * time in statements and disk flushes; with PostgreSQL a write batch on the pool, which leaves a few of the pool's
+ * connections to the reads and the uploads.
+ */
+export function openJobWriter(db: Database, where: { dataDir: string; databasePoolSize?: number }): Writer<JobWriteSet> {
+  if (db instanceof SqliteDatabase) {
+    return new SqliteWriter(db, where.dataDir, { module: new URL('./job-writer.worker.cjs', import.meta.url), declaration: JOB_WRITES });
+  }
+  return batchedWriter(new WriteBatch(db, { maxInFlight: Math.max(1, (where.databasePoolSize ?? 10) - 4) }), jobWriteSet(db));
+}
+
+export function jobWritesThrough(writer: Writer<JobWriteSet>): JobWrites {
+  return {
+    post: (operatorId, body, now) => writer.run('post', operatorId, body, now),
+    update: (id, operatorId, body, now) => writer.run('update', id, operatorId, body, now),
+  };
+}
