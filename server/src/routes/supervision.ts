@@ -1,13 +1,13 @@
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifySchemaValidationError } from 'fastify';
+import { SupervisedJobAnswerSchema, type SupervisedJob } from '../../../shared/job-schema';
+import { listed, PHOTO_KINDS, TURNO_LABELS, TURNOS, type PhotoKind, type Turno } from '../../../shared/job-values';
 import { csvLine, CSV_START, numberCell, textCell } from '../csv';
 import { ApiError } from '../errors';
 import { ExportSlots } from '../export-slots';
 import { localTime } from '../local-time';
-import { TURNOS, type Turno } from '../repositories/jobs';
 import type { ExportRow, FoundJob, JobFilter } from '../repositories/job-search';
 import { summarize } from '../repositories/job-summary';
-import { PHOTO_KINDS, type PhotoKind } from '../repositories/photos';
 import type { Store } from '../store';
 import { THUMBNAIL_TYPE } from '../thumbnails';
 import { zipStored } from '../zip';
@@ -49,7 +49,7 @@ const QUERY_LABELS: Record<string, string> = {
   desde: 'el primer instante incluido, en formato ISO 8601',
   hasta: 'el primer instante ya no incluido, en formato ISO 8601',
   operario: 'el identificador de un operario',
-  turno: 'MAÑANA, TARDE, NOCHE o FIN_SEMANA',
+  turno: listed(TURNOS),
   buque: 'un texto de 1 a 100 caracteres',
   bloque: 'un texto de 1 a 100 caracteres',
   calidad: 'un texto de 1 a 100 caracteres',
@@ -80,30 +80,7 @@ function toFilter(query: FilterQuery): JobFilter {
   };
 }
 
-const jobSchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    fecha: { type: 'string' },
-    turno: { type: 'string' },
-    buque: { type: 'string' },
-    bloque: { type: 'string' },
-    formato: { type: 'string' },
-    certificado: { type: 'string' },
-    calidad: { type: 'string' },
-    largo: { type: 'number' },
-    ancho: { anyOf: [{ type: 'number' }, { type: 'string' }] },
-    espesor: { type: 'number' },
-    peso: { type: 'number' },
-    operarioId: { type: 'integer' },
-    operario: { type: 'string' },
-    recibido: { type: 'string' },
-    fotos: { type: 'array', items: { type: 'string' } },
-    idsFotos: { type: 'object', properties: { FORMATO: { type: 'integer' }, SELLO: { type: 'integer' }, FINALIZADO: { type: 'integer' } } },
-  },
-} as const;
-
-function answer(job: FoundJob) {
+function answer(job: FoundJob): SupervisedJob {
   const { operatorId, recibido, ...rest } = job;
   return { ...rest, operarioId: operatorId, recibido: new Date(recibido).toISOString() };
 }
@@ -114,7 +91,6 @@ const idParams = {
   properties: { id: { type: 'string', pattern: '^[0-9]{1,15}$' } },
 } as const;
 
-const TURNO_LABELS: Record<Turno, string> = { MAÑANA: 'Mañana', TARDE: 'Tarde', NOCHE: 'Noche', FIN_SEMANA: 'Fin de semana' };
 const CSV_HEADERS = [
   'Trabajo', 'Fecha y hora', 'Operario', 'Turno', 'Buque', 'Bloque', 'Formato', 'Certificado',
   'Largo', 'Ancho', 'Espesor', 'Calidad', 'Peso', 'Recibido',
@@ -180,7 +156,7 @@ export function supervisionRoutes(app: FastifyInstance, deps: { store: Store; cl
           200: {
             type: 'object',
             properties: {
-              trabajos: { type: 'array', items: jobSchema },
+              trabajos: { type: 'array', items: SupervisedJobAnswerSchema },
               total: { type: 'integer' },
               pagina: { type: 'integer' },
               porPagina: { type: 'integer' },
@@ -236,7 +212,7 @@ export function supervisionRoutes(app: FastifyInstance, deps: { store: Store; cl
 
   app.get<{ Params: { id: string } }>(
     '/trabajos/:id',
-    { schema: { params: idParams, response: { 200: jobSchema } }, schemaErrorFormatter: queryError },
+    { schema: { params: idParams, response: { 200: SupervisedJobAnswerSchema } }, schemaErrorFormatter: queryError },
     async (request) => answer(await jobOr404(request.params.id)),
   );
 
@@ -245,7 +221,7 @@ export function supervisionRoutes(app: FastifyInstance, deps: { store: Store; cl
     required: ['id', 'tipo'],
     properties: { ...idParams.properties, tipo: { type: 'string', enum: PHOTO_KINDS } },
   } as const;
-  const photoNotFound = () => new ApiError(404, 'Foto no encontrada: use el número de un trabajo y FORMATO, SELLO o FINALIZADO.');
+  const photoNotFound = () => new ApiError(404, `Foto no encontrada: use el número de un trabajo y ${listed(PHOTO_KINDS)}.`);
   const photoOr404 = async (params: { id: string; tipo: PhotoKind }) => {
     const photo = await search.photo(Number(params.id), params.tipo);
     if (!photo) throw new ApiError(404, 'Foto no encontrada.');
