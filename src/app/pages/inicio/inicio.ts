@@ -17,7 +17,7 @@ import { PHOTO_KINDS, PHOTO_LABELS, PhotoKind } from '../../models/foto-trabajo.
 import { ImageEntry } from '../../models/image-entry.model';
 import { JobFormValues } from '../../models/open-job.model';
 import { UserModel } from '../../models/session.model';
-import { TurnoModel } from '../../models/trabajo.model';
+import { TURNO_TEXTS } from '../../models/trabajo.model';
 import { AppService } from '../../services/app.service';
 import { TrabajoService } from '../../services/trabajo.service';
 import { FormDefaults, REMEMBERED_FIELDS } from '../../job/form-defaults.service';
@@ -48,12 +48,7 @@ export class Inicio implements OnDestroy {
   readonly job = inject(OpenJobService);
   private readonly outbox = inject(Outbox);
 
-  readonly turnos = [
-    { value: TurnoModel.MAÑANA, label: 'MAÑANA' },
-    { value: TurnoModel.TARDE, label: 'TARDE' },
-    { value: TurnoModel.NOCHE, label: 'NOCHE' },
-    { value: TurnoModel.FIN_SEMANA, label: 'FIN DE SEMANA' },
-  ];
+  readonly turnos = Object.entries(TURNO_TEXTS).map(([value, label]) => ({ value, label }));
   readonly anchos = ['2500', '3000'];
   readonly calidades = ['NV A', 'NV B', 'NV D', 'NV E', 'NV AH32', 'NV AH36', 'NV EH32', 'NV EH36'];
   readonly photoSlots = PHOTO_KINDS.map((kind) => ({ kind, label: PHOTO_LABELS[kind] }));
