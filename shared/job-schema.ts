@@ -77,3 +77,36 @@ const supervisedJob = Type.Object({
 /** A job as the supervision API answers it. */
 export type SupervisedJob = Static<typeof supervisedJob>;
 export const SupervisedJobAnswerSchema = Type.Partial(supervisedJob);
+
+const jobPage = Type.Object({
+  trabajos: Type.Array(supervisedJob),
+  total: Type.Integer(),
+  pagina: Type.Integer(),
+  porPagina: Type.Integer(),
+  /** The highest job id when the first page was read: the later pages are read among the same jobs. */
+  corte: Type.Integer(),
+});
+/** One page of the supervision list. */
+export type JobPage = Static<typeof jobPage>;
+export const JobPageAnswerSchema = Type.Partial(Type.Object({ ...jobPage.properties, trabajos: Type.Array(SupervisedJobAnswerSchema) }));
+
+const shiftCounts = Object.fromEntries(TURNOS.map((shift) => [shift, Type.Integer()])) as Record<Turno, ReturnType<typeof Type.Integer>>;
+
+const daySummary = Type.Object({
+  /** The office's calendar day, "2026-03-01". */
+  dia: Type.String(),
+  turnos: Type.Object(shiftCounts),
+  toneladas: Type.Number(),
+});
+export type DaySummary = Static<typeof daySummary>;
+
+/** The filter's jobs added up by the server for the plots. */
+export const JobSummarySchema = Type.Object({
+  /** The span added up: the filter's range, cut to the last days before its end or its newest job. */
+  desde: Type.Union([Type.String(), Type.Null()]),
+  hasta: Type.Union([Type.String(), Type.Null()]),
+  trabajos: Type.Integer(),
+  dias: Type.Array(daySummary),
+  operarios: Type.Array(Type.Object({ operarioId: Type.Integer(), operario: Type.String(), trabajos: Type.Integer() })),
+});
+export type JobSummary = Static<typeof JobSummarySchema>;

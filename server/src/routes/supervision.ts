@@ -1,6 +1,6 @@
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifySchemaValidationError } from 'fastify';
-import { SupervisedJobAnswerSchema, type SupervisedJob } from '../../../shared/job-schema';
+import { JobPageAnswerSchema, JobSummarySchema, SupervisedJobAnswerSchema, type JobPage, type SupervisedJob } from '../../../shared/job-schema';
 import { listed, PHOTO_KINDS, TURNO_LABELS, TURNOS, type PhotoKind, type Turno } from '../../../shared/job-values';
 import { csvLine, CSV_START, numberCell, textCell } from '../csv';
 import { ApiError } from '../errors';
@@ -152,22 +152,11 @@ export function supervisionRoutes(app: FastifyInstance, deps: { store: Store; cl
             porPagina: { type: 'string', enum: PAGE_SIZES },
           },
         },
-        response: {
-          200: {
-            type: 'object',
-            properties: {
-              trabajos: { type: 'array', items: SupervisedJobAnswerSchema },
-              total: { type: 'integer' },
-              pagina: { type: 'integer' },
-              porPagina: { type: 'integer' },
-              corte: { type: 'integer' },
-            },
-          },
-        },
+        response: { 200: JobPageAnswerSchema },
       },
       schemaErrorFormatter: queryError,
     },
-    async (request) => {
+    async (request): Promise<JobPage> => {
       const page = { number: Number(request.query.pagina ?? 1), size: Number(request.query.porPagina ?? 25) };
       const corte = request.query.corte === undefined ? undefined : Number(request.query.corte);
       const { jobs, total, corte: upTo } = await search.page(toFilter(request.query), page, corte);
@@ -204,7 +193,7 @@ export function supervisionRoutes(app: FastifyInstance, deps: { store: Store; cl
   app.get<{ Querystring: ExportQuery }>(
     '/resumen',
     {
-      schema: { querystring: zonedQuery },
+      schema: { querystring: zonedQuery, response: { 200: JobSummarySchema } },
       schemaErrorFormatter: queryError,
     },
     async (request) => summarize(deps.store.db, search, toFilter(request.query), zoneOf(request.query.zona)),
