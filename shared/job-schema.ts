@@ -17,11 +17,11 @@ const text = () => Type.String({ minLength: 1, maxLength: MAX_TEXT, pattern: `^[
 const measure = () => Type.Number({ exclusiveMinimum: 0, maximum: MAX_MEASURE });
 // Past the largest safe integer an id can name no row, and PostgreSQL's bigint would refuse it.
 const photoId = () => Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER });
-const turno = () => Type.Unsafe<Turno>({ type: 'string', enum: TURNOS });
+export const TurnoSchema = Type.Unsafe<Turno>({ type: 'string', enum: TURNOS });
 
 const plate = {
   fecha: Type.String({ format: 'date-time', maxLength: 40 }),
-  turno: turno(),
+  turno: TurnoSchema,
   buque: text(),
   bloque: text(),
   formato: text(),

@@ -1,7 +1,8 @@
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifySchemaValidationError } from 'fastify';
-import { JobPageAnswerSchema, JobSummarySchema, SupervisedJobAnswerSchema, type JobPage, type SupervisedJob } from '../../../shared/job-schema';
-import { listed, PHOTO_KINDS, TURNO_LABELS, TURNOS, type PhotoKind, type Turno } from '../../../shared/job-values';
+import { Type, type Static } from 'typebox';
+import { JobPageAnswerSchema, JobSummarySchema, SupervisedJobAnswerSchema, TurnoSchema, type JobPage, type SupervisedJob } from '../../../shared/job-schema';
+import { listed, PHOTO_KINDS, TURNO_LABELS, TURNOS, type PhotoKind } from '../../../shared/job-values';
 import { csvLine, CSV_START, numberCell, textCell } from '../csv';
 import { ApiError } from '../errors';
 import { ExportSlots } from '../export-slots';
@@ -12,38 +13,31 @@ import type { Store } from '../store';
 import { THUMBNAIL_TYPE } from '../thumbnails';
 import { zipStored } from '../zip';
 
-const text = { type: 'string', minLength: 1, maxLength: 100 } as const;
-const filterProperties = {
-  desde: { type: 'string', format: 'date-time', maxLength: 40 },
-  hasta: { type: 'string', format: 'date-time', maxLength: 40 },
-  operario: { type: 'string', pattern: '^[0-9]{1,15}$' },
-  turno: { type: 'string', enum: TURNOS },
-  buque: text,
-  bloque: text,
-  calidad: text,
-  texto: text,
-} as const;
+const text = () => Type.String({ minLength: 1, maxLength: 100 });
+const instant = () => Type.String({ format: 'date-time', maxLength: 40 });
+const filterQuery = Type.Partial(
+  Type.Object({
+    desde: instant(),
+    hasta: instant(),
+    operario: Type.String({ pattern: '^[0-9]{1,15}$' }),
+    turno: TurnoSchema,
+    buque: text(),
+    bloque: text(),
+    calidad: text(),
+    texto: text(),
+  }),
+);
+type FilterQuery = Static<typeof filterQuery>;
 const PAGE_SIZES = ['10', '25', '50', '100'] as const;
-const zonedQuery = { type: 'object', properties: { ...filterProperties, zona: { type: 'string', maxLength: 64 } } } as const;
-
-interface FilterQuery {
-  desde?: string;
-  hasta?: string;
-  operario?: string;
-  turno?: Turno;
-  buque?: string;
-  bloque?: string;
-  calidad?: string;
-  texto?: string;
-}
-interface ListQuery extends FilterQuery {
-  pagina?: string;
-  corte?: string;
-  porPagina?: (typeof PAGE_SIZES)[number];
-}
-interface ExportQuery extends FilterQuery {
-  zona?: string;
-}
+const listQuery = Type.Partial(
+  Type.Object({
+    ...filterQuery.properties,
+    pagina: Type.String({ pattern: '^[1-9][0-9]{0,6}$' }),
+    corte: Type.String({ pattern: '^[0-9]{1,15}$' }),
+    porPagina: Type.Unsafe<(typeof PAGE_SIZES)[number]>({ type: 'string', enum: PAGE_SIZES }),
+  }),
+);
+const zonedQuery = Type.Partial(Type.Object({ ...filterQuery.properties, zona: Type.String({ maxLength: 64 }) }));
 
 const QUERY_LABELS: Record<string, string> = {
   desde: 'el primer instante incluido, en formato ISO 8601',
@@ -139,19 +133,11 @@ export function supervisionRoutes(app: FastifyInstance, deps: { store: Store; cl
   };
   const attachment = (reply: FastifyReply, name: string) => reply.header('Content-Disposition', `attachment; filename="${name}"`);
 
-  app.get<{ Querystring: ListQuery }>(
+  app.get<{ Querystring: Static<typeof listQuery> }>(
     '/trabajos',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            ...filterProperties,
-            pagina: { type: 'string', pattern: '^[1-9][0-9]{0,6}$' },
-            corte: { type: 'string', pattern: '^[0-9]{1,15}$' },
-            porPagina: { type: 'string', enum: PAGE_SIZES },
-          },
-        },
+        querystring: listQuery,
         response: { 200: JobPageAnswerSchema },
       },
       schemaErrorFormatter: queryError,
@@ -164,7 +150,7 @@ export function supervisionRoutes(app: FastifyInstance, deps: { store: Store; cl
     },
   );
 
-  app.get<{ Querystring: ExportQuery }>(
+  app.get<{ Querystring: Static<typeof zonedQuery> }>(
     '/trabajos.csv',
     {
       schema: { querystring: zonedQuery },
@@ -190,7 +176,7 @@ export function supervisionRoutes(app: FastifyInstance, deps: { store: Store; cl
     },
   );
 
-  app.get<{ Querystring: ExportQuery }>(
+  app.get<{ Querystring: Static<typeof zonedQuery> }>(
     '/resumen',
     {
       schema: { querystring: zonedQuery, response: { 200: JobSummarySchema } },
