@@ -18,6 +18,7 @@ const measure = () => Type.Number({ exclusiveMinimum: 0, maximum: MAX_MEASURE })
 // Past the largest safe integer an id can name no row, and PostgreSQL's bigint would refuse it.
 const photoId = () => Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER });
 export const TurnoSchema = Type.Unsafe<Turno>({ type: 'string', enum: TURNOS });
+export const PhotoKindSchema = Type.Unsafe<PhotoKind>({ type: 'string', enum: PHOTO_KINDS });
 
 const plate = {
   fecha: Type.String({ format: 'date-time', maxLength: 40 }),
@@ -70,7 +71,7 @@ const supervisedJob = Type.Object({
   operario: Type.String(),
   /** When the server stored it, in ISO 8601. */
   recibido: Type.String(),
-  fotos: Type.Array(Type.Unsafe<PhotoKind>({ type: 'string', enum: PHOTO_KINDS })),
+  fotos: Type.Array(PhotoKindSchema),
   /** Each photo's id by its kind: the thumbnail's address names it, so a replaced photo is fetched anew. */
   idsFotos: Type.Partial(Type.Object(photoIds)),
 });

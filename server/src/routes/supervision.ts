@@ -2,7 +2,7 @@ import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifySchemaValidationError } from 'fastify';
 import { Type, type Static } from 'typebox';
 import { JobPageAnswerSchema, JobSummarySchema, SupervisedJobAnswerSchema, TurnoSchema, type JobPage, type SupervisedJob } from '../../../shared/job-schema';
-import { listed, PHOTO_KINDS, TURNO_LABELS, TURNOS, type PhotoKind } from '../../../shared/job-values';
+import { listed, PHOTO_KINDS, TURNO_LABELS, TURNOS } from '../../../shared/job-values';
 import { csvLine, CSV_START, numberCell, textCell } from '../csv';
 import { ApiError } from '../errors';
 import { ExportSlots } from '../export-slots';
@@ -12,6 +12,7 @@ import { summarize } from '../repositories/job-summary';
 import type { Store } from '../store';
 import { THUMBNAIL_TYPE } from '../thumbnails';
 import { zipStored } from '../zip';
+import { JobIdParams, JobPhotoParams } from './job-params';
 
 const text = () => Type.String({ minLength: 1, maxLength: 100 });
 const instant = () => Type.String({ format: 'date-time', maxLength: 40 });
@@ -78,12 +79,6 @@ function answer(job: FoundJob): SupervisedJob {
   const { operatorId, recibido, ...rest } = job;
   return { ...rest, operarioId: operatorId, recibido: new Date(recibido).toISOString() };
 }
-
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', pattern: '^[0-9]{1,15}$' } },
-} as const;
 
 const CSV_HEADERS = [
   'Trabajo', 'Fecha y hora', 'Operario', 'Turno', 'Buque', 'Bloque', 'Formato', 'Certificado',
@@ -185,27 +180,22 @@ export function supervisionRoutes(app: FastifyInstance, deps: { store: Store; cl
     async (request) => summarize(deps.store.db, search, toFilter(request.query), zoneOf(request.query.zona)),
   );
 
-  app.get<{ Params: { id: string } }>(
+  app.get<{ Params: JobIdParams }>(
     '/trabajos/:id',
-    { schema: { params: idParams, response: { 200: SupervisedJobAnswerSchema } }, schemaErrorFormatter: queryError },
+    { schema: { params: JobIdParams, response: { 200: SupervisedJobAnswerSchema } }, schemaErrorFormatter: queryError },
     async (request) => answer(await jobOr404(request.params.id)),
   );
 
-  const photoParams = {
-    type: 'object',
-    required: ['id', 'tipo'],
-    properties: { ...idParams.properties, tipo: { type: 'string', enum: PHOTO_KINDS } },
-  } as const;
   const photoNotFound = () => new ApiError(404, `Foto no encontrada: use el número de un trabajo y ${listed(PHOTO_KINDS)}.`);
-  const photoOr404 = async (params: { id: string; tipo: PhotoKind }) => {
+  const photoOr404 = async (params: JobPhotoParams) => {
     const photo = await search.photo(Number(params.id), params.tipo);
     if (!photo) throw new ApiError(404, 'Foto no encontrada.');
     return photo;
   };
 
-  app.get<{ Params: { id: string; tipo: PhotoKind } }>(
+  app.get<{ Params: JobPhotoParams }>(
     '/trabajos/:id/fotos/:tipo',
-    { schema: { params: photoParams }, schemaErrorFormatter: photoNotFound },
+    { schema: { params: JobPhotoParams }, schemaErrorFormatter: photoNotFound },
     async (request, reply) => {
       const photo = await photoOr404(request.params);
       const etag = `"foto-${photo.id}-${photo.size}"`;
@@ -221,10 +211,10 @@ export function supervisionRoutes(app: FastifyInstance, deps: { store: Store; cl
 
   // A photo of a job never changes under its id, so its thumbnail may be kept for a year: the list asks for it
   // with the photo's id in the address (?foto=), and an edit that replaces the photo gives a new address.
-  app.get<{ Params: { id: string; tipo: PhotoKind }; Querystring: { foto?: string } }>(
+  app.get<{ Params: JobPhotoParams; Querystring: { foto?: string } }>(
     '/trabajos/:id/fotos/:tipo/miniatura',
     {
-      schema: { params: photoParams, querystring: { type: 'object', properties: { foto: { type: 'string', pattern: '^[0-9]{1,15}$' } } } },
+      schema: { params: JobPhotoParams, querystring: { type: 'object', properties: { foto: { type: 'string', pattern: '^[0-9]{1,15}$' } } } },
       schemaErrorFormatter: photoNotFound,
     },
     async (request, reply) => {
@@ -244,9 +234,9 @@ export function supervisionRoutes(app: FastifyInstance, deps: { store: Store; cl
     },
   );
 
-  app.get<{ Params: { id: string } }>(
+  app.get<{ Params: JobIdParams }>(
     '/trabajos/:id/fotos.zip',
-    { schema: { params: idParams }, schemaErrorFormatter: queryError },
+    { schema: { params: JobIdParams }, schemaErrorFormatter: queryError },
     async (request, reply) => {
       const job = await jobOr404(request.params.id);
       const photos = await search.photos(job.id);

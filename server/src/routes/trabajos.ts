@@ -4,12 +4,7 @@ import { JobAnswerSchema, JobBodySchema, MAX_TEXT, type JobBody } from '../../..
 import { listed, PHOTO_FIELDS, TURNOS, type PhotoField } from '../../../shared/job-values';
 import { JobPhotoRejected } from '../repositories/jobs';
 import type { Store } from '../store';
-
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', pattern: '^[0-9]{1,15}$' } },
-} as const;
+import { JobIdParams } from './job-params';
 
 const LABELS: Record<keyof JobBody, string> = {
   fecha: 'la fecha y hora del trabajo, en formato ISO 8601 (por ejemplo 2026-03-01T08:30:00.000Z)',
@@ -66,9 +61,9 @@ export function jobRoutes(app: FastifyInstance, deps: { store: Store; clock: () 
     },
   );
 
-  app.put<{ Body: JobBody; Params: { id: string } }>(
+  app.put<{ Body: JobBody; Params: JobIdParams }>(
     '/trabajos/:id',
-    { schema: { params: idParams, body: JobBodySchema, response: { 200: JobAnswerSchema } }, schemaErrorFormatter: jobBodyError },
+    { schema: { params: JobIdParams, body: JobBodySchema, response: { 200: JobAnswerSchema } }, schemaErrorFormatter: jobBodyError },
     async (request) => {
       const job = await write(jobWrites.update(Number(request.params.id), request.operatorId, request.body, deps.clock()));
       if (!job) throw new ApiError(404, 'Trabajo no encontrado.');
