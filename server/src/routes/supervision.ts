@@ -13,6 +13,7 @@ import type { Store } from '../store';
 import { THUMBNAIL_TYPE } from '../thumbnails';
 import { zipStored } from '../zip';
 import { JobIdParams, JobPhotoParams } from './job-params';
+import type { TypeBoxProvider } from './typebox-provider';
 
 const text = () => Type.String({ minLength: 1, maxLength: 100 });
 const instant = () => Type.String({ format: 'date-time', maxLength: 40 });
@@ -119,6 +120,7 @@ const EXTENSIONS: Record<string, string> = { 'image/jpeg': 'jpg', 'image/png': '
 
 /** What supervisors read: every operator's jobs and their photos. The phone app's routes are untouched. */
 export function supervisionRoutes(app: FastifyInstance, deps: { store: Store; clock: () => number; exportsAtOnce?: number }): void {
+  const api = app.withTypeProvider<TypeBoxProvider>();
   const { search, files, operators } = deps.store;
   const exports = new ExportSlots(deps.exportsAtOnce);
   const jobOr404 = async (id: string) => {
@@ -128,7 +130,7 @@ export function supervisionRoutes(app: FastifyInstance, deps: { store: Store; cl
   };
   const attachment = (reply: FastifyReply, name: string) => reply.header('Content-Disposition', `attachment; filename="${name}"`);
 
-  app.get<{ Querystring: Static<typeof listQuery> }>(
+  api.get(
     '/trabajos',
     {
       schema: {
@@ -145,7 +147,7 @@ export function supervisionRoutes(app: FastifyInstance, deps: { store: Store; cl
     },
   );
 
-  app.get<{ Querystring: Static<typeof zonedQuery> }>(
+  api.get(
     '/trabajos.csv',
     {
       schema: { querystring: zonedQuery },
@@ -171,7 +173,7 @@ export function supervisionRoutes(app: FastifyInstance, deps: { store: Store; cl
     },
   );
 
-  app.get<{ Querystring: Static<typeof zonedQuery> }>(
+  api.get(
     '/resumen',
     {
       schema: { querystring: zonedQuery, response: { 200: JobSummarySchema } },
@@ -180,7 +182,7 @@ export function supervisionRoutes(app: FastifyInstance, deps: { store: Store; cl
     async (request) => summarize(deps.store.db, search, toFilter(request.query), zoneOf(request.query.zona)),
   );
 
-  app.get<{ Params: JobIdParams }>(
+  api.get(
     '/trabajos/:id',
     { schema: { params: JobIdParams, response: { 200: SupervisedJobAnswerSchema } }, schemaErrorFormatter: queryError },
     async (request) => answer(await jobOr404(request.params.id)),
@@ -193,7 +195,7 @@ export function supervisionRoutes(app: FastifyInstance, deps: { store: Store; cl
     return photo;
   };
 
-  app.get<{ Params: JobPhotoParams }>(
+  api.get(
     '/trabajos/:id/fotos/:tipo',
     { schema: { params: JobPhotoParams }, schemaErrorFormatter: photoNotFound },
     async (request, reply) => {
@@ -211,10 +213,10 @@ export function supervisionRoutes(app: FastifyInstance, deps: { store: Store; cl
 
   // A photo of a job never changes under its id, so its thumbnail may be kept for a year: the list asks for it
   // with the photo's id in the address (?foto=), and an edit that replaces the photo gives a new address.
-  app.get<{ Params: JobPhotoParams; Querystring: { foto?: string } }>(
+  api.get(
     '/trabajos/:id/fotos/:tipo/miniatura',
     {
-      schema: { params: JobPhotoParams, querystring: { type: 'object', properties: { foto: { type: 'string', pattern: '^[0-9]{1,15}$' } } } },
+      schema: { params: JobPhotoParams, querystring: Type.Partial(Type.Object({ foto: Type.String({ pattern: '^[0-9]{1,15}$' }) })) },
       schemaErrorFormatter: photoNotFound,
     },
     async (request, reply) => {
@@ -234,7 +236,7 @@ export function supervisionRoutes(app: FastifyInstance, deps: { store: Store; cl
     },
   );
 
-  app.get<{ Params: JobIdParams }>(
+  api.get(
     '/trabajos/:id/fotos.zip',
     { schema: { params: JobIdParams }, schemaErrorFormatter: queryError },
     async (request, reply) => {

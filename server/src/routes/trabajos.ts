@@ -5,6 +5,7 @@ import { listed, PHOTO_FIELDS, TURNOS, type PhotoField } from '../../../shared/j
 import { JobPhotoRejected } from '../repositories/jobs';
 import type { Store } from '../store';
 import { JobIdParams } from './job-params';
+import type { TypeBoxProvider } from './typebox-provider';
 
 const LABELS: Record<keyof JobBody, string> = {
   fecha: 'la fecha y hora del trabajo, en formato ISO 8601 (por ejemplo 2026-03-01T08:30:00.000Z)',
@@ -43,6 +44,7 @@ function photoRejected(error: JobPhotoRejected): ApiError {
 }
 
 export function jobRoutes(app: FastifyInstance, deps: { store: Store; clock: () => number }): void {
+  const api = app.withTypeProvider<TypeBoxProvider>();
   const { jobWrites } = deps.store;
   const write = async <T>(work: Promise<T>): Promise<T> => {
     try {
@@ -52,7 +54,7 @@ export function jobRoutes(app: FastifyInstance, deps: { store: Store; clock: () 
     }
   };
 
-  app.post<{ Body: JobBody }>(
+  api.post(
     '/trabajos',
     { schema: { body: JobBodySchema, response: { 200: JobAnswerSchema, 201: JobAnswerSchema } }, schemaErrorFormatter: jobBodyError },
     async (request, reply) => {
@@ -61,7 +63,7 @@ export function jobRoutes(app: FastifyInstance, deps: { store: Store; clock: () 
     },
   );
 
-  app.put<{ Body: JobBody; Params: JobIdParams }>(
+  api.put(
     '/trabajos/:id',
     { schema: { params: JobIdParams, body: JobBodySchema, response: { 200: JobAnswerSchema } }, schemaErrorFormatter: jobBodyError },
     async (request) => {
