@@ -57,11 +57,12 @@ export type Job = Static<typeof job>;
 /** The job post's and update's answer. Nothing is required, as the serializer must not refuse a stored job. */
 export const JobAnswerSchema = Type.Partial(job);
 
-const photoIds = {
-  FORMATO: Type.Integer(),
-  SELLO: Type.Integer(),
-  FINALIZADO: Type.Integer(),
-} satisfies Record<PhotoKind, TSchema>;
+/** An integer member for each of the given names. */
+function integers<K extends string>(names: readonly K[]): Record<K, ReturnType<typeof Type.Integer>> {
+  return Object.fromEntries(names.map((name) => [name, Type.Integer()])) as Record<K, ReturnType<typeof Type.Integer>>;
+}
+
+const photoIds = integers(PHOTO_KINDS);
 
 const supervisedJob = Type.Object({
   id: Type.Integer(),
@@ -91,12 +92,11 @@ const jobPage = Type.Object({
 export type JobPage = Static<typeof jobPage>;
 export const JobPageAnswerSchema = Type.Partial(Type.Object({ ...jobPage.properties, trabajos: Type.Array(SupervisedJobAnswerSchema) }));
 
-const shiftCounts = Object.fromEntries(TURNOS.map((shift) => [shift, Type.Integer()])) as Record<Turno, ReturnType<typeof Type.Integer>>;
 
 const daySummary = Type.Object({
   /** The office's calendar day, "2026-03-01". */
   dia: Type.String(),
-  turnos: Type.Object(shiftCounts),
+  turnos: Type.Object(integers(TURNOS)),
   toneladas: Type.Number(),
 });
 export type DaySummary = Static<typeof daySummary>;
