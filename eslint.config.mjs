@@ -51,6 +51,21 @@ export default tseslint.config(
     },
   },
   {
+    // The sites take the job's schema for its types only: the schema builder would weigh on their start-up.
+    files: ['src/**/*.ts', 'projects/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: '@shared/job-schema', allowTypeImports: true, message: 'Import the job schema\'s types only (import type).' },
+            { name: 'typebox', allowTypeImports: true, message: 'The schema builder belongs to the server.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['projects/**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
   },

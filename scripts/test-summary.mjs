@@ -1,7 +1,7 @@
 // The closing lines of `npm test`: CI reads the last one, "N passed, N failed".
 
 /** Projects type-checked by `npm test`; they run with their types stripped, so nothing else checks them. */
-export const TYPE_CHECKED = ['server/tsconfig.json', 'e2e/tsconfig.json', 'bench/tsconfig.json', 'scripts/tsconfig.json'];
+export const TYPE_CHECKED = ['server/tsconfig.json', 'e2e/tsconfig.json', 'bench/tsconfig.json', 'scripts/tsconfig.json', 'shared/tsconfig.json'];
 
 /**
  * @param {{ passed: number, failed: number, skipped: number }} totals

@@ -3,22 +3,13 @@ import path from 'node:path';
 import { expect, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 
+import type { JobField } from '../../shared/job-values';
 import { pointAppAt } from './app';
 import type { ReferenceServer } from './reference-server';
 import { signIn } from './session';
 
-export interface JobValues {
-  turno: string;
-  buque: string;
-  bloque: string;
-  formato: string;
-  certificado: string;
-  largo: string;
-  ancho: string;
-  espesor: string;
-  calidad: string;
-  peso: string;
-}
+/** What the operator types or picks into the job form: every field but the start, as text. */
+export type JobValues = Record<Exclude<JobField, 'fecha'>, string>;
 
 export const sampleJob: JobValues = {
   turno: 'TARDE',

@@ -1,7 +1,7 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { Database, SqlValue } from '../database/database';
-import type { JobFields, Turno } from './jobs';
-import type { PhotoKind } from './photos';
+import type { JobFields } from '../../../shared/job-schema';
+import { JOB_FIELDS, PHOTO_KINDS, type PhotoKind, type Turno } from '../../../shared/job-values';
 import { containsPattern, foldText, sqliteFolded } from '../text/text-fold';
 import { PageMarks, type KeyReader, type ListKey } from './page-marks';
 
@@ -56,7 +56,7 @@ export type ExportRow = [number, string, string, Turno, string, string, string, 
 type FoundRow = Omit<FoundJob, 'fotos' | 'idsFotos'> & { fechaMs: number };
 
 const SELECT_JOBS = `
-  SELECT j.id, j.fecha, j.turno, j.buque, j.bloque, j.formato, j.certificado, j.calidad, j.largo, j.ancho, j.espesor, j.peso,
+  SELECT j.id, ${JOB_FIELDS.map((field) => `j.${field}`).join(', ')},
          j.operator_id AS "operatorId", o.username AS operario, j.created_at AS recibido, j.fecha_ms AS "fechaMs"
   FROM jobs j JOIN operators o ON o.id = j.operator_id`;
 const SELECT_EXPORT = `
@@ -64,7 +64,7 @@ const SELECT_EXPORT = `
          j.created_at, j.fecha_ms
   FROM jobs j JOIN operators o ON o.id = j.operator_id`;
 const NEWEST_FIRST = 'ORDER BY j.fecha_ms DESC, j.id DESC';
-const BY_KIND = "ORDER BY CASE tipo WHEN 'FORMATO' THEN 1 WHEN 'SELLO' THEN 2 ELSE 3 END";
+const BY_KIND = `ORDER BY CASE tipo ${PHOTO_KINDS.map((kind, i) => `WHEN '${kind}' THEN ${i + 1}`).join(' ')} END`;
 
 /** The filter's clauses, then the jobs up to a snapshot's id and, when given, below a key. */
 function below(where: string, after: ListKey | undefined): string {

@@ -2,7 +2,8 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { Database } from '../database/database';
 import { localTime } from '../text/local-time';
 import type { JobFilter, JobSearch } from './job-search';
-import { TURNOS, type Turno } from './jobs';
+import type { DaySummary, JobSummary } from '../../../shared/job-schema';
+import { TURNOS, type Turno } from '../../../shared/job-values';
 
 /** The plots cover the last days of the filter's range: a month of shifts, readable one bar a day. */
 export const SUMMARY_DAYS = 31;
@@ -12,21 +13,6 @@ const QUARTER = 900_000;
 /** Each statement adds up this much of the range, so the event loop takes a turn between them. */
 const WINDOW = 2 * DAY;
 
-export interface DaySummary {
-  /** The office's calendar day, "2026-03-01". */
-  dia: string;
-  turnos: Record<Turno, number>;
-  toneladas: number;
-}
-
-export interface JobSummary {
-  /** The span added up: the filter's range, cut to the last days before its end or its newest job. */
-  desde: string | null;
-  hasta: string | null;
-  trabajos: number;
-  dias: DaySummary[];
-  operarios: { operarioId: number; operario: string; trabajos: number }[];
-}
 
 const noShifts = (): Record<Turno, number> => Object.fromEntries(TURNOS.map((turno) => [turno, 0])) as Record<Turno, number>;
 

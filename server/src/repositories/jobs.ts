@@ -1,41 +1,9 @@
 import type { Database, Queryable, SqlValue } from '../database/database';
-import type { PhotoKind } from './photos';
+import { JOB_FIELDS, PHOTO_FIELDS, type PhotoField, type PhotoKind } from '../../../shared/job-values';
+import type { Job, JobBody, JobFields } from '../../../shared/job-schema';
 
-export const TURNOS = ['MAÑANA', 'TARDE', 'NOCHE', 'FIN_SEMANA'] as const;
-
-export type Turno = (typeof TURNOS)[number];
-
-/** The plate's data, as the job form gives it. */
-export interface JobFields {
-  fecha: string;
-  turno: Turno;
-  buque: string;
-  bloque: string;
-  formato: string;
-  certificado: string;
-  calidad: string;
-  largo: number;
-  ancho: number | string;
-  espesor: number;
-  peso: number;
-}
-
-export interface JobBody extends JobFields {
-  fotoFormato: number;
-  fotoSello: number;
-  fotoFinalizado: number;
-}
-
-export interface Job extends JobBody {
-  id: number;
-}
-
-export const PHOTO_FIELDS = {
-  fotoFormato: 'FORMATO',
-  fotoSello: 'SELLO',
-  fotoFinalizado: 'FINALIZADO',
-} as const satisfies Record<string, PhotoKind>;
-export type PhotoField = keyof typeof PHOTO_FIELDS;
+export { PHOTO_FIELDS, TURNOS, type PhotoField, type Turno } from '../../../shared/job-values';
+export type { Job, JobBody, JobFields } from '../../../shared/job-schema';
 
 export type PhotoProblem = 'not-found' | 'wrong-kind' | 'in-other-job';
 
@@ -66,7 +34,7 @@ interface JobRow extends JobFields {
   id: number;
 }
 
-const COLUMNS = ['fecha', 'turno', 'buque', 'bloque', 'formato', 'certificado', 'calidad', 'largo', 'ancho', 'espesor', 'peso'] as const;
+const COLUMNS = JOB_FIELDS;
 const FIELDS = Object.keys(PHOTO_FIELDS) as PhotoField[];
 
 /**
@@ -157,12 +125,7 @@ export class JobRepository {
   private async withPhotos(db: Queryable, row: JobRow): Promise<Job> {
     const photos = await db.all<{ id: number; tipo: PhotoKind }>('SELECT id, tipo FROM photos WHERE job_id = ?', [row.id]);
     const idOf = (kind: PhotoKind) => photos.find((p) => p.tipo === kind)?.id ?? 0;
-    return {
-      ...row,
-      fotoFormato: idOf('FORMATO'),
-      fotoSello: idOf('SELLO'),
-      fotoFinalizado: idOf('FINALIZADO'),
-    };
+    return { ...row, ...(Object.fromEntries(FIELDS.map((field) => [field, idOf(PHOTO_FIELDS[field])])) as Record<PhotoField, number>) };
   }
 
   /**

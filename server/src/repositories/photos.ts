@@ -1,7 +1,8 @@
 import type { Database, Queryable } from '../database/database';
 
-export const PHOTO_KINDS = ['FORMATO', 'SELLO', 'FINALIZADO'] as const;
-export type PhotoKind = (typeof PHOTO_KINDS)[number];
+import type { PhotoKind } from '../../../shared/job-values';
+
+export { PHOTO_KINDS, type PhotoKind } from '../../../shared/job-values';
 
 export interface Photo {
   id: number;

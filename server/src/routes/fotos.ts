@@ -3,7 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { ApiError } from '../http/errors';
 import { NotAnImage, type StoredFile } from '../photos/photo-files';
-import { PHOTO_KINDS, type PhotoKind } from '../repositories/photos';
+import { listed, PHOTO_KINDS, type PhotoKind } from '../../../shared/job-values';
 import type { Store } from '../store';
 
 const PARTS = 'Envíe la foto como formulario multipart con la parte «tipo» seguida de la parte «file».';
@@ -127,7 +127,7 @@ export function photoRoutes(app: FastifyInstance, deps: { store: Store; limits: 
     for await (const part of parts) {
       if (part.type === 'field') {
         if (part.fieldname !== 'tipo' || received.tipo) throw new ApiError(400, PARTS);
-        if (!isKind(part.value)) throw new ApiError(400, 'Tipo de foto desconocido: use FORMATO, SELLO o FINALIZADO.');
+        if (!isKind(part.value)) throw new ApiError(400, `Tipo de foto desconocido: use ${listed(PHOTO_KINDS)}.`);
         received.tipo = part.value;
       } else {
         if (part.fieldname !== 'file' || !received.tipo || received.stored) throw new ApiError(400, PARTS);

@@ -1,55 +1,51 @@
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifySchemaValidationError } from 'fastify';
+import { Type, type Static } from 'typebox';
+import { JobPageAnswerSchema, JobSummarySchema, SupervisedJobAnswerSchema, TurnoSchema, type JobPage, type SupervisedJob } from '../../../shared/job-schema';
+import { listed, PHOTO_KINDS, TURNO_LABELS, TURNOS } from '../../../shared/job-values';
 import { csvLine, CSV_START, numberCell, textCell } from '../exports/csv';
 import { ApiError } from '../http/errors';
 import { ExportSlots } from '../exports/export-slots';
 import { localTime } from '../text/local-time';
-import { TURNOS, type Turno } from '../repositories/jobs';
 import type { ExportRow, FoundJob, JobFilter } from '../repositories/job-search';
 import { summarize } from '../repositories/job-summary';
-import { PHOTO_KINDS, type PhotoKind } from '../repositories/photos';
 import type { Store } from '../store';
 import { THUMBNAIL_TYPE } from '../photos/thumbnails';
 import { zipStored } from '../exports/zip';
+import { JobIdParams, JobPhotoParams } from './job-params';
+import type { TypeBoxProvider } from './typebox-provider';
 
-const text = { type: 'string', minLength: 1, maxLength: 100 } as const;
-const filterProperties = {
-  desde: { type: 'string', format: 'date-time', maxLength: 40 },
-  hasta: { type: 'string', format: 'date-time', maxLength: 40 },
-  operario: { type: 'string', pattern: '^[0-9]{1,15}$' },
-  turno: { type: 'string', enum: TURNOS },
-  buque: text,
-  bloque: text,
-  calidad: text,
-  texto: text,
-} as const;
+const text = () => Type.String({ minLength: 1, maxLength: 100 });
+const instant = () => Type.String({ format: 'date-time', maxLength: 40 });
+const filterQuery = Type.Partial(
+  Type.Object({
+    desde: instant(),
+    hasta: instant(),
+    operario: Type.String({ pattern: '^[0-9]{1,15}$' }),
+    turno: TurnoSchema,
+    buque: text(),
+    bloque: text(),
+    calidad: text(),
+    texto: text(),
+  }),
+);
+type FilterQuery = Static<typeof filterQuery>;
 const PAGE_SIZES = ['10', '25', '50', '100'] as const;
-const zonedQuery = { type: 'object', properties: { ...filterProperties, zona: { type: 'string', maxLength: 64 } } } as const;
-
-interface FilterQuery {
-  desde?: string;
-  hasta?: string;
-  operario?: string;
-  turno?: Turno;
-  buque?: string;
-  bloque?: string;
-  calidad?: string;
-  texto?: string;
-}
-interface ListQuery extends FilterQuery {
-  pagina?: string;
-  corte?: string;
-  porPagina?: (typeof PAGE_SIZES)[number];
-}
-interface ExportQuery extends FilterQuery {
-  zona?: string;
-}
+const listQuery = Type.Partial(
+  Type.Object({
+    ...filterQuery.properties,
+    pagina: Type.String({ pattern: '^[1-9][0-9]{0,6}$' }),
+    corte: Type.String({ pattern: '^[0-9]{1,15}$' }),
+    porPagina: Type.Unsafe<(typeof PAGE_SIZES)[number]>({ type: 'string', enum: PAGE_SIZES }),
+  }),
+);
+const zonedQuery = Type.Partial(Type.Object({ ...filterQuery.properties, zona: Type.String({ maxLength: 64 }) }));
 
 const QUERY_LABELS: Record<string, string> = {
   desde: 'el primer instante incluido, en formato ISO 8601',
   hasta: 'el primer instante ya no incluido, en formato ISO 8601',
   operario: 'el identificador de un operario',
-  turno: 'MAÑANA, TARDE, NOCHE o FIN_SEMANA',
+  turno: listed(TURNOS),
   buque: 'un texto de 1 a 100 caracteres',
   bloque: 'un texto de 1 a 100 caracteres',
   calidad: 'un texto de 1 a 100 caracteres',
@@ -80,41 +76,11 @@ function toFilter(query: FilterQuery): JobFilter {
   };
 }
 
-const jobSchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    fecha: { type: 'string' },
-    turno: { type: 'string' },
-    buque: { type: 'string' },
-    bloque: { type: 'string' },
-    formato: { type: 'string' },
-    certificado: { type: 'string' },
-    calidad: { type: 'string' },
-    largo: { type: 'number' },
-    ancho: { anyOf: [{ type: 'number' }, { type: 'string' }] },
-    espesor: { type: 'number' },
-    peso: { type: 'number' },
-    operarioId: { type: 'integer' },
-    operario: { type: 'string' },
-    recibido: { type: 'string' },
-    fotos: { type: 'array', items: { type: 'string' } },
-    idsFotos: { type: 'object', properties: { FORMATO: { type: 'integer' }, SELLO: { type: 'integer' }, FINALIZADO: { type: 'integer' } } },
-  },
-} as const;
-
-function answer(job: FoundJob) {
+function answer(job: FoundJob): SupervisedJob {
   const { operatorId, recibido, ...rest } = job;
   return { ...rest, operarioId: operatorId, recibido: new Date(recibido).toISOString() };
 }
 
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', pattern: '^[0-9]{1,15}$' } },
-} as const;
-
-const TURNO_LABELS: Record<Turno, string> = { MAÑANA: 'Mañana', TARDE: 'Tarde', NOCHE: 'Noche', FIN_SEMANA: 'Fin de semana' };
 const CSV_HEADERS = [
   'Trabajo', 'Fecha y hora', 'Operario', 'Turno', 'Buque', 'Bloque', 'Formato', 'Certificado',
   'Largo', 'Ancho', 'Espesor', 'Calidad', 'Peso', 'Recibido',
@@ -154,6 +120,7 @@ const EXTENSIONS: Record<string, string> = { 'image/jpeg': 'jpg', 'image/png': '
 
 /** What supervisors read: every operator's jobs and their photos. The phone app's routes are untouched. */
 export function supervisionRoutes(app: FastifyInstance, deps: { store: Store; clock: () => number; exportsAtOnce?: number }): void {
+  const api = app.withTypeProvider<TypeBoxProvider>();
   const { search, files, operators } = deps.store;
   const exports = new ExportSlots(deps.exportsAtOnce);
   const jobOr404 = async (id: string) => {
@@ -163,35 +130,16 @@ export function supervisionRoutes(app: FastifyInstance, deps: { store: Store; cl
   };
   const attachment = (reply: FastifyReply, name: string) => reply.header('Content-Disposition', `attachment; filename="${name}"`);
 
-  app.get<{ Querystring: ListQuery }>(
+  api.get(
     '/trabajos',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            ...filterProperties,
-            pagina: { type: 'string', pattern: '^[1-9][0-9]{0,6}$' },
-            corte: { type: 'string', pattern: '^[0-9]{1,15}$' },
-            porPagina: { type: 'string', enum: PAGE_SIZES },
-          },
-        },
-        response: {
-          200: {
-            type: 'object',
-            properties: {
-              trabajos: { type: 'array', items: jobSchema },
-              total: { type: 'integer' },
-              pagina: { type: 'integer' },
-              porPagina: { type: 'integer' },
-              corte: { type: 'integer' },
-            },
-          },
-        },
+        querystring: listQuery,
+        response: { 200: JobPageAnswerSchema },
       },
       schemaErrorFormatter: queryError,
     },
-    async (request) => {
+    async (request): Promise<JobPage> => {
       const page = { number: Number(request.query.pagina ?? 1), size: Number(request.query.porPagina ?? 25) };
       const corte = request.query.corte === undefined ? undefined : Number(request.query.corte);
       const { jobs, total, corte: upTo } = await search.page(toFilter(request.query), page, corte);
@@ -199,7 +147,7 @@ export function supervisionRoutes(app: FastifyInstance, deps: { store: Store; cl
     },
   );
 
-  app.get<{ Querystring: ExportQuery }>(
+  api.get(
     '/trabajos.csv',
     {
       schema: { querystring: zonedQuery },
@@ -225,36 +173,31 @@ export function supervisionRoutes(app: FastifyInstance, deps: { store: Store; cl
     },
   );
 
-  app.get<{ Querystring: ExportQuery }>(
+  api.get(
     '/resumen',
     {
-      schema: { querystring: zonedQuery },
+      schema: { querystring: zonedQuery, response: { 200: JobSummarySchema } },
       schemaErrorFormatter: queryError,
     },
     async (request) => summarize(deps.store.db, search, toFilter(request.query), zoneOf(request.query.zona)),
   );
 
-  app.get<{ Params: { id: string } }>(
+  api.get(
     '/trabajos/:id',
-    { schema: { params: idParams, response: { 200: jobSchema } }, schemaErrorFormatter: queryError },
+    { schema: { params: JobIdParams, response: { 200: SupervisedJobAnswerSchema } }, schemaErrorFormatter: queryError },
     async (request) => answer(await jobOr404(request.params.id)),
   );
 
-  const photoParams = {
-    type: 'object',
-    required: ['id', 'tipo'],
-    properties: { ...idParams.properties, tipo: { type: 'string', enum: PHOTO_KINDS } },
-  } as const;
-  const photoNotFound = () => new ApiError(404, 'Foto no encontrada: use el número de un trabajo y FORMATO, SELLO o FINALIZADO.');
-  const photoOr404 = async (params: { id: string; tipo: PhotoKind }) => {
+  const photoNotFound = () => new ApiError(404, `Foto no encontrada: use el número de un trabajo y ${listed(PHOTO_KINDS)}.`);
+  const photoOr404 = async (params: JobPhotoParams) => {
     const photo = await search.photo(Number(params.id), params.tipo);
     if (!photo) throw new ApiError(404, 'Foto no encontrada.');
     return photo;
   };
 
-  app.get<{ Params: { id: string; tipo: PhotoKind } }>(
+  api.get(
     '/trabajos/:id/fotos/:tipo',
-    { schema: { params: photoParams }, schemaErrorFormatter: photoNotFound },
+    { schema: { params: JobPhotoParams }, schemaErrorFormatter: photoNotFound },
     async (request, reply) => {
       const photo = await photoOr404(request.params);
       const etag = `"foto-${photo.id}-${photo.size}"`;
@@ -270,10 +213,10 @@ export function supervisionRoutes(app: FastifyInstance, deps: { store: Store; cl
 
   // A photo of a job never changes under its id, so its thumbnail may be kept for a year: the list asks for it
   // with the photo's id in the address (?foto=), and an edit that replaces the photo gives a new address.
-  app.get<{ Params: { id: string; tipo: PhotoKind }; Querystring: { foto?: string } }>(
+  api.get(
     '/trabajos/:id/fotos/:tipo/miniatura',
     {
-      schema: { params: photoParams, querystring: { type: 'object', properties: { foto: { type: 'string', pattern: '^[0-9]{1,15}$' } } } },
+      schema: { params: JobPhotoParams, querystring: Type.Partial(Type.Object({ foto: Type.String({ pattern: '^[0-9]{1,15}$' }) })) },
       schemaErrorFormatter: photoNotFound,
     },
     async (request, reply) => {
@@ -293,9 +236,9 @@ export function supervisionRoutes(app: FastifyInstance, deps: { store: Store; cl
     },
   );
 
-  app.get<{ Params: { id: string } }>(
+  api.get(
     '/trabajos/:id/fotos.zip',
-    { schema: { params: idParams }, schemaErrorFormatter: queryError },
+    { schema: { params: JobIdParams }, schemaErrorFormatter: queryError },
     async (request, reply) => {
       const job = await jobOr404(request.params.id);
       const photos = await search.photos(job.id);

@@ -1,61 +1,15 @@
 import type { FastifyInstance, FastifySchemaValidationError } from 'fastify';
 import { ApiError } from '../http/errors';
-import { JobPhotoRejected, PHOTO_FIELDS, TURNOS, type JobBody, type PhotoField } from '../repositories/jobs';
+import { JobAnswerSchema, JobBodySchema, MAX_TEXT, type JobBody } from '../../../shared/job-schema';
+import { listed, PHOTO_FIELDS, TURNOS, type PhotoField } from '../../../shared/job-values';
+import { JobPhotoRejected } from '../repositories/jobs';
 import type { Store } from '../store';
-
-const MAX_TEXT = 100;
-const MAX_MEASURE = 1_000_000;
-
-// No NUL, which PostgreSQL cannot store in text, and no lone surrogate, which would be stored as U+FFFD and so
-// differ from the body sent (its repeat would then be refused). Then something visible: not only blanks,
-// control or zero-width characters.
-const NEVER = '\\u0000\\uD800-\\uDFFF';
-const INVISIBLE = '\\s\\u0001-\\u001F\\u007F-\\u009F\\u00AD\\u034F\\u180E\\u200B-\\u200F\\u2028-\\u202F\\u2060-\\u206F\\uFEFF';
-const text = { type: 'string', minLength: 1, maxLength: MAX_TEXT, pattern: `^[^${NEVER}]*[^${NEVER}${INVISIBLE}][^${NEVER}]*$` } as const;
-const measure = { type: 'number', exclusiveMinimum: 0, maximum: MAX_MEASURE } as const;
-// Past the largest safe integer an id can name no row, and PostgreSQL's bigint would refuse it.
-const photoId = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const;
-
-const jobBodySchema = {
-  type: 'object',
-  required: ['fecha', 'turno', 'buque', 'bloque', 'formato', 'certificado', 'calidad', 'largo', 'ancho', 'espesor', 'peso', 'fotoFormato', 'fotoSello', 'fotoFinalizado'],
-  properties: {
-    fecha: { type: 'string', format: 'date-time', maxLength: 40 },
-    turno: { type: 'string', enum: TURNOS },
-    buque: text,
-    bloque: text,
-    formato: text,
-    certificado: text,
-    calidad: text,
-    largo: measure,
-    // As text too, a width above zero: "0" and "0000000,000" are none.
-    ancho: { anyOf: [measure, { type: 'string', pattern: '^(?=.*[1-9])[0-9]{1,7}([.,][0-9]{1,3})?$' }] },
-    espesor: measure,
-    peso: measure,
-    fotoFormato: photoId,
-    fotoSello: photoId,
-    fotoFinalizado: photoId,
-  },
-} as const;
-
-const jobSchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    ...jobBodySchema.properties,
-    ancho: { anyOf: [{ type: 'number' }, { type: 'string' }] },
-  },
-} as const;
-
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', pattern: '^[0-9]{1,15}$' } },
-} as const;
+import { JobIdParams } from './job-params';
+import type { TypeBoxProvider } from './typebox-provider';
 
 const LABELS: Record<keyof JobBody, string> = {
   fecha: 'la fecha y hora del trabajo, en formato ISO 8601 (por ejemplo 2026-03-01T08:30:00.000Z)',
-  turno: 'el turno: MAÑANA, TARDE, NOCHE o FIN_SEMANA',
+  turno: `el turno: ${listed(TURNOS)}`,
   buque: `el buque, un texto de 1 a ${MAX_TEXT} caracteres`,
   bloque: `el bloque, un texto de 1 a ${MAX_TEXT} caracteres`,
   formato: `el formato, un texto de 1 a ${MAX_TEXT} caracteres`,
@@ -90,6 +44,7 @@ function photoRejected(error: JobPhotoRejected): ApiError {
 }
 
 export function jobRoutes(app: FastifyInstance, deps: { store: Store; clock: () => number }): void {
+  const api = app.withTypeProvider<TypeBoxProvider>();
   const { jobWrites } = deps.store;
   const write = async <T>(work: Promise<T>): Promise<T> => {
     try {
@@ -99,18 +54,18 @@ export function jobRoutes(app: FastifyInstance, deps: { store: Store; clock: () 
     }
   };
 
-  app.post<{ Body: JobBody }>(
+  api.post(
     '/trabajos',
-    { schema: { body: jobBodySchema, response: { 200: jobSchema, 201: jobSchema } }, schemaErrorFormatter: jobBodyError },
+    { schema: { body: JobBodySchema, response: { 200: JobAnswerSchema, 201: JobAnswerSchema } }, schemaErrorFormatter: jobBodyError },
     async (request, reply) => {
       const { job, created } = await write(jobWrites.post(request.operatorId, request.body, deps.clock()));
       return reply.code(created ? 201 : 200).send(job);
     },
   );
 
-  app.put<{ Body: JobBody; Params: { id: string } }>(
+  api.put(
     '/trabajos/:id',
-    { schema: { params: idParams, body: jobBodySchema, response: { 200: jobSchema } }, schemaErrorFormatter: jobBodyError },
+    { schema: { params: JobIdParams, body: JobBodySchema, response: { 200: JobAnswerSchema } }, schemaErrorFormatter: jobBodyError },
     async (request) => {
       const job = await write(jobWrites.update(Number(request.params.id), request.operatorId, request.body, deps.clock()));
       if (!job) throw new ApiError(404, 'Trabajo no encontrado.');

@@ -1,3 +1,4 @@
+import { PHOTO_FIELDS } from '@shared/job-values';
 import { PHOTO_KINDS, PhotoKind } from '../models/foto-trabajo.model';
 import type { JobFormValues } from '../models/open-job.model';
 import type { TrabajoModel } from '../models/trabajo.model';
@@ -37,7 +38,7 @@ function stopped<R>(step: unknown): step is SendStop<R> {
 
 /** The server ids of a job's photos, as far as it has them. */
 export function photoIds(photos: Readonly<Record<PhotoKind, { readonly id: number | null } | null>>): JobToPost['ids'] {
-  return { FORMATO: photos.FORMATO?.id ?? null, SELLO: photos.SELLO?.id ?? null, FINALIZADO: photos.FINALIZADO?.id ?? null };
+  return Object.fromEntries(PHOTO_KINDS.map((kind) => [kind, photos[kind]?.id ?? null])) as JobToPost['ids'];
 }
 
 /** The job post: the form's values with the photos' ids; the client gives it its wire form. */
@@ -45,9 +46,7 @@ export function jobToPost({ values, ids }: JobToPost): TrabajoModel {
   return {
     ...values,
     id: null,
-    fotoFormato: ids.FORMATO,
-    fotoSello: ids.SELLO,
-    fotoFinalizado: ids.FINALIZADO,
+    ...Object.fromEntries(Object.entries(PHOTO_FIELDS).map(([field, kind]) => [field, ids[kind]])),
   } as TrabajoModel;
 }
 

@@ -1,9 +1,8 @@
 import { requestFailure } from '../core/request-failure';
+import { PHOTO_FIELDS } from '@shared/job-values';
 import { PHOTO_KINDS, PhotoKind } from '../models/foto-trabajo.model';
 import type { JobPhotoRecord } from '../models/open-job.model';
 import type { ParkedJob } from '../models/parked-job.model';
-
-const PHOTO_FIELDS: Record<string, PhotoKind> = { fotoFormato: 'FORMATO', fotoSello: 'SELLO', fotoFinalizado: 'FINALIZADO' };
 
 /** The photos with an id that a refused post names as its fault (the refusal names the field at fault). */
 export function staleUploads(job: ParkedJob, failure: unknown): PhotoKind[] {
@@ -12,7 +11,7 @@ export function staleUploads(job: ParkedJob, failure: unknown): PhotoKind[] {
     return [];
   }
   return [...message.matchAll(/«(foto\w+)»/g)]
-    .map((match) => PHOTO_FIELDS[match[1]])
+    .map((match) => (Object.hasOwn(PHOTO_FIELDS, match[1]) ? PHOTO_FIELDS[match[1] as keyof typeof PHOTO_FIELDS] : undefined))
     .filter((photoKind): photoKind is PhotoKind => !!photoKind && !!job.job.photos[photoKind]?.id);
 }
 

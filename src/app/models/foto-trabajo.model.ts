@@ -1,12 +1,4 @@
-export type PhotoKind = 'FORMATO' | 'SELLO' | 'FINALIZADO';
-
-export const PHOTO_KINDS: readonly PhotoKind[] = ['FORMATO', 'SELLO', 'FINALIZADO'];
-
-export const PHOTO_LABELS: Readonly<Record<PhotoKind, string>> = {
-  FORMATO: 'Formato',
-  SELLO: 'Sello',
-  FINALIZADO: 'Finalizado',
-};
+export { PHOTO_KINDS, PHOTO_LABELS, type PhotoKind } from '@shared/job-values';
 
 /** The photo upload's answer. */
 export interface FotoTrabajoModel {

@@ -1,21 +1,7 @@
-import type { PhotoKind } from './foto-trabajo.model';
+import type { JobField, PhotoKind } from '@shared/job-values';
 
-/** The job form's controls, in the order the job body takes them. */
-export const JOB_FIELDS = [
-  'fecha',
-  'turno',
-  'buque',
-  'bloque',
-  'formato',
-  'certificado',
-  'calidad',
-  'largo',
-  'ancho',
-  'espesor',
-  'peso',
-] as const;
-
-export type JobField = (typeof JOB_FIELDS)[number];
+/** The job form's controls are the plate's data, in the order the job body takes them. */
+export { JOB_FIELDS, type JobField } from '@shared/job-values';
 
 /** The form's raw value: text, numbers or the empty text, as the controls hold them. */
 export type JobFormValues = Record<JobField, unknown>;

@@ -1,51 +1,33 @@
-export enum TurnoModel {
-  MAÑANA = 'MAÑANA',
-  TARDE = 'TARDE',
-  NOCHE = 'NOCHE',
-  FIN_SEMANA = 'FIN_SEMANA',
-}
+import type { JobBody } from '@shared/job-schema';
+import { JOB_FIELDS, PHOTO_FIELDS, TURNO_LABELS, TURNOS, type PhotoField, type Turno } from '@shared/job-values';
+
+/** The shifts by name, so that code and tests can write `TurnoModel.TARDE`. */
+export const TurnoModel = Object.fromEntries(TURNOS.map((turno) => [turno, turno])) as { readonly [T in Turno]: T };
+export type TurnoModel = Turno;
+
+/** Each shift as the app's screens write it, in capitals. */
+export const TURNO_TEXTS = Object.fromEntries(TURNOS.map((turno) => [turno, TURNO_LABELS[turno].toUpperCase()])) as Readonly<
+  Record<Turno, string>
+>;
+
+/** What the job post and update send, every member possibly still empty, in the wire's member order. */
+export type TrabajoBody = { [K in keyof JobBody]: JobBody[K] | null };
 
 /** The job as the job screen holds it; every member starts as null. */
-export interface TrabajoModel {
+export interface TrabajoModel extends Omit<TrabajoBody, 'fecha'> {
   id: number | null;
   /** ISO 8601 in UTC with milliseconds, or the moment itself. */
   fecha: string | Date | null;
-  turno: TurnoModel | null;
-  buque: string | null;
-  bloque: string | null;
-  formato: string | null;
-  certificado: string | null;
-  calidad: string | null;
-  largo: number | null;
-  /** The text "2500" or "3000" when picked from the list, a number when typed. */
-  ancho: string | number | null;
-  espesor: number | null;
-  peso: number | null;
-  fotoFormato: number | null;
-  fotoSello: number | null;
-  fotoFinalizado: number | null;
 }
 
-/** What the job post and update send: the job without `id`, in this member order. */
-export type TrabajoBody = Omit<TrabajoModel, 'id' | 'fecha'> & { fecha: string | null };
+const PHOTO_MEMBERS = Object.keys(PHOTO_FIELDS) as PhotoField[];
 
 export function trabajoBody(trabajo: TrabajoModel): TrabajoBody {
   return {
+    ...Object.fromEntries(JOB_FIELDS.map((field) => [field, trabajo[field] ?? null])),
     fecha: trabajo.fecha instanceof Date ? trabajo.fecha.toISOString() : (trabajo.fecha ?? null),
-    turno: trabajo.turno ?? null,
-    buque: trabajo.buque ?? null,
-    bloque: trabajo.bloque ?? null,
-    formato: trabajo.formato ?? null,
-    certificado: trabajo.certificado ?? null,
-    calidad: trabajo.calidad ?? null,
-    largo: trabajo.largo ?? null,
-    ancho: trabajo.ancho ?? null,
-    espesor: trabajo.espesor ?? null,
-    peso: trabajo.peso ?? null,
-    fotoFormato: photoId(trabajo.fotoFormato),
-    fotoSello: photoId(trabajo.fotoSello),
-    fotoFinalizado: photoId(trabajo.fotoFinalizado),
-  };
+    ...Object.fromEntries(PHOTO_MEMBERS.map((field) => [field, photoId(trabajo[field])])),
+  } as TrabajoBody;
 }
 
 /** An id of 0 means the photo has none. */

@@ -1,6 +1,7 @@
 import { Component, inject } from '@angular/core';
 
 import { SentHistory } from '../../job/sent-history.service';
+import { TURNO_TEXTS } from '../../models/trabajo.model';
 
 /** The last jobs this device sent for the signed-in operator, newest first. */
 @Component({
@@ -15,7 +16,7 @@ export class Enviados {
   readonly jobs = this.history.shown;
 
   turnoLabel(turno: string | null): string {
-    return turno === 'FIN_SEMANA' ? 'FIN DE SEMANA' : (turno ?? '');
+    return turno !== null && Object.hasOwn(TURNO_TEXTS, turno) ? TURNO_TEXTS[turno as keyof typeof TURNO_TEXTS] : (turno ?? '');
   }
 
   ionViewWillEnter(): void {

@@ -15,9 +15,9 @@ import { AppLifecycle } from '../../device/app-lifecycle.service';
 import { PictureSource } from '../../device/camera-picker.service';
 import { PHOTO_KINDS, PHOTO_LABELS, PhotoKind } from '../../models/foto-trabajo.model';
 import { ImageEntry } from '../../models/image-entry.model';
-import { JobFormValues } from '../../models/open-job.model';
+import { JOB_FIELDS, JobField, JobFormValues } from '../../models/open-job.model';
 import { UserModel } from '../../models/session.model';
-import { TurnoModel } from '../../models/trabajo.model';
+import { TURNO_TEXTS } from '../../models/trabajo.model';
 import { AppService } from '../../services/app.service';
 import { TrabajoService } from '../../services/trabajo.service';
 import { FormDefaults, REMEMBERED_FIELDS } from '../../job/form-defaults.service';
@@ -25,6 +25,13 @@ import { FinishOutcome, OpenJobService, SlotPhoto } from '../../job/open-job.ser
 import { Outbox } from '../../job/outbox.service';
 
 const LARGO_INICIAL = 8000;
+/** What a new shift clears: all but the start and the shift itself. */
+const PLATE_FIELDS = JOB_FIELDS.filter((field) => field !== 'fecha' && field !== 'turno');
+
+/** A field's value before the operator fills it in. */
+function emptyValue(field: JobField): string | number {
+  return field === 'largo' ? LARGO_INICIAL : '';
+}
 const SENT = 'Trabajo enviado.';
 const PARKED = 'Guardado en Pendientes: se enviará al volver la conexión.';
 
@@ -48,12 +55,7 @@ export class Inicio implements OnDestroy {
   readonly job = inject(OpenJobService);
   private readonly outbox = inject(Outbox);
 
-  readonly turnos = [
-    { value: TurnoModel.MAÑANA, label: 'MAÑANA' },
-    { value: TurnoModel.TARDE, label: 'TARDE' },
-    { value: TurnoModel.NOCHE, label: 'NOCHE' },
-    { value: TurnoModel.FIN_SEMANA, label: 'FIN DE SEMANA' },
-  ];
+  readonly turnos = Object.entries(TURNO_TEXTS).map(([value, label]) => ({ value, label }));
   readonly anchos = ['2500', '3000'];
   readonly calidades = ['NV A', 'NV B', 'NV D', 'NV E', 'NV AH32', 'NV AH36', 'NV EH32', 'NV EH36'];
   readonly photoSlots = PHOTO_KINDS.map((kind) => ({ kind, label: PHOTO_LABELS[kind] }));
@@ -174,21 +176,13 @@ export class Inicio implements OnDestroy {
     this.job.start(form.getRawValue() as JobFormValues);
   }
 
+  /** Every field is required but the start, which the job takes when it opens. */
   createTrabajoForm(): FormGroup {
-    const required = Validators.required;
-    return this.formBuilder.group({
-      fecha: [new Date().toISOString()],
-      turno: ['', required],
-      buque: ['', required],
-      bloque: ['', required],
-      formato: ['', required],
-      certificado: ['', required],
-      calidad: ['', required],
-      largo: [LARGO_INICIAL, required],
-      ancho: ['', required],
-      espesor: ['', required],
-      peso: ['', required],
-    });
+    return this.formBuilder.group(
+      Object.fromEntries(
+        JOB_FIELDS.map((field) => [field, field === 'fecha' ? [new Date().toISOString()] : [emptyValue(field), Validators.required]]),
+      ),
+    );
   }
 
   validatePhotos(): boolean {
@@ -250,20 +244,7 @@ export class Inicio implements OnDestroy {
 
   onChangeTurno(_event?: unknown): void {
     this.formDefaults.remove();
-    this.trabajoForm?.patchValue(
-      {
-        buque: '',
-        bloque: '',
-        formato: '',
-        certificado: '',
-        ancho: '',
-        espesor: '',
-        calidad: '',
-        peso: '',
-        largo: LARGO_INICIAL,
-      },
-      { emitEvent: false },
-    );
+    this.trabajoForm?.patchValue(Object.fromEntries(PLATE_FIELDS.map((field) => [field, emptyValue(field)])), { emitEvent: false });
     this.keepValues();
   }
 
