@@ -31,7 +31,7 @@ export const READY_PROBE = () => {
   requestAnimationFrame(check);
 };
 
-async function load(browser, url, throttle) {
+export async function load(browser, url, throttle) {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true });
   const page = await context.newPage();
   const scripts = [];

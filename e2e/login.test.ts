@@ -63,6 +63,37 @@ test('gives every control a target of at least 48 px for gloved hands', async ({
   }
 });
 
+test('pressing either button draws the pressed state and its ripple, as Ionic\'s buttons do', async ({ page }) => {
+  await openLogin(page);
+  for (const name of ['Acceder', 'Cambiar la configuración']) {
+    const button = page.getByRole('button', { name, exact: true });
+    const box = (await button.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    // Ionic's tap utility starts once the app is idle: pressed again until it answers.
+    await expect
+      .poll(async () => {
+        await page.mouse.down();
+        // Ionic marks a press as such only after a short delay, so that a scroll is not taken for one.
+        const shown = await button
+          .evaluate(
+            (element) =>
+              new Promise<boolean>((answer) => {
+                const look = () =>
+                  element.classList.contains('ion-activated') &&
+                  element.querySelector('ion-ripple-effect')?.shadowRoot?.querySelector('.ripple-effect') != null;
+                setTimeout(() => answer(look()), 400);
+              }),
+          )
+          .finally(() => page.mouse.move(0, 0).then(() => page.mouse.up()));
+        if (!shown) await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+        return shown;
+      })
+      .toBe(true);
+    await expect(button).not.toHaveClass(/ion-activated/);
+  }
+  await expect(page).toHaveURL(/\/login$/);
+});
+
 test('opening the app without a session ends on the login screen with neither record left', async ({ page }) => {
   await pointAppAt(page, server.url);
   await page.goto(`${server.url}/login`);

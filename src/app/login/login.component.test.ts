@@ -153,16 +153,22 @@ describe('LoginComponent', () => {
       { placeholder: 'Usuario', label: 'Usuario', type: 'text', autocomplete: 'username', spellcheck: 'false' },
       { placeholder: 'Contraseña', label: 'Contraseña', type: 'password', autocomplete: 'current-password', spellcheck: 'false' },
     ]);
-    const buttons = [...page.querySelectorAll('ion-button')];
+    const buttons = [...page.querySelectorAll('button')];
     expect(buttons.map((button) => button.textContent?.trim())).toEqual(['Acceder', 'Cambiar la configuración']);
-    expect(buttons[0].getAttribute('type')).toBe('submit');
-    expect(buttons[1].getAttribute('fill')).toBe('clear');
+    expect(buttons[0].type).toBe('submit');
+    expect(buttons[1].type).toBe('button');
+    // Drawn as Ionic's md buttons: solid and clear, pressed and focused states set by Ionic's own utilities.
+    expect(buttons.map((button) => [...button.classList].filter((name) => name !== 'touch' && name !== 'settings'))).toEqual([
+      ['md-button', 'solid', 'ion-activatable', 'ion-focusable'],
+      ['md-button', 'clear', 'ion-activatable', 'ion-focusable'],
+    ]);
+    expect(buttons.map((button) => button.querySelector('ion-ripple-effect'))).not.toContain(null);
   });
 
   it('keeps "Acceder" enabled while the form is empty', () => {
-    const acceder = fixture.nativeElement.querySelector('ion-button[type="submit"]') as HTMLElement;
+    const acceder = fixture.nativeElement.querySelector('button[type="submit"]') as HTMLButtonElement;
     expect(acceder.hasAttribute('disabled')).toBe(false);
-    expect((acceder as HTMLElement & { disabled?: boolean }).disabled).toBeFalsy();
+    expect(acceder.disabled).toBe(false);
   });
 
   it.each([
@@ -333,7 +339,7 @@ describe('LoginComponent', () => {
   it('goes forward to the settings screen', async () => {
     const nav = TestBed.inject(NavController);
     const navigateForward = vi.spyOn(nav, 'navigateForward');
-    const cambiar = [...fixture.nativeElement.querySelectorAll('ion-button')][1] as HTMLElement;
+    const cambiar = [...fixture.nativeElement.querySelectorAll('button')][1] as HTMLElement;
     cambiar.click();
     await fixture.whenStable();
     expect(navigateForward).toHaveBeenCalledWith('/config');

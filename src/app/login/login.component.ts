@@ -1,5 +1,6 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { Component, OnInit, afterNextRender, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
+import { defineCustomElement as defineRipple } from '@ionic/core/components/ion-ripple-effect.js';
 import { finalize } from 'rxjs';
 
 import { SpinnerService } from '../core/spinner.service';
@@ -13,7 +14,7 @@ import { TextField } from './text-field';
   selector: 'app-login',
   standalone: false,
   templateUrl: './login.component.html',
-  styleUrls: ['./session-screen.scss', './login.component.scss'],
+  styleUrls: ['./md-button.scss', './session-screen.scss', './login.component.scss'],
 })
 export class LoginComponent implements OnInit {
   private readonly auth = inject(AuthenticationService);
@@ -31,6 +32,11 @@ export class LoginComponent implements OnInit {
     { field: this.password, type: 'password', label: 'Contraseña', autocomplete: 'current-password' },
   ];
   loginModel: LoginModel = { usuario: '', password: '' };
+
+  constructor() {
+    // The buttons' ripple is needed at the first tap, not for the first drawing (its code comes with the toast's).
+    afterNextRender(() => defineRipple());
+  }
 
   /** Runs once per creation: a login screen shown again (back from the settings, or already current) keeps its session. */
   ngOnInit(): void {

@@ -1,12 +1,14 @@
-import { NgModule } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, NgModule } from '@angular/core';
 import { RouterModule } from '@angular/router';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 
 import { LoginComponent } from './login.component';
 
+// The buttons are plain ones drawn as Ionic's (md-button.scss); their `<ion-ripple-effect>` is a plain custom
+// element, defined by the screen once it is drawn, hence the schema.
 @NgModule({
   declarations: [LoginComponent],
-  imports: [IonContent, IonButton, RouterModule.forChild([{ path: '', component: LoginComponent }])],
+  imports: [IonContent, RouterModule.forChild([{ path: '', component: LoginComponent }])],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class LoginModule {}
