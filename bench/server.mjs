@@ -10,8 +10,8 @@ import Database from 'better-sqlite3';
 
 import { MAX_PER_BATCH } from '../server/src/database/write-batch.ts';
 import { freePort } from '../scripts/free-port.mjs';
-import { runAlone } from './report.mjs';
-import { sqliteFloor } from './sqlite-floor.mjs';
+import { median, runAlone } from './report.mjs';
+import { openSqliteFloor } from './sqlite-floor.mjs';
 
 export const title = 'Server';
 
@@ -26,6 +26,12 @@ const JOB_SETS = 200_000;
 const WARM_SECONDS = 2;
 /** The job posts at the connections of a busy yard's phones and at several times as many. */
 const JOB_CONNECTIONS = [50, 256];
+/**
+ * The job posts and the floor take turns in slices of this many seconds, so that both meet the same disk: its
+ * durable commits per second drift by half within minutes, and a floor measured after the load measured the drift.
+ */
+const SLICES = 5;
+const SLICE_SECONDS = 2;
 
 /**
  * The reference server in its own process, on a fresh data folder.
@@ -267,21 +273,52 @@ export async function run() {
           ],
         });
       await postJobs({ duration: WARM_SECONDS });
+      // The floor runs while the server idles, in batches as large as the server's.
+      const floor = openSqliteFloor({ batch: MAX_PER_BATCH, sets: JOB_SETS, body: jobFields });
+      /** @type {Awaited<ReturnType<typeof load>>[]} */
+      const slices = [];
+      /** @type {{ total: number, seconds: number }[]} */
+      const floorTurns = [];
       // The trivial route's rate drifts by a third from one load to the next on a shared machine: its reference is
       // the mean of a load just before and one just after.
       const before = await health(connections);
-      const jobs = await postJobs({});
+      try {
+        floor.run(SLICE_SECONDS / 2);
+        for (let i = 0; i < SLICES; i++) {
+          slices.push(await postJobs({ duration: SLICE_SECONDS }));
+          floorTurns.push(floor.run(SLICE_SECONDS));
+        }
+      } finally {
+        floor.close();
+      }
       const trivial = meanOf(before, await health(connections));
-      // The floor runs while the server idles, in batches as large as the server's.
-      const floor = sqliteFloor({ batch: MAX_PER_BATCH, seconds: SECONDS, sets: JOB_SETS, body: jobFields });
+      const floorRate = floorTurns.reduce((sum, turn) => sum + turn.total, 0) / floorTurns.reduce((sum, turn) => sum + turn.seconds, 0);
+      const total = slices.reduce((sum, slice) => sum + slice.total, 0);
+      const seconds = slices.reduce((sum, slice) => sum + slice.total / slice.rps, 0);
+      const jobs = { rps: total / seconds, total, non2xx: slices.reduce((sum, slice) => sum + slice.non2xx, 0) };
+      const p50 = median(slices.map((slice) => slice.p50));
+      const p99s = slices.map((slice) => slice.p99);
       const label = `POST /trabajos (${connections} connections)`;
       rows.push(
-        { metric: `${label}: jobs/s, against the SQLite floor (${MAX_PER_BATCH} a commit)`, value: jobs.rps, reference: floor.rps, unit: 'jobs/s', target: '≥ 0.8× floor' },
+        {
+          metric: `${label}: jobs/s, against the SQLite floor (${MAX_PER_BATCH} a commit), ${SLICES} turns of ${SLICE_SECONDS} s each`,
+          value: jobs.rps,
+          reference: floorRate,
+          unit: 'jobs/s',
+          target: '≥ 0.8× floor',
+        },
+        ...slices.map((slice, i) => ({
+          metric: `${label}: turn ${i + 1}, jobs/s against the floor's turn after it (information)`,
+          value: slice.rps,
+          reference: floorTurns[i].total / floorTurns[i].seconds,
+          unit: 'jobs/s',
+        })),
         { metric: `${label}: requests/s, against GET /health (information)`, value: jobs.rps, reference: trivial.rps, unit: 'req/s' },
-        { metric: `${label}: p50 latency`, value: jobs.p50, reference: trivial.p50, unit: 'ms' },
-        { metric: `${label}: p99 latency`, value: jobs.p99, reference: trivial.p99, unit: 'ms', target: connections === 50 ? '≤ 25 ms' : '' },
+        { metric: `${label}: p50 latency, median of the turns`, value: p50, reference: trivial.p50, unit: 'ms' },
+        { metric: `${label}: p99 latency, median of the turns`, value: median(p99s), reference: trivial.p99, unit: 'ms', target: connections === 50 ? '≤ 25 ms' : '' },
+        { metric: `${label}: p99 latency, highest of the turns (information)`, value: Math.max(...p99s), unit: 'ms' },
         { metric: `${label}: non-2xx and errors`, value: jobs.non2xx, reference: trivial.non2xx, target: '0' },
-        { metric: `${label}: jobs posted in the ${SECONDS} s, after the warm-up`, value: jobs.total, unit: 'jobs' },
+        { metric: `${label}: jobs posted in the turns, after the warm-up`, value: jobs.total, unit: 'jobs' },
       );
       // The seeded photos no job took would otherwise be counted by the next load's quota checks.
       dropSeededPhotos(server.dataDir);

@@ -39,7 +39,7 @@ test('shows the logo, the name, both inputs and both buttons', async ({ page }) 
   const logo = page.getByRole('img', { name: 'Logotipo de Trelvano' });
   await expect(logo).toBeVisible();
   expect(await logo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
-  const content = await page.locator('app-login ion-content').boundingBox();
+  const content = await page.locator('app-login main').boundingBox();
   const shown = await logo.boundingBox();
   expect(Math.abs((shown?.width ?? 0) - (content?.width ?? 0) / 2)).toBeLessThan(content!.width * 0.1);
   await expect(page.getByRole('heading', { name: 'TRELVANO' })).toBeVisible();
@@ -273,10 +273,10 @@ for (const width of [412, 1280]) {
     });
     await openLogin(page);
     expect(await page.evaluate(() => customElements.get('ion-split-pane') === undefined)).toBe(true);
-    expect(await page.locator('app-login ion-content').boundingBox()).toEqual({ x: 0, y: 0, width, height: 915 });
+    expect(await page.locator('app-login main').boundingBox()).toEqual({ x: 0, y: 0, width, height: 915 });
     release();
     await expect.poll(() => page.evaluate(() => customElements.get('ion-split-pane') !== undefined)).toBe(true);
-    expect(await page.locator('app-login ion-content').boundingBox()).toEqual(
+    expect(await page.locator('app-login main').boundingBox()).toEqual(
       width < 992 ? { x: 0, y: 0, width, height: 915 } : expect.objectContaining({ y: 0, height: 915 }),
     );
   });
