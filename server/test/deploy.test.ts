@@ -68,6 +68,10 @@ describe('the deployment files', () => {
     expect(containerProblems(text)).toEqual([]);
     expect(text).toMatch(/^CMD \["node", "server\/dist\/main.cjs"\]$/m);
     expect(text).toMatch(/^RUN .*node scripts\/build-server\.mjs/m);
+    // Both sites, built as `npm run build` builds them, and served from the image.
+    expect(text).toMatch(/^RUN node scripts\/build\.mjs /m);
+    expect(text).toMatch(/^COPY --from=build \/app\/www-panel \.\/www-panel$/m);
+    expect(text).toMatch(/^\s+TRELVANO_PANEL_WWW=\/app\/www-panel \\$/m);
     expect(text).toMatch(/^\s+TRELVANO_ENV_FILE=\/etc\/trelvano\/trelvano\.env$/m);
     const runStage = text.slice(text.lastIndexOf('\nFROM '));
     expect(runStage).not.toMatch(/tsx|server\/src/);
