@@ -1,3 +1,4 @@
+import type { Provider } from '@angular/core';
 import { Observable, Subject } from 'rxjs';
 
 import { AppLifecycle } from './app-lifecycle.service';
@@ -209,4 +210,28 @@ export class FakeNetworkStatus extends NetworkStatus {
   readonly back = new Subject<void>();
   readonly disconnections = this.lost.asObservable();
   readonly connections = this.back.asObservable();
+}
+
+/** The fakes a test keeps hold of, by what they stand in for; any not given is a fresh fake. */
+export interface DeviceFakes {
+  picker?: CameraPicker;
+  platform?: PlatformInfo;
+  folder?: DataFolder;
+  imageStore?: ImageStore;
+  lifecycle?: AppLifecycle;
+  codec?: PictureCodec;
+  network?: NetworkStatus;
+}
+
+/** The whole device layer as fakes, for a test's providers. */
+export function fakeDeviceProviders(given: DeviceFakes = {}): Provider[] {
+  return [
+    { provide: CameraPicker, useValue: given.picker ?? new FakeCameraPicker() },
+    { provide: PlatformInfo, useValue: given.platform ?? new FakePlatformInfo() },
+    { provide: DataFolder, useValue: given.folder ?? new FakeDataFolder() },
+    { provide: ImageStore, useValue: given.imageStore ?? new FakeImageStore() },
+    { provide: AppLifecycle, useValue: given.lifecycle ?? new FakeAppLifecycle() },
+    { provide: PictureCodec, useValue: given.codec ?? new FakePictureCodec() },
+    { provide: NetworkStatus, useValue: given.network ?? new FakeNetworkStatus() },
+  ];
 }

@@ -8,22 +8,8 @@ import { markFailure } from '../core/request-failure';
 import { SpinnerService } from '../core/spinner.service';
 import { StorageService } from '../core/storage.service';
 import { ToastService } from '../core/toast.service';
-import { CameraPicker } from '../device/camera-picker.service';
-import { DataFolder } from '../device/data-folder.service';
-import { AppLifecycle } from '../device/app-lifecycle.service';
-import {
-  FakeAppLifecycle,
-  FakeCameraPicker,
-  FakeDataFolder,
-  FakeImageStore,
-  FakeNetworkStatus,
-  FakePictureCodec,
-  FakePlatformInfo,
-} from '../device/device.fakes';
-import { ImageStore } from '../device/image-store.service';
+import { FakeCameraPicker, FakeDataFolder, FakeImageStore, FakeNetworkStatus, fakeDeviceProviders } from '../device/device.fakes';
 import { NetworkStatus } from '../device/network-status.service';
-import { PictureCodec } from '../device/picture-codec.service';
-import { PlatformInfo } from '../device/platform-info.service';
 import { PhotoKind } from '../models/foto-trabajo.model';
 import { JobDraft, JobFormValues } from '../models/open-job.model';
 import { UserModel } from '../models/session.model';
@@ -76,13 +62,7 @@ describe('OpenJobService', () => {
         ToastService,
         StorageService,
         { provide: TrabajoService, useValue: api },
-        { provide: CameraPicker, useValue: device.picker },
-        { provide: PlatformInfo, useValue: new FakePlatformInfo() },
-        { provide: DataFolder, useValue: device.folder },
-        { provide: ImageStore, useValue: device.imageStore },
-        { provide: PictureCodec, useClass: FakePictureCodec },
-        { provide: NetworkStatus, useClass: FakeNetworkStatus },
-        { provide: AppLifecycle, useClass: FakeAppLifecycle },
+        ...fakeDeviceProviders(device),
       ],
     });
     localStorage.setItem('authorizationDataBuques', JSON.stringify({ token: 'tok', userId: user.id, userName: user.name }));

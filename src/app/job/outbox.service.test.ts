@@ -7,22 +7,7 @@ import { configProvider } from '../app.config';
 import { QUIET_REQUEST } from '../core/auth-interceptor.service';
 import { markFailure } from '../core/request-failure';
 import { StorageService } from '../core/storage.service';
-import { AppLifecycle } from '../device/app-lifecycle.service';
-import { CameraPicker } from '../device/camera-picker.service';
-import { DataFolder } from '../device/data-folder.service';
-import {
-  FakeAppLifecycle,
-  FakeCameraPicker,
-  FakeDataFolder,
-  FakeImageStore,
-  FakeNetworkStatus,
-  FakePictureCodec,
-  FakePlatformInfo,
-} from '../device/device.fakes';
-import { PictureCodec } from '../device/picture-codec.service';
-import { ImageStore } from '../device/image-store.service';
-import { NetworkStatus } from '../device/network-status.service';
-import { PlatformInfo } from '../device/platform-info.service';
+import { FakeAppLifecycle, FakeDataFolder, FakeImageStore, FakeNetworkStatus, fakeDeviceProviders } from '../device/device.fakes';
 import type { JobSnapshot } from '../models/open-job.model';
 import { FotoTrabajoModel } from '../models/foto-trabajo.model';
 import { TrabajoModel, TurnoModel } from '../models/trabajo.model';
@@ -160,13 +145,7 @@ describe('Outbox', () => {
         configProvider,
         StorageService,
         { provide: TrabajoService, useClass: FakeTrabajoService },
-        { provide: ImageStore, useValue: store },
-        { provide: DataFolder, useValue: folder },
-        { provide: NetworkStatus, useValue: network },
-        { provide: AppLifecycle, useValue: lifecycle },
-        { provide: CameraPicker, useClass: FakeCameraPicker },
-        { provide: PlatformInfo, useClass: FakePlatformInfo },
-        { provide: PictureCodec, useClass: FakePictureCodec },
+        ...fakeDeviceProviders({ imageStore: store, folder, network, lifecycle }),
       ],
     });
     outbox = TestBed.inject(Outbox);

@@ -1,10 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 
-import { CameraPicker } from '../device/camera-picker.service';
-import { DataFolder } from '../device/data-folder.service';
-import { FakeCameraPicker, FakeDataFolder, FakePictureCodec, FakePlatformInfo } from '../device/device.fakes';
-import { PictureCodec } from '../device/picture-codec.service';
-import { PlatformInfo } from '../device/platform-info.service';
+import { FakeCameraPicker, FakeDataFolder, FakePlatformInfo, fakeDeviceProviders } from '../device/device.fakes';
 import { PhotoFiles } from './photo-files.service';
 
 describe('PhotoFiles', () => {
@@ -19,10 +15,7 @@ describe('PhotoFiles', () => {
     folder = new FakeDataFolder();
     TestBed.configureTestingModule({
       providers: [
-        { provide: CameraPicker, useValue: picker },
-        { provide: PlatformInfo, useValue: platform },
-        { provide: DataFolder, useValue: folder },
-        { provide: PictureCodec, useValue: new FakePictureCodec() },
+        ...fakeDeviceProviders({ picker, platform, folder }),
       ],
     });
     files = TestBed.inject(PhotoFiles);

@@ -3,22 +3,7 @@ import { provideRouter } from '@angular/router';
 
 import { configProvider } from '../app.config';
 import { StorageService } from '../core/storage.service';
-import { AppLifecycle } from '../device/app-lifecycle.service';
-import { CameraPicker } from '../device/camera-picker.service';
-import { DataFolder } from '../device/data-folder.service';
-import {
-  FakeAppLifecycle,
-  FakeCameraPicker,
-  FakeDataFolder,
-  FakeImageStore,
-  FakeNetworkStatus,
-  FakePictureCodec,
-  FakePlatformInfo,
-} from '../device/device.fakes';
-import { ImageStore } from '../device/image-store.service';
-import { NetworkStatus } from '../device/network-status.service';
-import { PictureCodec } from '../device/picture-codec.service';
-import { PlatformInfo } from '../device/platform-info.service';
+import { FakeDataFolder, FakeImageStore, fakeDeviceProviders } from '../device/device.fakes';
 import type { JobSnapshot } from '../models/open-job.model';
 import { JOB_DRAFTS_KEY } from './job-drafts.service';
 import { OUTBOX_KEY } from './outbox.service';
@@ -59,13 +44,7 @@ describe('PhotoSweep', () => {
         provideRouter([]),
         configProvider,
         StorageService,
-        { provide: ImageStore, useValue: store },
-        { provide: DataFolder, useValue: folder },
-        { provide: NetworkStatus, useClass: FakeNetworkStatus },
-        { provide: AppLifecycle, useClass: FakeAppLifecycle },
-        { provide: CameraPicker, useClass: FakeCameraPicker },
-        { provide: PlatformInfo, useClass: FakePlatformInfo },
-        { provide: PictureCodec, useClass: FakePictureCodec },
+        ...fakeDeviceProviders({ imageStore: store, folder }),
       ],
     });
   });

@@ -10,22 +10,7 @@ import { RequestFailureKind, markFailure } from '../../core/request-failure';
 import { SpinnerService } from '../../core/spinner.service';
 import { StorageService } from '../../core/storage.service';
 import { ToastService } from '../../core/toast.service';
-import { AppLifecycle } from '../../device/app-lifecycle.service';
-import { CameraPicker } from '../../device/camera-picker.service';
-import { DataFolder } from '../../device/data-folder.service';
-import {
-  FakeAppLifecycle,
-  FakeCameraPicker,
-  FakeDataFolder,
-  FakeImageStore,
-  FakeNetworkStatus,
-  FakePictureCodec,
-  FakePlatformInfo,
-} from '../../device/device.fakes';
-import { ImageStore } from '../../device/image-store.service';
-import { NetworkStatus } from '../../device/network-status.service';
-import { PictureCodec } from '../../device/picture-codec.service';
-import { PlatformInfo } from '../../device/platform-info.service';
+import { FakeAppLifecycle, FakeCameraPicker, FakeDataFolder, FakeImageStore, fakeDeviceProviders } from '../../device/device.fakes';
 import { PhotoKind } from '../../models/foto-trabajo.model';
 import type { ParkedJob } from '../../models/parked-job.model';
 import { UserModel } from '../../models/session.model';
@@ -97,13 +82,7 @@ describe('Inicio', () => {
         { provide: TrabajoService, useValue: api },
         { provide: ActionSheetController, useValue: sheets },
         { provide: AlertController, useValue: alerts },
-        { provide: AppLifecycle, useValue: lifecycle },
-        { provide: CameraPicker, useValue: picker },
-        { provide: PlatformInfo, useValue: new FakePlatformInfo() },
-        { provide: DataFolder, useValue: folder },
-        { provide: ImageStore, useValue: imageStore },
-        { provide: PictureCodec, useValue: new FakePictureCodec() },
-        { provide: NetworkStatus, useValue: new FakeNetworkStatus() },
+        ...fakeDeviceProviders({ lifecycle, picker, folder, imageStore }),
       ],
     });
     config = TestBed.inject(configToken);
