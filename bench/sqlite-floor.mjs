@@ -57,17 +57,3 @@ export function openSqliteFloor({ batch, sets, body }) {
     },
   };
 }
-
-/**
- * Job posts per second of the floor loop over `seconds`, `batch` jobs a commit.
- * @param {{ batch: number, seconds: number, sets: number, body: (i: number) => Record<string, unknown> }} options
- */
-export function sqliteFloor({ seconds, ...options }) {
-  const floor = openSqliteFloor(options);
-  try {
-    const { total, seconds: elapsed } = floor.run(seconds);
-    return { rps: total / elapsed, total };
-  } finally {
-    floor.close();
-  }
-}
