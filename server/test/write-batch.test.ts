@@ -1,12 +1,14 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Database, Transaction } from '../src/database/database';
 import { openDatabase } from '../src/database/open';
 import { SqliteDatabase } from '../src/database/sqlite';
 import { JobPhotoRejected, JobRepository, type JobBody } from '../src/repositories/jobs';
 import { PhotoRepository, type PhotoKind } from '../src/repositories/photos';
 import { WriteBatch, type BatchLimits } from '../src/database/write-batch';
+import { batchedWriter } from '../src/database/writes';
+import { JOB_WRITES } from '../src/jobs/job-writes';
 import { ENGINE, dropDatabase, newDatabaseUrl } from './engine';
 import { jobBody as jobFields, tempDir } from './support';
 
@@ -130,6 +132,83 @@ describe.each([
     await Promise.all(posts);
     expect(await waited).toBe('side by side');
     expect(await committedJobs()).toBe(2);
+  });
+
+  describe('job posts queued together', () => {
+    type PhotoSet = Awaited<ReturnType<typeof addPhotos>>;
+    const posted = (outcome: PromiseSettledResult<unknown>) =>
+      outcome.status === 'fulfilled'
+        ? { created: (outcome.value as { created: boolean }).created, id: (outcome.value as { job: { id: number } }).job.id }
+        : { refused: (outcome.reason as JobPhotoRejected).field, problem: (outcome.reason as JobPhotoRejected).problem };
+    const postAll = (posts: [number, JobBody][], together: boolean) => {
+      const batch = newBatch();
+      const writer = batchedWriter(batch, JOB_WRITES.writes(db));
+      // Queued in the same turn, they all meet in one batch.
+      return Promise.allSettled(
+        posts.map(([operator, body]) => (together ? writer.run('post', operator, body, 1) : batch.run((tx) => jobs.post(tx, operator, body, 1)))),
+      );
+    };
+
+    it.each([{ together: true }, { together: false }])(
+      'answers each post as if posted alone, and stores each job with its own photos (together: $together)',
+      async ({ together }) => {
+        const sets: PhotoSet[] = [];
+        for (let i = 0; i < 7; i++) sets.push(await addPhotos());
+        const other = (await db.get<{ id: number }>("INSERT INTO operators (username, password_hash, created_at) VALUES ('b', 'h', 0) RETURNING id"))!.id;
+        const stored = (await newBatch().run((tx) => jobs.post(tx, operatorId, { ...jobBody(sets[6]), buque: 'S' }, 1))).job;
+        const body = (set: PhotoSet, buque: string) => ({ ...jobBody(set), buque });
+        const posts: [number, JobBody][] = [
+          [operatorId, body(sets[0], 'P0')],
+          [operatorId, body({ ...sets[1], fotoFinalizado: sets[1].fotoSello }, 'P1')],
+          [operatorId, body({ ...sets[2], fotoSello: sets[0].fotoSello }, 'P2')],
+          [operatorId, body(sets[0], 'P0')],
+          [operatorId, body(sets[6], 'S')],
+          [operatorId, body(sets[6], 'P5')],
+          [other, body(sets[3], 'P6')],
+          [operatorId, body(sets[4], 'P7')],
+          // Free again: the post that named them was refused.
+          [operatorId, body(sets[1], 'P8')],
+        ];
+        const postMany = vi.spyOn(JobRepository.prototype, 'postMany');
+        let written: number[] = [];
+        const settled = await postAll(posts, together).finally(() => {
+          written = postMany.mock.calls.map(([, calls]) => calls.length);
+          postMany.mockRestore();
+        });
+        // On SQLite they were written by one call for them all; PostgreSQL writes each alone.
+        expect(written.includes(posts.length)).toBe(together && ENGINE === 'sqlite');
+        const outcomes = settled.map(posted);
+
+        const [p0, , , , , , , p7, p8] = outcomes as { id: number }[];
+        expect(outcomes).toEqual([
+          { created: true, id: p0.id },
+          { refused: 'fotoFinalizado', problem: 'wrong-kind' },
+          { refused: 'fotoSello', problem: 'in-other-job' },
+          { created: false, id: p0.id },
+          { created: false, id: stored.id },
+          { refused: 'fotoFormato', problem: 'in-other-job' },
+          { refused: 'fotoFormato', problem: 'not-found' },
+          { created: true, id: p7.id },
+          { created: true, id: p8.id },
+        ]);
+        const committed = new JobRepository(reader);
+        for (const [id, post] of [[p0.id, posts[0]], [p7.id, posts[7]], [p8.id, posts[8]], [stored.id, posts[4]]] as const) {
+          expect(await committed.find(id)).toEqual({ id, ...post[1] });
+        }
+        expect(await committedJobs()).toBe(4);
+        expect(await committedAttached()).toBe(12);
+      },
+    );
+
+    it('stores the others when the database refuses one of the posts written together', async () => {
+      const sets = [await addPhotos(), await addPhotos(), await addPhotos()];
+      const posts = sets.map((set, i): [number, JobBody] => [operatorId, { ...jobBody(set), turno: i === 1 ? 'SIESTA' : 'TARDE' } as JobBody]);
+      const outcomes = await postAll(posts, true);
+
+      expect(outcomes.map((outcome) => outcome.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+      expect(await committedJobs()).toBe(2);
+      expect(await count('SELECT count(*) AS n FROM photos WHERE job_id IS NULL AND id IN (?, ?, ?)', Object.values(sets[1]))).toBe(3);
+    });
   });
 
   /** What the engine does on a full disk, an I/O error or a lost connection: the transaction ends, then the statement fails. */

@@ -1,6 +1,9 @@
 /** A value bound to a `?` placeholder; BLOB/bytea columns take and give Buffers. */
 export type SqlValue = string | number | Buffer | null;
 
+/** `count` placeholders for an `IN (…)` list. */
+export const placeholders = (count: number): string => Array.from({ length: count }, () => '?').join(', ');
+
 export interface Queryable {
   all<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
   get<T>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined>;

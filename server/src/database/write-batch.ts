@@ -1,7 +1,14 @@
 import { TransactionAborted, type Database, type Transaction } from './database';
 
+/**
+ * Runs many writes queued one after the other as one call, with statements for all of them. It answers, in their
+ * order, each one's value, or undefined for a write it leaves to run alone after it.
+ */
+export type Together = (tx: Transaction, inputs: unknown[]) => Promise<({ value: unknown } | undefined)[]>;
+
 interface Queued {
   work: (tx: Transaction) => Promise<unknown>;
+  together?: { run: Together; input: unknown };
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
 }
@@ -52,10 +59,13 @@ export class WriteBatch {
     this.savepointsAfterFailure = limits.savepointsAfterFailure ?? false;
   }
 
-  /** `work` runs inside the batch's transaction and must use only `tx`. */
-  run<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
+  /**
+   * `work` runs inside the batch's transaction and must use only `tx`. Given `together`, the writes queued next to
+   * each other with the same `run` go to it at once, each as its `input`; those it leaves run as their `work`.
+   */
+  run<T>(work: (tx: Transaction) => Promise<T>, together?: { run: Together; input: unknown }): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      this.queue.push({ work, together, resolve: resolve as (value: unknown) => void, reject });
       this.schedule();
     });
   }
@@ -93,9 +103,44 @@ export class WriteBatch {
   private commit(batch: Queued[], savepoints: boolean): Promise<Outcome[]> {
     return this.db.transaction(async (tx) => {
       const done: Outcome[] = [];
-      for (const { work } of batch) done.push(savepoints ? await this.attempt(tx, work) : { ok: true, value: await work(tx) });
+      for (let start = 0; start < batch.length; ) {
+        const run = batch[start].together?.run;
+        let end = start + 1;
+        while (run && end < batch.length && batch[end].together?.run === run) end++;
+        const group = batch.slice(start, end);
+        done.push(...(group.length > 1 ? await this.together(tx, group, savepoints) : [await this.one(tx, group[0].work, savepoints)]));
+        start = end;
+      }
       return done;
     });
+  }
+
+  private async one(tx: Transaction, work: Queued['work'], savepoints: boolean): Promise<Outcome> {
+    return savepoints ? this.attempt(tx, work) : { ok: true, value: await work(tx) };
+  }
+
+  /**
+   * Writes run as one call; those it leaves run alone after it, in their order. With savepoints, when the call
+   * throws, its changes are undone and every write of it runs alone.
+   */
+  private async together(tx: Transaction, group: Queued[], savepoints: boolean): Promise<Outcome[]> {
+    const run = group[0].together!.run;
+    const inputs = group.map((queued) => queued.together!.input);
+    let answers: ({ value: unknown } | undefined)[] = [];
+    if (!savepoints) answers = await run(tx, inputs);
+    else {
+      try {
+        answers = await tx.savepoint((inner) => run(inner, inputs));
+      } catch (error) {
+        if (error instanceof TransactionAborted) throw error;
+      }
+    }
+    const done: Outcome[] = [];
+    for (const [i, queued] of group.entries()) {
+      const answer = answers[i];
+      done.push(answer ? { ok: true, value: answer.value } : await this.one(tx, queued.work, savepoints));
+    }
+    return done;
   }
 
   private async attempt(tx: Transaction, work: Queued['work']): Promise<Outcome> {

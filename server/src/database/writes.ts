@@ -1,8 +1,22 @@
 import type { Database, Transaction } from './database';
-import type { WriteBatch } from './write-batch';
+import type { Together, WriteBatch } from './write-batch';
 
-/** A write as a domain declares it: it runs inside the writer's transaction and uses only `tx`. */
-type Write = (tx: Transaction, ...args: never[]) => Promise<unknown>;
+/**
+ * A write as a domain declares it: it runs inside the writer's transaction and uses only `tx`. It may carry `many`,
+ * which runs many calls at once (`withManyForm`).
+ */
+type Write = ((tx: Transaction, ...args: never[]) => Promise<unknown>) & { many?: (tx: Transaction, calls: never[]) => Promise<unknown[]> };
+
+/**
+ * `one`, with a form for many of its calls at once, in statements for all of them: it answers each call's answer in
+ * their order, or undefined for a call it leaves to `one`, which then runs alone after it.
+ */
+export function withManyForm<A extends unknown[], T>(
+  one: (tx: Transaction, ...args: A) => Promise<T>,
+  many: (tx: Transaction, calls: A[]) => Promise<(NonNullable<T> | undefined)[]>,
+): ((tx: Transaction, ...args: A) => Promise<T>) & { many: typeof many } {
+  return Object.assign(one, { many });
+}
 
 /** A domain's writes by name. Their arguments and answers cross to the writer's thread, so they must survive a structured clone. */
 export type WriteSet = Record<string, Write>;
@@ -28,6 +42,16 @@ export interface Writer<S extends WriteSet> {
   close(): Promise<void>;
 }
 
+/** The writes that have a form for many calls, as a write batch runs them together: each input is a call's arguments. */
+export function togetherForms(writes: WriteSet): Map<string, Together> {
+  const forms = new Map<string, Together>();
+  for (const [name, write] of Object.entries(writes)) {
+    const many = write.many;
+    if (many) forms.set(name, async (tx, inputs) => (await many(tx, inputs as never[])).map((value) => (value === undefined ? undefined : { value })));
+  }
+  return forms;
+}
+
 /** Runs a declared write by a name and arguments that arrived from elsewhere. */
 export function runDeclared(writes: WriteSet, tx: Transaction, name: string, args: unknown[]): Promise<unknown> {
   const write = writes[name] as ((tx: Transaction, ...args: unknown[]) => Promise<unknown>) | undefined;
@@ -37,8 +61,12 @@ export function runDeclared(writes: WriteSet, tx: Transaction, name: string, arg
 
 /** The writes through a write batch on this thread's connection. */
 export function batchedWriter<S extends WriteSet>(batch: WriteBatch, writes: S): Writer<S> {
+  const together = togetherForms(writes);
   return {
-    run: (name, ...args) => batch.run((tx) => runDeclared(writes, tx, name, args)) as Promise<never>,
+    run: (name, ...args) => {
+      const form = together.get(name);
+      return batch.run((tx) => runDeclared(writes, tx, name, args), form && { run: form, input: args }) as Promise<never>;
+    },
     close: async () => undefined,
   };
 }

@@ -2,7 +2,7 @@ import type { Database, Queryable } from '../database/database';
 import { SqliteDatabase } from '../database/sqlite';
 import { SqliteWriter } from '../database/sqlite-writer';
 import { WriteBatch } from '../database/write-batch';
-import { batchedWriter, type WriteDeclaration, type Writer } from '../database/writes';
+import { batchedWriter, withManyForm, type WriteDeclaration, type Writer } from '../database/writes';
 import { JobPhotoRejected, JobRepository, type Job, type JobBody, type PhotoField, type PhotoProblem, type PostedJob } from '../repositories/jobs';
 
 /** The job writes, each acknowledged only once its commit is durable. */
@@ -12,11 +12,15 @@ export interface JobWrites {
   update(id: number, operatorId: number, body: JobBody, now: number): Promise<Job | undefined>;
 }
 
-/** The job's writes as a writer runs them, inside its transaction, on its own connection. */
+/**
+ * The job's writes as a writer runs them, inside its transaction, on its own connection. On SQLite, the job posts
+ * queued together are written by statements for all of them: a batch's time there is mostly statements.
+ */
 function jobWriteSet(db: Database) {
   const jobs = new JobRepository(db);
+  const post = (tx: Queryable, operatorId: number, body: JobBody, now: number) => jobs.post(tx, operatorId, body, now);
   return {
-    post: (tx: Queryable, operatorId: number, body: JobBody, now: number) => jobs.post(tx, operatorId, body, now),
+    post: db.engine === 'sqlite' ? withManyForm(post, (tx, calls) => jobs.postMany(tx, calls)) : post,
     update: (tx: Queryable, id: number, operatorId: number, body: JobBody, now: number) => jobs.update(tx, id, operatorId, body, now),
   };
 }

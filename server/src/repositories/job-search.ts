@@ -1,5 +1,5 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import type { Database, SqlValue } from '../database/database';
+import { placeholders, type Database, type SqlValue } from '../database/database';
 import type { JobFields } from '../../../shared/job-schema';
 import { JOB_FIELDS, PHOTO_KINDS, type PhotoKind, type Turno } from '../../../shared/job-values';
 import { containsPattern, foldText, sqliteFolded } from '../text/text-fold';
@@ -188,7 +188,7 @@ export class JobSearch {
   private async withPhotos(rows: FoundRow[]): Promise<FoundJob[]> {
     if (rows.length === 0) return [];
     const photos = await this.db.all<{ jobId: number; tipo: PhotoKind; id: number }>(
-      `SELECT job_id AS "jobId", tipo, id FROM photos WHERE job_id IN (${rows.map(() => '?').join(', ')}) ${BY_KIND}`,
+      `SELECT job_id AS "jobId", tipo, id FROM photos WHERE job_id IN (${placeholders(rows.length)}) ${BY_KIND}`,
       rows.map((row) => row.id),
     );
     const byJob = new Map<number, { fotos: PhotoKind[]; idsFotos: Partial<Record<PhotoKind, number>> }>();

@@ -1,5 +1,5 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import type { Database } from '../database/database';
+import { placeholders, type Database } from '../database/database';
 import { localTime } from '../text/local-time';
 import type { JobFilter, JobSearch } from './job-search';
 import type { DaySummary, JobSummary } from '../../../shared/job-schema';
@@ -56,7 +56,7 @@ export async function summarize(db: Database, search: JobSearch, filter: JobFilt
   }
   const ids = [...byOperator.keys()];
   const names = ids.length
-    ? await db.all<{ id: number; username: string }>(`SELECT id, username FROM operators WHERE id IN (${ids.map(() => '?').join(', ')})`, ids)
+    ? await db.all<{ id: number; username: string }>(`SELECT id, username FROM operators WHERE id IN (${placeholders(ids.length)})`, ids)
     : [];
   const nameOf = new Map(names.map((row) => [row.id, row.username]));
   return {

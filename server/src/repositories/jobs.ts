@@ -1,4 +1,4 @@
-import type { Database, Queryable, SqlValue } from '../database/database';
+import { placeholders, type Database, type Queryable, type SqlValue } from '../database/database';
 import { JOB_FIELDS, PHOTO_FIELDS, type PhotoField, type PhotoKind } from '../../../shared/job-values';
 import type { Job, JobBody, JobFields } from '../../../shared/job-schema';
 
@@ -55,6 +55,44 @@ export class JobRepository {
     return repeat ? { job: repeat, created: false } : { job: await this.insert(tx, operatorId, body, now, photos), created: true };
   }
 
+  /**
+   * Stores many posted jobs, each new with three photos of its own, in one statement of each kind, on SQLite: its
+   * new rowids ascend in the order of the rows inserted, which ties each id to its job. A post it cannot store so
+   * (a photo missing, another operator's, of another kind, already in a job, or named by an earlier post of these)
+   * it answers undefined, for `post` to run alone after: those are refusals and repeats. Each such photo is left as
+   * it was for every post named after it, so whatever order they run in, each outcome is that of one post at a time.
+   */
+  async postMany(tx: Queryable, posts: [operatorId: number, body: JobBody, now: number][]): Promise<(PostedJob | undefined)[]> {
+    if (this.db.engine !== 'sqlite') return posts.map(() => undefined);
+    const ids = [...new Set(posts.flatMap(([, body]) => FIELDS.map((field) => body[field])))].sort((a, b) => a - b);
+    const photos = new Map((await this.photosByIds(tx, ids)).map((photo) => [photo.id, photo]));
+    const named = new Set<number>();
+    const plain = posts.filter(([operatorId, body]) => {
+      const free = FIELDS.every((field) => {
+        const photo = photos.get(body[field]);
+        return photo?.operatorId === operatorId && photo.tipo === PHOTO_FIELDS[field] && photo.jobId === null && !named.has(photo.id);
+      });
+      for (const field of FIELDS) named.add(body[field]);
+      return free;
+    });
+    if (plain.length === 0) return posts.map(() => undefined);
+
+    const row = `(?, ${COLUMNS.map((c) => this.placeholder(c)).join(', ')}, ?, ?)`;
+    const inserted = await tx.all<{ id: number }>(
+      `INSERT INTO jobs (operator_id, ${COLUMNS.join(', ')}, created_at, updated_at) VALUES ${plain.map(() => row).join(', ')} RETURNING id`,
+      plain.flatMap(([operatorId, body, now]) => [operatorId, ...this.values(body), now, now]),
+    );
+    const jobIds = inserted.map(({ id }) => id).sort((a, b) => a - b);
+    if (jobIds.length !== plain.length) throw new Error(`${plain.length} jobs inserted, ${jobIds.length} ids given back`);
+    const attached = plain.flatMap(([, body], i) => FIELDS.map((field) => [body[field], jobIds[i]]));
+    await tx.run(
+      `UPDATE photos SET job_id = CASE id ${attached.map(() => 'WHEN ? THEN ?').join(' ')} END WHERE id IN (${placeholders(attached.length)})`,
+      [...attached.flat(), ...attached.map(([photoId]) => photoId)],
+    );
+    const stored = new Map(plain.map((post, i) => [post, { job: this.stored(jobIds[i], post[1]), created: true }]));
+    return posts.map((post) => stored.get(post));
+  }
+
   private async insert(tx: Queryable, operatorId: number, body: JobBody, now: number, photos: NamedPhoto[]): Promise<Job> {
     const { id } = (await tx.get<{ id: number }>(
       `INSERT INTO jobs (operator_id, ${COLUMNS.join(', ')}, created_at, updated_at)
@@ -62,7 +100,11 @@ export class JobRepository {
       [operatorId, ...this.values(body), now, now],
     ))!;
     await this.attachPhotos(tx, id, operatorId, body, photos);
-    // What was just written, not read back: both engines give each value back as it was stored.
+    return this.stored(id, body);
+  }
+
+  /** What was just written, not read back: both engines give each value back as it was stored. */
+  private stored(id: number, body: JobBody): Job {
     return { id, ...Object.fromEntries([...COLUMNS, ...FIELDS].map((key) => [key, body[key]])) } as Job;
   }
 
@@ -75,7 +117,7 @@ export class JobRepository {
     );
     if (changed === 0) return undefined;
     const kept = FIELDS.map((field) => body[field]);
-    await tx.run(`UPDATE photos SET job_id = NULL WHERE job_id = ? AND id NOT IN (${kept.map(() => '?').join(', ')})`, [id, ...kept]);
+    await tx.run(`UPDATE photos SET job_id = NULL WHERE job_id = ? AND id NOT IN (${placeholders(kept.length)})`, [id, ...kept]);
     await this.attachPhotos(tx, id, operatorId, body, await this.namedPhotos(tx, body));
     return this.read(tx, id);
   }
@@ -93,11 +135,15 @@ export class JobRepository {
     return same ? job : undefined;
   }
 
-  /** The photos a body names, locked in the order of their ids so that two instances take them in turn. */
+  /** The photos a body names. */
   private namedPhotos(tx: Queryable, body: JobBody): Promise<NamedPhoto[]> {
-    const ids = [...new Set(FIELDS.map((field) => body[field]))].sort((a, b) => a - b);
+    return this.photosByIds(tx, [...new Set(FIELDS.map((field) => body[field]))].sort((a, b) => a - b));
+  }
+
+  /** Photos by their ids, given in ascending order: locked in that order, so that two instances take them in turn. */
+  private photosByIds(tx: Queryable, ids: number[]): Promise<NamedPhoto[]> {
     return tx.all<NamedPhoto>(
-      `SELECT id, operator_id AS "operatorId", tipo, job_id AS "jobId" FROM photos WHERE id IN (${ids.map(() => '?').join(', ')})
+      `SELECT id, operator_id AS "operatorId", tipo, job_id AS "jobId" FROM photos WHERE id IN (${placeholders(ids.length)})
        ORDER BY id${this.db.dialect.lockRows}`,
       ids,
     );
