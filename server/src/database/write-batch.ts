@@ -40,7 +40,8 @@ export interface BatchLimits {
  * Runs the writes queued while earlier batches commit in a single transaction, so they share one commit
  * and its disk flush. Each write runs in its own savepoint (or, with `savepointsAfterFailure`, in one once a write
  * of the batch has thrown): a write that throws is undone alone and its caller gets the error; the others still
- * commit. Every promise settles only after the commit.
+ * commit. Writes queued side by side with the same `together` form run as one call of it, which writes them with
+ * statements for all of them. Every promise settles only after the commit.
  */
 export class WriteBatch {
   private queue: Queued[] = [];
