@@ -2,9 +2,9 @@ import { TransactionAborted, type Database, type Transaction } from './database'
 
 /**
  * Runs many writes queued one after the other as one call, with statements for all of them. It answers, in their
- * order, each one's value, or undefined for a write it leaves to run alone after it.
+ * order, each one's value, or undefined for a write it leaves to run alone after it (so no value is undefined).
  */
-export type Together = (tx: Transaction, inputs: unknown[]) => Promise<({ value: unknown } | undefined)[]>;
+export type Together = (tx: Transaction, inputs: unknown[]) => Promise<unknown[]>;
 
 interface Queued {
   work: (tx: Transaction) => Promise<unknown>;
@@ -127,7 +127,7 @@ export class WriteBatch {
   private async together(tx: Transaction, group: Queued[], savepoints: boolean): Promise<Outcome[]> {
     const run = group[0].together!.run;
     const inputs = group.map((queued) => queued.together!.input);
-    let answers: ({ value: unknown } | undefined)[] = [];
+    let answers: unknown[] = [];
     if (!savepoints) answers = await run(tx, inputs);
     else {
       try {
@@ -139,7 +139,7 @@ export class WriteBatch {
     const done: Outcome[] = [];
     for (const [i, queued] of group.entries()) {
       const answer = answers[i];
-      done.push(answer ? { ok: true, value: answer.value } : await this.one(tx, queued.work, savepoints));
+      done.push(answer !== undefined ? { ok: true, value: answer } : await this.one(tx, queued.work, savepoints));
     }
     return done;
   }

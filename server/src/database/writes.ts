@@ -47,7 +47,7 @@ export function togetherForms(writes: WriteSet): Map<string, Together> {
   const forms = new Map<string, Together>();
   for (const [name, write] of Object.entries(writes)) {
     const many = write.many;
-    if (many) forms.set(name, async (tx, inputs) => (await many(tx, inputs as never[])).map((value) => (value === undefined ? undefined : { value })));
+    if (many) forms.set(name, (tx, inputs) => many(tx, inputs as never[]));
   }
   return forms;
 }
