@@ -37,6 +37,14 @@ interface JobRow extends JobFields {
 const COLUMNS = JOB_FIELDS;
 const FIELDS = Object.keys(PHOTO_FIELDS) as PhotoField[];
 
+/** Why `photo`, named in `field`, cannot be attached to the operator's job `jobId` (null: a job not stored yet). */
+function photoProblem(photo: NamedPhoto | undefined, field: PhotoField, operatorId: number, jobId: number | null): PhotoProblem | undefined {
+  if (!photo || photo.operatorId !== operatorId) return 'not-found';
+  if (photo.tipo !== PHOTO_FIELDS[field]) return 'wrong-kind';
+  if (photo.jobId !== null && photo.jobId !== jobId) return 'in-other-job';
+  return undefined;
+}
+
 /**
  * Jobs and the photos they hold. The writes run inside a caller's transaction (the write batch's); each first
  * locks the photo rows it names, so two instances handling the same job post take turns, and the second one
@@ -68,10 +76,7 @@ export class JobRepository {
     const photos = new Map((await this.photosByIds(tx, ids)).map((photo) => [photo.id, photo]));
     const named = new Set<number>();
     const plain = posts.filter(([operatorId, body]) => {
-      const free = FIELDS.every((field) => {
-        const photo = photos.get(body[field]);
-        return photo?.operatorId === operatorId && photo.tipo === PHOTO_FIELDS[field] && photo.jobId === null && !named.has(photo.id);
-      });
+      const free = FIELDS.every((field) => !named.has(body[field]) && !photoProblem(photos.get(body[field]), field, operatorId, null));
       for (const field of FIELDS) named.add(body[field]);
       return free;
     });
@@ -179,11 +184,9 @@ export class JobRepository {
    * kind would give the job two photos of one kind, which the schema refuses.
    */
   private async attachPhotos(tx: Queryable, jobId: number, operatorId: number, body: JobBody, photos: NamedPhoto[]): Promise<void> {
-    for (const [field, kind] of Object.entries(PHOTO_FIELDS) as [PhotoField, PhotoKind][]) {
-      const photo = photos.find((candidate) => candidate.id === body[field]);
-      if (!photo || photo.operatorId !== operatorId) throw new JobPhotoRejected(field, 'not-found');
-      if (photo.tipo !== kind) throw new JobPhotoRejected(field, 'wrong-kind');
-      if (photo.jobId !== null && photo.jobId !== jobId) throw new JobPhotoRejected(field, 'in-other-job');
+    for (const field of FIELDS) {
+      const problem = photoProblem(photos.find((candidate) => candidate.id === body[field]), field, operatorId, jobId);
+      if (problem) throw new JobPhotoRejected(field, problem);
     }
     await tx.run('UPDATE photos SET job_id = ? WHERE id IN (?, ?, ?)', [jobId, ...FIELDS.map((field) => body[field])]);
   }
