@@ -2,7 +2,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { openSqlite } from './sqlite';
 import { sentError, type WriterAnswer, type WriterMessage, type WriterOp, type WriterOutcome } from './sqlite-writer';
 import { WriteBatch } from './write-batch';
-import { runDeclared, togetherForms, type WriteDeclaration, type WriteSet } from './writes';
+import { batchedRun, type WriteDeclaration, type WriteSet } from './writes';
 
 /**
  * Serves, on the writer's thread, the writes a domain declares, on a connection of the thread's own: the module the
@@ -12,14 +12,10 @@ export function serveWrites<S extends WriteSet>(declaration: WriteDeclaration<S>
   const port = parentPort!;
   const db = openSqlite((workerData as { dataDir: string }).dataDir);
   const batch = new WriteBatch(db, { savepointsAfterFailure: true });
-  const writes = declaration.writes(db);
-  const together = togetherForms(writes);
+  const write = batchedRun(batch, declaration.writes(db));
 
-  const run = (op: WriterOp): Promise<unknown> => {
-    if (op.kind === 'pragma') return Promise.resolve(db.handle.pragma(op.setting, { simple: true }));
-    const form = together.get(op.name);
-    return batch.run((tx) => runDeclared(writes, tx, op.name, op.args), form && { run: form, input: op.args });
-  };
+  const run = (op: WriterOp): Promise<unknown> =>
+    op.kind === 'write' ? write(op.name, op.args) : Promise.resolve(db.handle.pragma(op.setting, { simple: true }));
 
   let answers: WriterAnswer[] = [];
 

@@ -43,7 +43,7 @@ export interface Writer<S extends WriteSet> {
 }
 
 /** The writes that have a form for many calls, as a write batch runs them together: each input is a call's arguments. */
-export function togetherForms(writes: WriteSet): Map<string, Together> {
+function togetherForms(writes: WriteSet): Map<string, Together> {
   const forms = new Map<string, Together>();
   for (const [name, write] of Object.entries(writes)) {
     const many = write.many;
@@ -59,14 +59,23 @@ export function runDeclared(writes: WriteSet, tx: Transaction, name: string, arg
   return write(tx, ...args);
 }
 
+/**
+ * A runner of declared writes by name through `batch`: those with a form for many calls go to it together when they
+ * are queued side by side.
+ */
+export function batchedRun(batch: WriteBatch, writes: WriteSet): (name: string, args: unknown[]) => Promise<unknown> {
+  const together = togetherForms(writes);
+  return (name, args) => {
+    const form = together.get(name);
+    return batch.run((tx) => runDeclared(writes, tx, name, args), form && { run: form, input: args });
+  };
+}
+
 /** The writes through a write batch on this thread's connection. */
 export function batchedWriter<S extends WriteSet>(batch: WriteBatch, writes: S): Writer<S> {
-  const together = togetherForms(writes);
+  const run = batchedRun(batch, writes);
   return {
-    run: (name, ...args) => {
-      const form = together.get(name);
-      return batch.run((tx) => runDeclared(writes, tx, name, args), form && { run: form, input: args }) as Promise<never>;
-    },
+    run: (name, ...args) => run(name, args) as Promise<never>,
     close: async () => undefined,
   };
 }
