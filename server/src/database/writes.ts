@@ -53,7 +53,7 @@ function togetherForms(writes: WriteSet): Map<string, Together> {
 }
 
 /** Runs a declared write by a name and arguments that arrived from elsewhere. */
-export function runDeclared(writes: WriteSet, tx: Transaction, name: string, args: unknown[]): Promise<unknown> {
+function runDeclared(writes: WriteSet, tx: Transaction, name: string, args: unknown[]): Promise<unknown> {
   const write = writes[name] as ((tx: Transaction, ...args: unknown[]) => Promise<unknown>) | undefined;
   if (!write) return Promise.reject(new Error(`no write named ${name}`));
   return write(tx, ...args);
