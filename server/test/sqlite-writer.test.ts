@@ -72,6 +72,26 @@ describe('job writes on the SQLite writer thread', () => {
     expect(await store.jobWrites.post(operatorId, body, 3)).toMatchObject({ created: false });
   });
 
+  it('writes the posts it was handed before a close, those under way and those sent after them, each with its own job', async () => {
+    const bodies: JobBody[] = [];
+    for (let i = 0; i < 8; i++) {
+      bodies.push(jobBody({ fotoFormato: await addPhoto('FORMATO'), fotoSello: await addPhoto('SELLO'), fotoFinalizado: await addPhoto('FINALIZADO') }) as JobBody);
+    }
+    const posts = bodies.slice(0, 4).map((body) => store.jobWrites.post(operatorId, body, 1));
+    await new Promise((resolve) => setImmediate(resolve));
+    posts.push(...bodies.slice(4).map((body) => store.jobWrites.post(operatorId, body, 2)));
+    const closed = store.close();
+    const posted = await Promise.all(posts);
+    await closed;
+    store = await openStore({ dataDir: dir });
+    for (const [i, { job, created }] of posted.entries()) {
+      expect(created).toBe(true);
+      expect(job).toMatchObject({ fotoFormato: bodies[i].fotoFormato, fotoSello: bodies[i].fotoSello, fotoFinalizado: bodies[i].fotoFinalizado });
+      expect(await storedJob(store, job.id)).toEqual(job);
+    }
+    expect(await storedJobCount(store)).toBe(8);
+  });
+
   it('refuses a post naming a photo of another kind with the field, through the thread', async () => {
     const sello = await addPhoto('SELLO');
     const body = jobBody({ fotoFormato: sello, fotoSello: await addPhoto('SELLO'), fotoFinalizado: await addPhoto('FINALIZADO') }) as JobBody;

@@ -32,16 +32,25 @@ export function serveWrites<S extends WriteSet>(declaration: WriteDeclaration<S>
     });
   };
 
+  /** The writes received and not yet answered: a close lets them finish first. */
+  const running = new Set<Promise<void>>();
+
   port.on('message', (message: WriterMessage) => {
     if (message === 'close') {
-      void db.close().then(() => port.close());
+      void (async () => {
+        while (running.size > 0) await Promise.all(running);
+        await db.close();
+        port.close();
+      })();
       return;
     }
     for (const { seq, op } of message) {
-      run(op).then(
+      const done: Promise<void> = run(op).then(
         (value) => answer(seq, { ok: true, value }),
         (error: unknown) => answer(seq, { ok: false, error: sentError(error, declaration.refusal) }),
       );
+      running.add(done);
+      void done.finally(() => running.delete(done));
     }
   });
 }
