@@ -219,6 +219,22 @@ export function seedPhotoSets(dataDir, operatorId, count, tag = '') {
   });
 }
 
+/**
+ * Transactions committed on the server's database so far. SQLite's WAL index (the `-shm` file beside the database)
+ * begins with a header whose third 32-bit word, in the machine's byte order, counts every commit; the benchmark
+ * reads it to learn how many jobs the server's writer puts in a commit, which the server does not report.
+ */
+function commitsSoFar(dataDir) {
+  const fd = fs.openSync(path.join(dataDir, 'trelvano.sqlite-shm'), 'r');
+  try {
+    const header = Buffer.alloc(12);
+    fs.readSync(fd, header, 0, header.length, 0);
+    return os.endianness() === 'LE' ? header.readUInt32LE(8) : header.readUInt32BE(8);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 function dropSeededPhotos(dataDir) {
   inDatabase(dataDir, (db) => db.prepare('DELETE FROM photos WHERE job_id IS NULL AND file_name LIKE ?').run(`${SEEDED}%`));
 }
@@ -282,10 +298,13 @@ export async function run() {
       // The trivial route's rate drifts by a third from one load to the next on a shared machine: its reference is
       // the mean of a load just before and one just after.
       const before = await health(connections);
+      let commits = 0;
       try {
         floor.run(SLICE_SECONDS / 2);
         for (let i = 0; i < SLICES; i++) {
+          const committed = commitsSoFar(server.dataDir);
           slices.push(await postJobs({ duration: SLICE_SECONDS }));
+          commits += (commitsSoFar(server.dataDir) - committed) >>> 0;
           floorTurns.push(floor.run(SLICE_SECONDS));
         }
       } finally {
@@ -313,6 +332,7 @@ export async function run() {
           reference: floorTurns[i].total / floorTurns[i].seconds,
           unit: 'jobs/s',
         })),
+        { metric: `${label}: jobs a commit on the server's writer, mean of the turns (information)`, value: commits ? jobs.total / commits : 0, unit: 'jobs' },
         { metric: `${label}: requests/s, against GET /health (information)`, value: jobs.rps, reference: trivial.rps, unit: 'req/s' },
         { metric: `${label}: p50 latency, median of the turns`, value: p50, reference: trivial.p50, unit: 'ms' },
         { metric: `${label}: p99 latency, median of the turns`, value: median(p99s), reference: trivial.p99, unit: 'ms', target: connections === 50 ? '≤ 25 ms' : '' },
