@@ -18,7 +18,7 @@ import { checkRequestOrigin } from './http/request-origin';
 import { securityHeaders } from './http/security-headers';
 import { SignInLimiter } from './auth/sign-in-limiter';
 import { openStore, type Store } from './store';
-import type { TlsFiles } from './tls/tls';
+import { TLS_PROFILE, type TlsFiles } from './tls/tls';
 import { webApp } from './http/web-app';
 
 declare module 'fastify' {
@@ -46,10 +46,11 @@ const DRAINING = 'El servidor se está reiniciando. Vuelva a intentarlo en unos 
 /**
  * Node's server options, for an HTTPS server with the certificate when there is one; typed as HTTP's,
  * which HTTPS's server extends. A TLS handshake gets the time the request headers get, not TLS's own
- * two minutes, so silent connections cannot hold the connection slots.
+ * two minutes, so silent connections cannot hold the connection slots. The protocol versions and suites
+ * are `TLS_PROFILE`'s.
  */
 function serverOptions(http: ServerOptions & { headersTimeout: number }, tls: TlsFiles | undefined): { http: ServerOptions } {
-  return (tls ? { https: { ...http, cert: tls.cert, key: tls.key, handshakeTimeout: http.headersTimeout } } : { http }) as { http: ServerOptions };
+  return (tls ? { https: { ...http, ...TLS_PROFILE, cert: tls.cert, key: tls.key, handshakeTimeout: http.headersTimeout } } : { http }) as { http: ServerOptions };
 }
 
 export async function buildApp(config: ServerConfig, options: AppOptions = {}): Promise<FastifyInstance> {

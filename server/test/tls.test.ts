@@ -1,10 +1,11 @@
+import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import https from 'node:https';
 import net from 'node:net';
 import path from 'node:path';
 import tls from 'node:tls';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startReferenceServer, tlsInit } from '../../e2e/support/reference-server';
 import { tlsFromEnvironment } from '../src/tls/tls';
 import { AuthorityError, HostNameError, makeYardCertificates, renewServerCertificate, type YardCertificates } from '../src/tls/yard-authority';
@@ -153,6 +154,57 @@ describe('the server over HTTPS', () => {
     } finally {
       await server.stop();
     }
+  });
+});
+
+/** Whether `openssl s_client` completes a handshake with only this protocol and suite on offer. */
+function handshakes(port: number, protocol: '-tls1' | '-tls1_1' | '-tls1_2' | '-tls1_3', suite: string): boolean {
+  const choice = protocol === '-tls1_3' ? ['-ciphersuites', suite] : ['-cipher', `${suite}:@SECLEVEL=0`];
+  const result = spawnSync('openssl', ['s_client', '-connect', `127.0.0.1:${port}`, '-servername', 'localhost', protocol, ...choice], { input: '', encoding: 'utf8' });
+  return result.status === 0;
+}
+
+describe('the server over HTTPS, by its protocol versions and suites', () => {
+  let server: Awaited<ReturnType<typeof startReferenceServer>>;
+  let files: { ca: string; cert: string; key: string };
+  beforeAll(async () => {
+    files = tlsInit(folder(), ['localhost', '127.0.0.1']).files;
+    server = await startReferenceServer({ tls: files });
+  });
+  afterAll(() => server?.stop());
+
+  it('offers TLS 1.2 only with ECDHE key exchange and AEAD ciphers, and TLS 1.3', () => {
+    const tls12 = spawnSync('openssl', ['ciphers', '-tls1_2', '-s', 'ALL:COMPLEMENTOFALL:@SECLEVEL=0'], { encoding: 'utf8' }).stdout.trim().split(':');
+    expect(tls12).toEqual(expect.arrayContaining(['AES256-GCM-SHA384', 'AES128-SHA', 'ECDHE-RSA-AES128-SHA', 'ECDHE-ARIA128-GCM-SHA256', 'AES128-CCM8', 'ECDHE-RSA-AES256-SHA384']));
+    const tls13 = ['TLS_AES_128_GCM_SHA256', 'TLS_AES_256_GCM_SHA384', 'TLS_CHACHA20_POLY1305_SHA256', 'TLS_AES_128_CCM_SHA256', 'TLS_AES_128_CCM_8_SHA256'];
+    const taken = [
+      ...tls12.filter((suite) => handshakes(server.port, '-tls1_2', suite)).map((suite) => `TLSv1.2 ${suite}`),
+      ...tls13.filter((suite) => handshakes(server.port, '-tls1_3', suite)).map((suite) => `TLSv1.3 ${suite}`),
+      ...(['-tls1', '-tls1_1'] as const).filter((protocol) => handshakes(server.port, protocol, 'ALL')),
+    ];
+    expect(taken.sort()).toEqual([
+      'TLSv1.2 ECDHE-RSA-AES128-GCM-SHA256',
+      'TLSv1.2 ECDHE-RSA-AES256-GCM-SHA384',
+      'TLSv1.2 ECDHE-RSA-CHACHA20-POLY1305',
+      'TLSv1.3 TLS_AES_128_GCM_SHA256',
+      'TLSv1.3 TLS_AES_256_GCM_SHA384',
+      'TLSv1.3 TLS_CHACHA20_POLY1305_SHA256',
+    ]);
+  });
+
+  it('refuses a renegotiation that the client starts, and goes on serving', async () => {
+    const outcome = await new Promise<string>((resolve) => {
+      const socket = tls.connect({ host: '127.0.0.1', port: server.port, servername: 'localhost', ca: fs.readFileSync(files.ca), maxVersion: 'TLSv1.2' }, () => {
+        socket.renegotiate({}, (error) => {
+          resolve(error ? error.message : 'renegotiated');
+          socket.destroy();
+        });
+        socket.write('GET /trelvano-api/v1/health HTTP/1.1\r\nHost: localhost\r\n\r\n');
+      });
+      socket.on('error', (error) => resolve(error.message));
+    });
+    expect(outcome).toMatch(/no renegotiation/);
+    await handshake(server.port, files.ca, 'localhost');
   });
 });
 

@@ -9,6 +9,30 @@ export interface TlsFiles {
 
 type Environment = Record<string, string | undefined>;
 
+/**
+ * The "intermediate" server profile of the common TLS guides: TLS 1.3, and TLS 1.2 with forward-secret
+ * ECDHE key exchange and AEAD ciphers only (no static RSA, CBC, SHA-1, ARIA or CCM8); the client picks
+ * among them, as every suite listed is sound. Renegotiation is refused: TLS 1.3 has none, and a client
+ * could start one over and over to spend the server's time on handshakes.
+ */
+export const TLS_PROFILE = {
+  minVersion: 'TLSv1.2',
+  ciphers: [
+    'TLS_AES_128_GCM_SHA256',
+    'TLS_AES_256_GCM_SHA384',
+    'TLS_CHACHA20_POLY1305_SHA256',
+    'ECDHE-ECDSA-AES128-GCM-SHA256',
+    'ECDHE-RSA-AES128-GCM-SHA256',
+    'ECDHE-ECDSA-AES256-GCM-SHA384',
+    'ECDHE-RSA-AES256-GCM-SHA384',
+    'ECDHE-ECDSA-CHACHA20-POLY1305',
+    'ECDHE-RSA-CHACHA20-POLY1305',
+  ].join(':'),
+  ecdhCurve: 'X25519:prime256v1:secp384r1',
+  honorCipherOrder: false,
+  secureOptions: crypto.constants.SSL_OP_NO_RENEGOTIATION,
+} as const satisfies tls.SecureContextOptions;
+
 function read(name: string, file: string): Buffer {
   try {
     return fs.readFileSync(file);
@@ -49,7 +73,7 @@ export function tlsFromEnvironment(env: Environment = process.env, now = new Dat
     throw new Error(`TRELVANO_TLS_CERT: the certificate in ${certFile} expired on ${certificate.validTo}`);
   }
   try {
-    tls.createSecureContext({ cert, key });
+    tls.createSecureContext({ ...TLS_PROFILE, cert, key });
   } catch (error) {
     throw new Error(`TRELVANO_TLS_CERT and TRELVANO_TLS_KEY cannot serve HTTPS: ${(error as Error).message}`);
   }
