@@ -1,4 +1,6 @@
+import fs from 'node:fs';
 import path from 'node:path';
+import tty from 'node:tty';
 import { buildApp } from './app';
 import { keepPrivate } from './config/private-files';
 import { configFromEnvironment, type ServerConfig } from './config/config';
@@ -16,9 +18,31 @@ function databaseName(config: ServerConfig): string {
   return `PostgreSQL ${url.username ? `${decodeURIComponent(url.username)}@` : ''}${url.host}${url.pathname}`;
 }
 
+/** What standard input is, when it is not a pipe (or a socket pair, as Node's child processes get): undefined for a pipe. */
+function standardInputOtherThanPipe(): string | undefined {
+  let stats: fs.Stats;
+  try {
+    stats = fs.fstatSync(0);
+  } catch {
+    return 'closed';
+  }
+  if (stats.isFIFO() || stats.isSocket()) return undefined;
+  if (tty.isatty(0)) return 'a terminal';
+  if (stats.isCharacterDevice()) return 'a device such as /dev/null';
+  return stats.isFile() ? 'a file' : 'not a pipe';
+}
+
 async function main(): Promise<void> {
   const envFile = loadEnvFile();
   const config = configFromEnvironment();
+  // Under systemd, nohup or a container without -i, standard input is /dev/null and ends at once: the
+  // server would stop 1 ms after listening, with a clean exit that no restart policy repeats.
+  const stdin = config.stopWithParent ? standardInputOtherThanPipe() : undefined;
+  if (stdin) {
+    throw new Error(
+      `TRELVANO_STOP_WITH_PARENT=1 stops the server when standard input closes, and it applies only to a pipe from the program that started it, but standard input is ${stdin}: unset it for a service`,
+    );
+  }
   const tls = tlsFromEnvironment();
   keepPrivate(config.dataDir);
   const app = await buildApp(config, { logger: { level: config.logLevel }, tls });

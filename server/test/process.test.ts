@@ -4,7 +4,7 @@ import http from 'node:http';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { addOperator, operatorCommand, startReferenceServer, type ReferenceServer } from '../../e2e/support/reference-server';
+import { addOperator, freePort, operatorCommand, startReferenceServer, type ReferenceServer } from '../../e2e/support/reference-server';
 import { DATABASE_FILE } from '../src/database/sqlite';
 import { PNG, jobBody, multipart, photoParts, signInForm, tempDir } from './support';
 
@@ -207,6 +207,22 @@ describe('the server process', () => {
     expect(JSON.parse(body).tipoFotoTrabajo).toBe('SELLO');
     expect(await server.stop({ keepData: true })).toBe(0);
     expect(logged(server)).toContain(`${cause} received; finishing requests in flight`);
+  });
+
+  it.each([
+    ['/dev/null, as systemd, nohup or a container without -i give it', 'a device such as /dev/null', () => 'ignore' as const],
+    ['a file', 'a file', () => fs.openSync(__filename, 'r')],
+  ])('refuses to stop with its parent when standard input is %s, in one line that says why', async (_, kind, stdin) => {
+    const result = spawnSync(process.execPath, ['--import', 'tsx', path.join(__dirname, '..', 'src', 'main.ts')], {
+      env: { ...process.env, TRELVANO_DATA: tempDir(), TRELVANO_PORT: String(await freePort()), TRELVANO_STOP_WITH_PARENT: '1' },
+      stdio: [stdin(), 'pipe', 'pipe'],
+      encoding: 'utf8',
+      timeout: 20_000,
+    });
+    expect(result.status).toBe(1);
+    expect(result.stderr.trim().split('\n')).toEqual([
+      `Trelvano server failed to start: TRELVANO_STOP_WITH_PARENT=1 stops the server when standard input closes, and it applies only to a pipe from the program that started it, but standard input is ${kind}: unset it for a service`,
+    ]);
   });
 
   it('writes every file 0600 under folders 0700, even into a data folder that existed with wider modes', async () => {
