@@ -1,6 +1,9 @@
+import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { configFromEnvironment } from '../src/config/config';
+import { loadEnvFile } from '../src/config/env-file';
+import { PNG, tempDir } from './support';
 
 describe('settings from the environment', () => {
   it('has the documented defaults', () => {
@@ -72,5 +75,61 @@ describe('settings from the environment', () => {
     ['TRELVANO_PHOTO_MAX_BYTES', '-1'],
   ])('refuses %s=%s, naming the variable', (name, value) => {
     expect(() => configFromEnvironment({ [name]: value })).toThrow(name);
+  });
+});
+
+describe('the settings file', () => {
+  const folder = tempDir('trelvano-env-');
+  afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
+  let files = 0;
+  const file = (content: string | Buffer) => {
+    const name = path.join(folder, `settings-${++files}.env`);
+    fs.writeFileSync(name, content);
+    return name;
+  };
+
+  it('reads NAME=value lines, comments and blank lines, and leaves the variables the environment sets', () => {
+    const env: Record<string, string | undefined> = { TRELVANO_PORT: '4000' };
+    const named = file(
+      [
+        '\ufeff# Trelvano',
+        '',
+        'TRELVANO_HOST=0.0.0.0',
+        '   TRELVANO_ALLOWED_HOSTS=trelvano.astillero.lan     # the names the phones use',
+        'TRELVANO_PORT=3001',
+        'TRELVANO_TLS_CERT=',
+        'export TRELVANO_DATA = /var/lib/trelvano\r',
+        `TRELVANO_DEMO_PASSWORD='una # clave'`,
+        'TRELVANO_DEMO_USER="capataz" # quoted',
+        '',
+      ].join('\n'),
+    );
+    env['TRELVANO_ENV_FILE'] = named;
+    expect(loadEnvFile(env)).toBe(named);
+    expect(env).toEqual({
+      TRELVANO_ENV_FILE: named,
+      TRELVANO_PORT: '4000',
+      TRELVANO_HOST: '0.0.0.0',
+      TRELVANO_ALLOWED_HOSTS: 'trelvano.astillero.lan',
+      TRELVANO_TLS_CERT: '',
+      TRELVANO_DATA: '/var/lib/trelvano',
+      TRELVANO_DEMO_PASSWORD: 'una # clave',
+      TRELVANO_DEMO_USER: 'capataz',
+    });
+  });
+
+  it.each([
+    ['binary garbage (a PNG)', PNG, 1],
+    ['bytes that are not UTF-8 after good lines', Buffer.concat([Buffer.from('# ok\nTRELVANO_PORT=3001\n'), Buffer.from([0xff, 0xfe, 0x3d, 0x41])]), 3],
+    ['a line of plain words', 'TRELVANO_PORT=3001\nthe port is 3001\n', 2],
+    ['a value without a name', '=3001\n', 1],
+    ['a name with a space', 'TRELVANO PORT=3001\n', 1],
+    ['a name starting with a digit', '1TRELVANO=3001\n', 1],
+    ['a quote left open', 'TRELVANO_DEMO_PASSWORD="una clave\nseguida\n', 1],
+    ['a NUL byte in a value', 'TRELVANO_PORT=30\u000001\n', 1],
+  ])('stops at %s, naming the file and the line but not its text', (_, content, line) => {
+    const env: Record<string, string | undefined> = { TRELVANO_ENV_FILE: file(content) };
+    expect(() => loadEnvFile(env)).toThrow(`the settings file ${env['TRELVANO_ENV_FILE']}, line ${line}, is not NAME=value, a comment or a blank line`);
+    expect(Object.keys(env)).toEqual(['TRELVANO_ENV_FILE']);
   });
 });

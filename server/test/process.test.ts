@@ -54,6 +54,16 @@ async function tokenFor(server: ReferenceServer, username: string, password: str
   return ((await res.json()) as { access_token: string }).access_token;
 }
 
+/** One run of the server's start that is expected to stop before it listens. */
+function failedStart(env: Record<string, string>, stdin: 'pipe' | 'ignore' | number = 'pipe') {
+  return spawnSync(process.execPath, ['--import', 'tsx', path.join(__dirname, '..', 'src', 'main.ts')], {
+    env: { ...process.env, TRELVANO_DATA: tempDir(), ...env },
+    stdio: [stdin, 'pipe', 'pipe'],
+    encoding: 'utf8',
+    timeout: 20_000,
+  });
+}
+
 describe('the server process', () => {
   it('creates a demo operator and a demo supervisor on first start, their passwords only in a file of mode 600', async () => {
     const server = await start({ demoPassword: null, supervisorPassword: null });
@@ -213,12 +223,7 @@ describe('the server process', () => {
     ['/dev/null, as systemd, nohup or a container without -i give it', 'a device such as /dev/null', () => 'ignore' as const],
     ['a file', 'a file', () => fs.openSync(__filename, 'r')],
   ])('refuses to stop with its parent when standard input is %s, in one line that says why', async (_, kind, stdin) => {
-    const result = spawnSync(process.execPath, ['--import', 'tsx', path.join(__dirname, '..', 'src', 'main.ts')], {
-      env: { ...process.env, TRELVANO_DATA: tempDir(), TRELVANO_PORT: String(await freePort()), TRELVANO_STOP_WITH_PARENT: '1' },
-      stdio: [stdin(), 'pipe', 'pipe'],
-      encoding: 'utf8',
-      timeout: 20_000,
-    });
+    const result = failedStart({ TRELVANO_PORT: String(await freePort()), TRELVANO_STOP_WITH_PARENT: '1' }, stdin());
     expect(result.status).toBe(1);
     expect(result.stderr.trim().split('\n')).toEqual([
       `Trelvano server failed to start: TRELVANO_STOP_WITH_PARENT=1 stops the server when standard input closes, and it applies only to a pipe from the program that started it, but standard input is ${kind}: unset it for a service`,
@@ -259,6 +264,14 @@ describe('the server process', () => {
     });
     expect(result.status).toBe(1);
     expect(result.stderr).toContain('TRELVANO_DEMO_PASSWORD needs at least 8 characters');
+  });
+
+  it('refuses to start on a settings file of binary garbage, naming the file and the line', () => {
+    const envFile = path.join(tempDir(), 'trelvano.env');
+    fs.writeFileSync(envFile, Buffer.concat([Buffer.from('TRELVANO_LOG_LEVEL=info\n'), PNG]));
+    const result = failedStart({ TRELVANO_ENV_FILE: envFile });
+    expect(result.status).toBe(1);
+    expect(result.stderr.trim()).toBe(`Trelvano server failed to start: the settings file ${envFile}, line 2, is not NAME=value, a comment or a blank line`);
   });
 
   it('does not write the demo credentials through a link planted in the data folder', () => {
