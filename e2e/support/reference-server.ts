@@ -187,7 +187,7 @@ async function startOnFreePort(opts: ReferenceServerOptions): Promise<ReferenceS
 }
 
 /** Runs the server's command line on a data folder, `input` on standard input. */
-function serverCommand(dataDir: string, args: string[], input = '') {
+export function serverCommand(dataDir: string, args: string[], input = '') {
   const cli = path.join(ROOT, 'server', 'src', 'cli.ts');
   const result = spawnSync(NODE_WITH_TSX[0], [...NODE_WITH_TSX.slice(1), cli, ...args], {
     cwd: ROOT,

@@ -11,13 +11,15 @@ import { OperatorRepository, ROLES, type Role } from './repositories/operators';
 import { AuthorityError, HostNameError, makeYardCertificates, renewServerCertificate, type YardCertificates } from './tls/yard-authority';
 
 const USAGE = `Usage: npm run server -- operator add NAME [--supervisor]
+       npm run server -- operator list
        npm run server -- backup FILE
        npm run server -- operator disable|password NAME
        npm run server -- operator role NAME operario|supervisor
        npm run server -- tls init --host NAME_OR_ADDRESS... [--force]
        npm run server -- tls renew --host NAME_OR_ADDRESS...
   add       create an operator (role operario, or supervisor with --supervisor); the password is read
-            from the terminal (no echo) or from standard input
+            from the terminal (no echo), or from standard input as one line
+  list      every operator's name, role and whether it is enabled
   disable   stop an operator from signing in and end their open sessions
   password  set a new password and end the operator's open sessions
   role      change the role; it applies from the operator's next request
@@ -62,10 +64,16 @@ function readHidden(prompt: string): Promise<string> {
   });
 }
 
+/** One line, or that line twice as the terminal asks for it: never a newline inside a password. */
 async function readPiped(): Promise<string> {
   const chunks: Buffer[] = [];
   for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks).toString('utf8').replace(/\r?\n$/, '');
+  const lines = Buffer.concat(chunks).toString('utf8').replace(/\r?\n$/, '').split(/\r?\n/);
+  if (lines.length === 2 && lines[0] === lines[1]) return lines[0];
+  if (lines.length > 1) {
+    throw new UsageError(`standard input holds ${lines.length} lines, and the password is one line (or that line twice, as the terminal asks for it); nothing was changed`);
+  }
+  return lines[0];
 }
 
 async function readPassword(): Promise<string> {
@@ -142,9 +150,27 @@ function tlsCommand(args: string[]): string {
   ].join('\n');
 }
 
+/** Every operator's name, role and whether it may sign in; never a password or its hash. */
+async function listOperators(args: string[]): Promise<string> {
+  if (args.length !== 2) throw new UsageError(USAGE);
+  const config = configFromEnvironment();
+  keepPrivate(config.dataDir);
+  const db = await openDatabase({ url: config.databaseUrl, dataDir: config.dataDir });
+  try {
+    const operators = await new OperatorRepository(db).list();
+    if (operators.length === 0) return 'No operators yet: add one with "operator add NAME"';
+    const rows = [['NAME', 'ROLE', 'ENABLED'], ...operators.map((operator) => [operator.username, operator.role, operator.active ? 'yes' : 'no'])];
+    const width = (column: number) => Math.max(...rows.map((row) => row[column].length));
+    return rows.map((row) => row.map((cell, column) => (column < 2 ? cell.padEnd(width(column)) : cell)).join('  ')).join('\n');
+  } finally {
+    await db.close();
+  }
+}
+
 async function run(args: string[]): Promise<string> {
   if (args[0] === 'backup') return backup(args);
   if (args[0] === 'tls') return tlsCommand(args);
+  if (args[0] === 'operator' && args[1] === 'list') return listOperators(args);
   const supervisor = args.includes('--supervisor');
   const [resource, action, name, ...rest] = args.filter((arg) => arg !== '--supervisor');
   if (resource !== 'operator' || !action || !name || (supervisor && action !== 'add')) throw new UsageError(USAGE);

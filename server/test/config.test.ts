@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { configFromEnvironment } from '../src/config/config';
+import { configFromEnvironment, loopbackNames } from '../src/config/config';
 import { loadEnvFile } from '../src/config/env-file';
 import { PNG, tempDir } from './support';
 
@@ -75,6 +75,20 @@ describe('settings from the environment', () => {
     ['TRELVANO_PHOTO_MAX_BYTES', '-1'],
   ])('refuses %s=%s, naming the variable', (name, value) => {
     expect(() => configFromEnvironment({ [name]: value })).toThrow(name);
+  });
+});
+
+describe('the loopback names', () => {
+  it('are localhost and the names the hosts file gives a loopback address, and no other', () => {
+    const hosts = path.join(tempDir('trelvano-hosts-'), 'hosts');
+    fs.writeFileSync(hosts, '127.0.0.1\tlocalhost\n127.0.1.1 Astillero-01 astillero-01.lan # this machine\n::1 localhost ip6-localhost ip6-loopback\n192.168.1.20 trelvano.astillero.lan\nfe00::0 ip6-localnet\n');
+    expect(loopbackNames(hosts).sort()).toEqual(['astillero-01', 'astillero-01.lan', 'ip6-localhost', 'ip6-loopback', 'localhost']);
+    expect(loopbackNames(path.join(hosts, 'none'))).toEqual(['localhost']);
+    fs.rmSync(path.dirname(hosts), { recursive: true });
+  });
+
+  it('are always among the allowed hosts', () => {
+    expect(configFromEnvironment({ TRELVANO_ALLOWED_HOSTS: 'Trelvano.Astillero.lan' }).allowedHosts).toEqual(['trelvano.astillero.lan', ...loopbackNames()]);
   });
 });
 

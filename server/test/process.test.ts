@@ -4,7 +4,7 @@ import http from 'node:http';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { addOperator, freePort, operatorCommand, startReferenceServer, type ReferenceServer } from '../../e2e/support/reference-server';
+import { addOperator, freePort, operatorCommand, serverCommand, startReferenceServer, type ReferenceServer } from '../../e2e/support/reference-server';
 import { DATABASE_FILE } from '../src/database/sqlite';
 import { PNG, jobBody, multipart, photoParts, signInForm, tempDir } from './support';
 
@@ -147,6 +147,47 @@ describe('the server process', () => {
     expect((await signIn(server, 'maria', 'segunda-clave')).status).toBe(401);
     expect(() => addOperator(server.dataDir, 'maria', 'otra-clave-mas')).toThrow(/already exists/);
     expect(() => addOperator(server.dataDir, 'pedro', 'corta')).toThrow(/at least 8/);
+  });
+
+  it.each([
+    ['one line', 'clave-de-tubo\n', true],
+    ['one line without its newline', 'clave-de-tubo', true],
+    ['the same line twice, as the terminal asks for it', 'clave-de-tubo\r\nclave-de-tubo\r\n', true],
+    ['two lines that differ', 'clave-de-tubo\notra-clave-1\n', false],
+    ['three lines', 'clave-de-tubo\nclave-de-tubo\nclave-de-tubo\n', false],
+  ])('takes a password from a pipe as %s, or refuses it plainly and changes nothing', async (_, input, taken) => {
+    const server = await start();
+    addOperator(server.dataDir, 'maria', 'primera-clave');
+    const added = operatorCommand(server.dataDir, 'add', 'rosa', input);
+    const changed = operatorCommand(server.dataDir, 'password', 'maria', input);
+    if (taken) {
+      expect([added.status, changed.status]).toEqual([0, 0]);
+      expect((await signIn(server, 'rosa', 'clave-de-tubo')).status).toBe(200);
+      expect((await signIn(server, 'maria', 'clave-de-tubo')).status).toBe(200);
+    } else {
+      const lines = input.trim().split('\n').length;
+      for (const refused of [added, changed]) {
+        expect(refused).toEqual({ status: 2, output: `standard input holds ${lines} lines, and the password is one line (or that line twice, as the terminal asks for it); nothing was changed\n` });
+      }
+      expect(Object.keys(roles(server.dataDir))).not.toContain('rosa');
+      expect((await signIn(server, 'maria', 'primera-clave')).status).toBe(200);
+    }
+  });
+
+  it('lists the operators with their roles and whether each is enabled, never a password', () => {
+    const dataDir = tempDir();
+    expect(serverCommand(dataDir, ['operator', 'list'])).toEqual({ status: 0, output: 'No operators yet: add one with "operator add NAME"\n' });
+    addOperator(dataDir, 'jefe', 'clave-del-jefe', 'supervisor');
+    addOperator(dataDir, 'garcía', 'clave-de-garcia');
+    addOperator(dataDir, 'Zoe', 'clave-de-zoe');
+    expect(operatorCommand(dataDir, 'disable', 'Zoe').status).toBe(0);
+    const listed = serverCommand(dataDir, ['operator', 'list']);
+    expect(listed).toEqual({
+      status: 0,
+      output: ['NAME    ROLE        ENABLED', 'garcía  operario    yes', 'jefe    supervisor  yes', 'Zoe     operario    no', ''].join('\n'),
+    });
+    expect(serverCommand(dataDir, ['operator', 'list', 'jefe'])).toMatchObject({ status: 2, output: expect.stringContaining('Usage:') });
+    fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
   const hasScript = spawnSync('script', ['--version']).status === 0;

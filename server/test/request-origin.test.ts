@@ -77,12 +77,14 @@ describe('origin and host of a request', () => {
     expect(res.json()).toEqual({ errors: { message: expect.stringMatching(/^Origen no permitido/) } });
   });
 
-  it('takes a Host named in TRELVANO_ALLOWED_HOSTS', async () => {
+  it('takes a Host named in TRELVANO_ALLOWED_HOSTS, and the machine\'s own loopback names beside them', async () => {
     const named = await startTestServer({ TRELVANO_ALLOWED_HOSTS: 'trelvano.astillero.example' });
+    const status = async (host: string) => (await named.app.inject({ method: 'GET', url: '/trelvano-api/v1/health', headers: { host } })).statusCode;
     try {
-      const res = await named.app.inject({ method: 'GET', url: '/trelvano-api/v1/health', headers: { host: 'trelvano.astillero.example' } });
-      expect(res.statusCode).toBe(200);
-      expect((await named.app.inject({ method: 'GET', url: '/trelvano-api/v1/health', headers: { host: 'localhost' } })).statusCode).toBe(421);
+      expect(await status('trelvano.astillero.example')).toBe(200);
+      expect(await status('localhost:3001')).toBe(200);
+      expect(await status('LOCALHOST')).toBe(200);
+      expect(await status('otro.astillero.example')).toBe(421);
     } finally {
       await named.close();
     }

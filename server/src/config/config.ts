@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -31,7 +32,7 @@ export interface ServerConfig {
   };
   /** Fastify's trustProxy: false, or the proxies' addresses. */
   trustProxy: false | string[];
-  /** Host names the server answers to, besides any IP address. */
+  /** Host names the server answers to, besides any IP address; the loopback names always among them. */
   allowedHosts: string[];
   connections: {
     max: number;
@@ -98,6 +99,28 @@ function apiPath(env: Environment, name: string): string {
   return text(env, name, 'trelvano-api/v1').replace(/^\/+|\/+$/g, '');
 }
 
+const isLoopback = (address: string) => (net.isIPv4(address) ? address.startsWith('127.') : address === '::1');
+
+/**
+ * `localhost` and the names the machine's hosts file gives its loopback addresses: always answered,
+ * whatever TRELVANO_ALLOWED_HOSTS lists, so the server can be checked from the server. No page on
+ * another machine reaches them, as each browser resolves them to its own machine.
+ */
+export function loopbackNames(hostsFile = '/etc/hosts'): string[] {
+  let lines: string[];
+  try {
+    lines = fs.readFileSync(hostsFile, 'utf8').split('\n');
+  } catch {
+    lines = [];
+  }
+  const names = new Set(['localhost']);
+  for (const line of lines) {
+    const [address, ...aliases] = line.replace(/#.*/, '').trim().split(/\s+/);
+    if (address && isLoopback(address)) aliases.forEach((name) => names.add(name.toLowerCase()));
+  }
+  return [...names];
+}
+
 /** The names the server answers to when nothing else is configured; any IP address is taken as well. */
 export function defaultHostNames(host: string): string[] {
   const names = new Set(['localhost', os.hostname(), `${os.hostname()}.local`]);
@@ -148,7 +171,7 @@ export function configFromEnvironment(env: Environment = process.env): ServerCon
       maxWaiting: wholeNumber(env, 'TRELVANO_SIGNIN_QUEUE', 8),
     },
     trustProxy: list(env, 'TRELVANO_TRUST_PROXY') ?? false,
-    allowedHosts: (list(env, 'TRELVANO_ALLOWED_HOSTS') ?? defaultHostNames(host)).map((name) => name.toLowerCase()),
+    allowedHosts: [...new Set([...(list(env, 'TRELVANO_ALLOWED_HOSTS') ?? defaultHostNames(host)).map((name) => name.toLowerCase()), ...loopbackNames()])],
     connections: {
       max: positiveNumber(env, 'TRELVANO_MAX_CONNECTIONS', 500),
       maxPerAddress: positiveNumber(env, 'TRELVANO_MAX_CONNECTIONS_PER_ADDRESS', 50),
