@@ -4,7 +4,7 @@ import path from 'node:path';
 const NAME = /^(?:export\s+)?([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*)$/;
 const QUOTED = /^(["'`])(.*?)\1\s*(?:#.*)?$/;
 /** Control characters other than a tab: never in a setting, always in a binary file. */
-const CONTROL = /[\u0000-\u0008\u000a-\u001f\u007f]/;
+const hasControl = (text: string) => [...text].some((char) => (char < ' ' && char !== '\t') || char === '\u007f');
 
 /**
  * The settings of a file of `NAME=value` lines, comments (`#`) and blank lines, read as Node's own
@@ -30,7 +30,7 @@ export function parseEnvFile(file: string, bytes: Buffer): Map<string, string> {
     const text = line.trim();
     if (text === '' || text.startsWith('#')) continue;
     const setting = NAME.exec(text);
-    if (!setting || CONTROL.test(text)) throw refuse();
+    if (!setting || hasControl(text)) throw refuse();
     const [, name, raw] = setting;
     const quoted = QUOTED.exec(raw);
     if (quoted) {
