@@ -17,6 +17,7 @@ import { limitConnections } from './http/connection-limits';
 import { checkRequestOrigin } from './http/request-origin';
 import { securityHeaders } from './http/security-headers';
 import { SignInLimiter } from './auth/sign-in-limiter';
+import { signInKey } from './auth/sign-in-key';
 import { openStore, type Store } from './store';
 import { TLS_PROFILE, type TlsFiles } from './tls/tls';
 import { webApp } from './http/web-app';
@@ -78,7 +79,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
 
   const store = await openStore(config, (err) => app.log.warn({ err }, 'database connection lost while idle; opening a new one'));
   app.decorate('store', store);
-  const limiter = new SignInLimiter(store.db, config.signIn, clock);
+  const limiter = new SignInLimiter(store.db, config.signIn, clock, signInKey(config.dataDir));
   app.decorate('sweepOrphans', () => sweepOrphans({ ...store, signIns: limiter }, clock(), config.orphanGraceMs));
   app.decorateRequest('operatorId', 0);
   app.decorateRequest('role', 'operario');

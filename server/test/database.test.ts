@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TransactionAborted, type Database } from '../src/database/database';
@@ -45,6 +46,19 @@ describe(`the ${ENGINE} database`, () => {
 
     const again = await open(place);
     expect(await again.all('SELECT id, username FROM operators')).toEqual([{ id, username: 'ana' }]);
+  });
+
+  it('drops the sign-in records named by plain digests in the step that moves them to keyed ones', async () => {
+    const db = await open();
+    const digest = crypto.createHash('sha256').update('familiar\nana\n10.0.0.1').digest();
+    await db.run('INSERT INTO sign_in_familiar (key, last_at) VALUES (?, ?)', [digest, Date.now()]);
+    await db.run('INSERT INTO sign_in_windows (key, count, started_at) VALUES (?, 1, ?)', [digest, Date.now()]);
+    await db.run('INSERT INTO sign_in_attempts (user_key, until) VALUES (?, ?)', [digest, Date.now()]);
+    const step = MIGRATIONS.find((migration) => migration.sqlite.includes('DELETE FROM sign_in_familiar'))!;
+    if (db instanceof SqliteDatabase) db.handle.exec(step.sqlite);
+    else await db.run(step.postgres);
+    const left = await db.get<{ n: number }>('SELECT (SELECT count(*) FROM sign_in_familiar) + (SELECT count(*) FROM sign_in_windows) + (SELECT count(*) FROM sign_in_attempts) AS n');
+    expect(Number(left!.n)).toBe(0);
   });
 
   it('refuses a database written by a newer server', async () => {

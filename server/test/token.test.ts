@@ -1,5 +1,9 @@
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { buildApp } from '../src/app';
+import { SIGN_IN_KEY_FILE } from '../src/auth/sign-in-key';
 import { hashPassword, verifyPassword } from '../src/auth/auth';
 import { configFromEnvironment } from '../src/config/config';
 import { fillSqliteDatabase, PASSWORD, signInForm, startTestServer, type TestServer } from './support';
@@ -187,6 +191,32 @@ describe('failed sign-in limit', () => {
 
     expect((await attempt('operario', PASSWORD)).statusCode).toBe(429);
     expect((await attempt('operario', PASSWORD, '10.0.0.9')).statusCode).toBe(200);
+  });
+
+  it('names its records by an HMAC with a key kept 0600 in the data folder, so the database holds no digest that gives an address away', async () => {
+    expect((await attempt('operario', 'bad', '10.0.3.1')).statusCode).toBe(401);
+    expect((await attempt('operario', PASSWORD, '10.0.3.2')).statusCode).toBe(200);
+    const rows = (await server.app.store.db.all<{ key: Buffer }>('SELECT key FROM sign_in_windows UNION ALL SELECT key FROM sign_in_familiar')).map((row) => row.key.toString('hex'));
+    const texts = ['pair\noperario\n10.0.3.1', 'user\noperario', 'address\n10.0.3.1', 'address\n10.0.3.2', 'familiar\noperario\n10.0.3.2'];
+    const sha256 = texts.map((text) => crypto.createHash('sha256').update(text).digest('hex'));
+    expect(rows).toHaveLength(5);
+    expect(rows.filter((key) => sha256.includes(key))).toEqual([]);
+
+    const keyFile = path.join(server.dataDir, SIGN_IN_KEY_FILE);
+    expect(fs.statSync(keyFile).mode & 0o777).toBe(0o600);
+    const hmac = texts.map((text) => crypto.createHmac('sha256', fs.readFileSync(keyFile)).update(text).digest('hex'));
+    expect(rows.sort()).toEqual(hmac.sort());
+  });
+
+  it('shares its key with every instance on the data folder and the database, so failures on one lock out on the other', async () => {
+    const other = await buildApp(server.config, { clock: () => server.clock.now });
+    try {
+      for (let i = 0; i < 3; i++) expect((await attempt('operario', 'bad')).statusCode).toBe(401);
+      const there = await other.inject({ method: 'POST', url: '/trelvano-api/v1/auth', headers: FORM, payload: signInForm({ grant_type: 'password', username: 'operario', password: PASSWORD }), remoteAddress: '10.0.0.1' });
+      expect(there.statusCode).toBe(429);
+    } finally {
+      await other.close();
+    }
   });
 
   it('forgets a user name\'s failures from an address after a successful sign-in there', async () => {

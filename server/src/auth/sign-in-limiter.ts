@@ -28,8 +28,6 @@ const ATTEMPT_HOLD_MS = 30_000;
 /** How long an address a user signed in from stays familiar: past the per-name limit, it is still let through. */
 export const FAMILIAR_FOR_MS = 30 * 24 * 3600_000;
 
-const digest = (text: string) => crypto.createHash('sha256').update(text).digest();
-
 class Refused extends Error {
   constructor(readonly admission: Exclude<Admission, { admitted: true }>) {
     super('sign-in refused');
@@ -49,22 +47,29 @@ interface Reserved {
  * check before the first failure is recorded.
  */
 export class SignInLimiter {
+  /** `key` is the HMAC key that names every record (`signInKey`), the same for every instance. */
   constructor(
     private readonly db: Database,
     private readonly limits: SignInLimits,
     private readonly clock: () => number,
+    private readonly key: Buffer,
   ) {}
+
+  /** A record's key: an HMAC, as a plain digest of a name and an IPv4 address is undone by trying them all. */
+  private digest(text: string): Buffer {
+    return crypto.createHmac('sha256', this.key).update(text).digest();
+  }
 
   async admit(username: string, address: string): Promise<Admission> {
     const now = this.clock();
     const user = username.toLowerCase();
-    const pairKey = digest(`pair\n${user}\n${address}`);
-    const userKey = digest(`user\n${user}`);
-    const familiarKey = digest(`familiar\n${user}\n${address}`);
+    const pairKey = this.digest(`pair\n${user}\n${address}`);
+    const userKey = this.digest(`user\n${user}`);
+    const familiarKey = this.digest(`familiar\n${user}\n${address}`);
     const windows: [Buffer, number][] = [
       [pairKey, this.limits.maxFailuresPerUserAndAddress],
       [userKey, this.limits.maxFailuresPerUser],
-      [digest(`address\n${address}`), this.limits.maxFailuresPerAddress],
+      [this.digest(`address\n${address}`), this.limits.maxFailuresPerAddress],
     ];
     let reserved: Reserved[];
     try {

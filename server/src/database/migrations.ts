@@ -226,6 +226,22 @@ export const MIGRATIONS: readonly Migration[] = [
   CREATE INDEX jobs_text_trigrams ON jobs USING gin (trelvano_fold(${searchedText('', 'chr(31)')}) gin_trgm_ops);
   `,
   },
+  {
+    // The sign-in records were named by plain SHA-256 digests of the user name and the address, which a reader
+    // of the database undoes by trying every IPv4 address; they are now HMACs with the data folder's key. A
+    // digest cannot be turned into its HMAC, so the old rows go: the windows start again, and each user's
+    // familiar addresses are learnt again at its next sign-in.
+    sqlite: `
+  DELETE FROM sign_in_windows;
+  DELETE FROM sign_in_attempts;
+  DELETE FROM sign_in_familiar;
+  `,
+    postgres: `
+  DELETE FROM sign_in_windows;
+  DELETE FROM sign_in_attempts;
+  DELETE FROM sign_in_familiar;
+  `,
+  },
 ];
 
 export function newerSchema(version: number): Error {
