@@ -9,6 +9,7 @@ import { ensureCertutil, findChromium } from '../scripts/chromium.mjs';
 import { expectStoredOnceAndCleared } from './support/job-checks';
 import { fillJobForm, openJobScreen, sampleJob } from './support/job-screen';
 import { PHOTO_FILES, PHOTO_ROWS, pickPhoto } from './support/photos';
+import { signedWith } from './support/foreign-certificate';
 import { startReferenceServer, tlsInit, type ReferenceServer } from './support/reference-server';
 
 const folders: string[] = [];
@@ -27,11 +28,11 @@ function homeTrusting(ca: string | null): string {
   return home;
 }
 
-async function chromiumAt(home: string): Promise<Browser> {
+async function chromiumAt(home: string, args: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     env: { ...process.env, HOME: home },
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', ...args],
   });
 }
 
@@ -86,5 +87,30 @@ test('a Chromium whose certificate store lacks the yard authority refuses the se
     await expect(page.goto(`${server.url}/login`)).rejects.toThrow(/ERR_CERT_AUTHORITY_INVALID/);
   } finally {
     await browser.close();
+  }
+});
+
+test('a Chromium that trusts the yard authority refuses a certificate for another site made with the authority\'s key', async () => {
+  const forged = fs.mkdtempSync(path.join(os.tmpdir(), 'trelvano-forged-'));
+  folders.push(forged);
+  const key = { cert: authority, key: path.join(path.dirname(authority), 'yard-ca-key.pem') };
+  // The same signer for both: only the name tells them apart, a name the authority may sign for and one it may not.
+  const servers = [
+    await startReferenceServer({ tls: signedWith(key, ['localhost'], forged, 'yard') }),
+    await startReferenceServer({ tls: signedWith(key, ['banco.example'], forged, 'bank'), env: { TRELVANO_ALLOWED_HOSTS: 'banco.example' } }),
+  ];
+  const browser = await chromiumAt(homeTrusting(authority), ['--host-resolver-rules=MAP banco.example 127.0.0.1']);
+  try {
+    const page = await browser.newPage();
+    expect((await page.goto(`https://localhost:${servers[0].port}/trelvano-api/v1/health`))?.status()).toBe(200);
+    const refused = await page.goto(`https://banco.example:${servers[1].port}/trelvano-api/v1/health`).then(
+      (answer) => `answered ${answer?.status()}`,
+      (error: Error) => error.message,
+    );
+    expect(refused).toMatch(/net::ERR_CERT_/);
+    expect(refused).not.toMatch(/ERR_CERT_(AUTHORITY_INVALID|COMMON_NAME_INVALID|DATE_INVALID)/);
+  } finally {
+    await browser.close();
+    for (const started of servers) await started.stop();
   }
 });

@@ -27,8 +27,11 @@ export interface ReferenceServerOptions {
   env?: Record<string, string>;
   /** Run the compiled server (server/dist, `npm run build:server`) with plain Node instead of the sources. */
   compiled?: boolean;
-  /** Serve HTTPS with these PEM files; `ca` is the authority that signed `cert`, trusted by the readiness check alone. */
-  tls?: { cert: string; key: string; ca: string };
+  /**
+   * Serve HTTPS with these PEM files; `ca` is the authority that signed `cert`, trusted by the readiness
+   * check alone. Without it the readiness check takes any certificate (one a browser is meant to refuse).
+   */
+  tls?: { cert: string; key: string; ca?: string };
 }
 
 export interface ReferenceServer {
@@ -57,12 +60,12 @@ function exited(child: ChildProcess): Promise<number | null> {
  * Until this server says it listens and answers. Its own line, not only an answer on the port: two servers
  * started at once may be handed the same free port, and the one that loses it must not pass for the other.
  */
-async function answering(url: string, child: ChildProcess, output: () => string, saysListening: boolean, ca?: string): Promise<void> {
+async function answering(url: string, child: ChildProcess, output: () => string, saysListening: boolean, tls?: { ca?: string }): Promise<void> {
   const ready = async (): Promise<boolean> => {
     if (child.exitCode !== null) throw new ServerExited(child.exitCode, output());
     if (saysListening && !output().includes(`Trelvano server on ${url} `)) return false;
     try {
-      await (ca ? healthOverTls(`${url}/trelvano-api/v1/health`, ca) : fetch(`${url}/trelvano-api/v1/health`));
+      await (tls ? healthOverTls(`${url}/trelvano-api/v1/health`, tls.ca) : fetch(`${url}/trelvano-api/v1/health`));
       return true;
     } catch {
       return false;
@@ -83,10 +86,10 @@ async function answering(url: string, child: ChildProcess, output: () => string,
   throw new Error(`reference server did not answer within ${READY_WITHIN_MS} ms (process ${state}):\n${output()}`);
 }
 
-/** An answer over HTTPS from a server whose certificate `ca` signed (fetch trusts only the system's authorities). */
-function healthOverTls(url: string, ca: string): Promise<number | undefined> {
+/** An answer over HTTPS from a server whose certificate `ca` signed (fetch trusts only the system's authorities), or any server without `ca`. */
+function healthOverTls(url: string, ca: string | undefined): Promise<number | undefined> {
   return new Promise((resolve, reject) => {
-    https.get(url, { ca: fs.readFileSync(ca) }, (res) => res.resume().on('end', () => resolve(res.statusCode))).on('error', reject);
+    https.get(url, ca ? { ca: fs.readFileSync(ca) } : { rejectUnauthorized: false }, (res) => res.resume().on('end', () => resolve(res.statusCode))).on('error', reject);
   });
 }
 
@@ -157,7 +160,7 @@ async function startOnFreePort(opts: ReferenceServerOptions): Promise<ReferenceS
   // Its line is logged at the info level; a quieter server is known by its answer alone.
   const saysListening = !['warn', 'error', 'fatal', 'silent'].includes(env['TRELVANO_LOG_LEVEL'] ?? 'info');
   try {
-    await answering(url, child, output, saysListening, opts.tls?.ca);
+    await answering(url, child, output, saysListening, opts.tls);
   } catch (error) {
     if (ownData) fs.rmSync(dataDir, { recursive: true, force: true });
     throw error;
@@ -186,12 +189,12 @@ async function startOnFreePort(opts: ReferenceServerOptions): Promise<ReferenceS
   };
 }
 
-/** Runs the server's command line on a data folder, `input` on standard input. */
-export function serverCommand(dataDir: string, args: string[], input = '') {
+/** Runs the server's command line on a data folder, `input` on standard input, `env` beside the environment. */
+export function serverCommand(dataDir: string, args: string[], input = '', env: Record<string, string> = {}) {
   const cli = path.join(ROOT, 'server', 'src', 'cli.ts');
   const result = spawnSync(NODE_WITH_TSX[0], [...NODE_WITH_TSX.slice(1), cli, ...args], {
     cwd: ROOT,
-    env: { ...process.env, TRELVANO_DATA: dataDir },
+    env: { ...process.env, TRELVANO_DATA: dataDir, ...env },
     input,
     encoding: 'utf8',
   });

@@ -8,15 +8,15 @@ import path from 'node:path';
 import { openDatabase } from './database/open';
 import { SqliteDatabase } from './database/sqlite';
 import { OperatorRepository, ROLES, type Role } from './repositories/operators';
-import { AuthorityError, HostNameError, makeYardCertificates, renewServerCertificate, type YardCertificates } from './tls/yard-authority';
+import { AuthorityError, authorityFolder, HostNameError, makeYardCertificates, renewServerCertificate, type YardCertificates } from './tls/yard-authority';
 
 const USAGE = `Usage: npm run server -- operator add NAME [--supervisor]
        npm run server -- operator list
        npm run server -- backup FILE
        npm run server -- operator disable|password NAME
        npm run server -- operator role NAME operario|supervisor
-       npm run server -- tls init --host NAME_OR_ADDRESS... [--force]
-       npm run server -- tls renew --host NAME_OR_ADDRESS...
+       npm run server -- tls init --host NAME_OR_ADDRESS... [--domain DOMAIN...] [--no-loopback] [--force]
+       npm run server -- tls renew --host NAME_OR_ADDRESS... [--no-loopback]
   add       create an operator (role operario, or supervisor with --supervisor); the password is read
             from the terminal (no echo), or from standard input as one line
   list      every operator's name, role and whether it is enabled
@@ -25,8 +25,11 @@ const USAGE = `Usage: npm run server -- operator add NAME [--supervisor]
   role      change the role; it applies from the operator's next request
   backup    copy the SQLite database, while the server runs, into a new FILE (PostgreSQL: use pg_dump)
   tls init  make the yard's certificate authority and a server certificate it signs for every name and
-            address given, in TRELVANO_DATA/tls; --force replaces an existing authority
-  tls renew a new server certificate from the existing authority (the phones keep trusting it)`;
+            address given and for localhost, 127.0.0.1 and ::1 (not with --no-loopback), in TRELVANO_DATA/tls
+            (the authority in TRELVANO_YARD_AUTHORITY_DIR when set); the authority may sign only for these
+            and for the names under each --domain; --force replaces an existing authority
+  tls renew a new server certificate from the existing authority (the phones keep trusting it), for
+            names and addresses the authority may sign for`;
 
 
 class UsageError extends Error {}
@@ -114,33 +117,46 @@ async function backup(args: string[]): Promise<string> {
   return `Backed up ${config.dataDir} to ${target}; copy the photos folder ${path.join(config.dataDir, 'photos')} beside it`;
 }
 
-/** `tls init|renew --host A [B...] [--host C] [--force]`: the yard's authority and the server's certificate. */
+/** `tls init|renew --host A [B...] [--host C] [--domain D] [--no-loopback] [--force]`: the yard's authority and the server's certificate. */
 function tlsCommand(args: string[]): string {
   const [, action, ...rest] = args;
   if (action !== 'init' && action !== 'renew') throw new UsageError(USAGE);
-  const hosts: string[] = [];
+  const named = { '--host': [] as string[], '--domain': [] as string[] };
   let force = false;
-  let afterHost = false;
+  let loopback = true;
+  let after: keyof typeof named | undefined;
   for (const arg of rest) {
     if (arg === '--force') force = true;
-    else if (arg === '--host') afterHost = true;
-    else if (afterHost && !arg.startsWith('-')) hosts.push(...arg.split(',').filter(Boolean));
+    else if (arg === '--no-loopback') loopback = false;
+    else if (arg === '--host' || arg === '--domain') after = arg;
+    else if (after && !arg.startsWith('-')) named[after].push(...arg.split(',').filter(Boolean));
     else throw new UsageError(USAGE);
   }
-  if (hosts.length === 0 || (force && action === 'renew')) throw new UsageError(USAGE);
+  const hosts = named['--host'];
+  const domains = named['--domain'];
+  if (hosts.length === 0 || (action === 'renew' && (force || domains.length > 0))) throw new UsageError(USAGE);
   const config = configFromEnvironment();
   keepPrivate(config.dataDir);
   let files: YardCertificates;
+  let unconstrained = false;
   try {
-    files = action === 'init' ? makeYardCertificates(config.dataDir, hosts, { force }) : renewServerCertificate(config.dataDir, hosts);
+    const authorityDir = authorityFolder(config.dataDir, process.env['TRELVANO_YARD_AUTHORITY_DIR']?.trim(), config.databaseUrl !== undefined);
+    if (action === 'init') {
+      files = makeYardCertificates(config.dataDir, hosts, { force, domains, loopback, authorityDir });
+    } else {
+      ({ unconstrained, ...files } = renewServerCertificate(config.dataDir, hosts, { loopback, authorityDir }));
+    }
   } catch (error) {
     if (error instanceof AuthorityError || error instanceof HostNameError) throw new UsageError(error.message);
     throw error;
   }
   return [
     action === 'init'
-      ? `Made the yard authority and a server certificate for ${hosts.join(', ')} in ${files.folder}.`
-      : `Made a new server certificate for ${hosts.join(', ')} in ${files.folder}, signed by the yard authority; restart the server to use it.`,
+      ? `Made the yard authority, which may sign only for ${[...files.hosts, ...domains.map((domain) => `*.${domain}`)].join(', ')}, and a server certificate for ${files.hosts.join(', ')}.`
+      : `Made a new server certificate for ${files.hosts.join(', ')} in ${files.folder}, signed by the yard authority; restart the server to use it.`,
+    ...(unconstrained
+      ? ['This yard authority was made without name constraints and can sign for any site: "tls init --force" makes one that signs for the yard alone (then give it to every phone).']
+      : []),
     `The phones trust this authority's certificate: ${files.authorityCert}`,
     `  (bundle it with TRELVANO_ANDROID_CA when building the app, or hand it out through the MDM)`,
     `Serve HTTPS with:`,

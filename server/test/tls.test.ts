@@ -6,9 +6,11 @@ import net from 'node:net';
 import path from 'node:path';
 import tls from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startReferenceServer, tlsInit } from '../../e2e/support/reference-server';
+import { serverCommand, startReferenceServer, tlsInit } from '../../e2e/support/reference-server';
 import { tlsFromEnvironment } from '../src/tls/tls';
+import { replacementSteps } from '../src/tls/pair-files';
 import { AuthorityError, HostNameError, makeYardCertificates, renewServerCertificate, type YardCertificates } from '../src/tls/yard-authority';
+import { signedWith } from '../../e2e/support/foreign-certificate';
 import { tempDir } from './support';
 
 const folders: string[] = [];
@@ -76,21 +78,31 @@ describe('the yard authority and the server certificate', () => {
     expect(fs.readFileSync(first.authorityKey)).not.toEqual(firstKey);
     expect(x509(first.serverCert).checkHost('yard.lan')).toBe('yard.lan');
     expect(mode(first.authorityKey)).toBe(0o600);
+    expect(fs.readdirSync(first.folder).sort()).toEqual(['server-key.pem', 'server.pem', 'yard-ca-key.pem', 'yard-ca.pem']);
   });
 
   it('renews the server certificate from the same authority, which the phones go on trusting', () => {
     const dir = folder();
-    const first = makeYardCertificates(dir, ['localhost']);
+    const first = makeYardCertificates(dir, ['trelvano.yard.lan'], { domains: ['yard.lan'] });
     const authority = fs.readFileSync(first.authorityCert);
     const later = new Date(Date.now() + 380 * 86_400_000);
-    renewServerCertificate(dir, ['localhost', 'yard.lan'], { now: later });
+    const renewed_ = renewServerCertificate(dir, ['trelvano.yard.lan', 'grua.yard.lan'], { now: later });
+    expect(renewed_.hosts).toEqual(['trelvano.yard.lan', 'grua.yard.lan', 'localhost', '127.0.0.1', '::1']);
     expect(fs.readFileSync(first.authorityCert)).toEqual(authority);
     const renewed = x509(first.serverCert);
     expect(renewed.verify(x509(first.authorityCert).publicKey)).toBe(true);
-    expect(renewed.checkHost('yard.lan')).toBe('yard.lan');
+    expect(renewed.checkHost('grua.yard.lan')).toBe('grua.yard.lan');
     expect(new Date(renewed.validTo).getTime()).toBeGreaterThan(later.getTime() + 300 * 86_400_000);
     expect(mode(first.serverKey)).toBe(0o600);
     expect(() => renewServerCertificate(folder(), ['localhost'])).toThrow(/no yard authority/);
+  });
+
+  it('adds localhost and the loopback addresses unless told not to', () => {
+    expect(files.hosts).toEqual(['trelvano.astillero.lan', 'localhost', '192.168.10.5', '127.0.0.1', 'fd00::5', '::1']);
+    const bare = makeYardCertificates(folder(), ['Trelvano.Astillero.lan'], { loopback: false });
+    expect(bare.hosts).toEqual(['trelvano.astillero.lan']);
+    expect(x509(bare.serverCert).checkHost('localhost')).toBeUndefined();
+    expect(x509(bare.serverCert).checkIP('127.0.0.1')).toBeUndefined();
   });
 
   it.each([[[]], [['bad name']], [['-yard.lan']], [['yard..lan']], [['https://yard.lan']], [['yard.lan:3001']], [['a'.repeat(64) + '.lan']]])(
@@ -101,6 +113,112 @@ describe('the yard authority and the server certificate', () => {
       expect(fs.existsSync(path.join(dir, 'tls'))).toBe(false);
     },
   );
+});
+
+/** Whether OpenSSL takes `cert` as signed by the authority `ca`, name constraints included, and why not. */
+function verdict(ca: string, cert: string): string {
+  const result = spawnSync('openssl', ['verify', '-CAfile', ca, cert], { encoding: 'utf8' });
+  return result.status === 0 ? 'taken' : /subtree violation/.test(result.stdout + result.stderr) ? 'outside the constraints' : `refused: ${result.stdout}${result.stderr}`;
+}
+
+describe('the yard authority\'s name constraints', () => {
+  const dir = folder();
+  const yard = makeYardCertificates(dir, ['trelvano.astillero.lan', '192.168.10.5'], { domains: ['gradas.lan'] });
+  const authority = { cert: yard.authorityCert, key: yard.authorityKey };
+  const certs = folder();
+
+  it('carry no constraint a client cannot read: the server certificate made with them is taken', () => {
+    expect(verdict(yard.authorityCert, yard.serverCert)).toBe('taken');
+  });
+
+  it.each([
+    [['trelvano.astillero.lan'], 'taken'],
+    [['panel.trelvano.astillero.lan'], 'taken'],
+    [['grada-3.gradas.lan'], 'taken'],
+    [['localhost', '127.0.0.1', '::1'], 'taken'],
+    [['192.168.10.5'], 'taken'],
+    [['www.banco.example'], 'outside the constraints'],
+    [['astillero.lan'], 'outside the constraints'],
+    [['trelvano.astillero.lan', 'www.banco.example'], 'outside the constraints'],
+    [['192.168.10.6'], 'outside the constraints'],
+    [['8.8.8.8'], 'outside the constraints'],
+    [['fd00::5'], 'outside the constraints'],
+  ])('let whoever holds the key make a certificate for %j: %s', (hosts, expected) => {
+    expect(verdict(yard.authorityCert, signedWith(authority, hosts, certs, hosts.join('_').replace(/:/g, '-')).cert)).toBe(expected);
+  });
+
+  it('shut the kind of name nobody gave: no address for an authority of names, no name for one of addresses', () => {
+    const ofNames = makeYardCertificates(folder(), ['trelvano.astillero.lan'], { loopback: false });
+    const ofAddresses = makeYardCertificates(folder(), ['192.168.10.5'], { loopback: false });
+    const sign = (made: YardCertificates, hosts: string[]) => verdict(made.authorityCert, signedWith({ cert: made.authorityCert, key: made.authorityKey }, hosts, certs, `shut-${hosts[0]}`).cert);
+    expect(sign(ofNames, ['trelvano.astillero.lan'])).toBe('taken');
+    expect(sign(ofNames, ['127.0.0.1'])).toBe('outside the constraints');
+    expect(sign(ofNames, ['::1'])).toBe('outside the constraints');
+    expect(sign(ofAddresses, ['192.168.10.5'])).toBe('taken');
+    expect(sign(ofAddresses, ['localhost'])).toBe('outside the constraints');
+  });
+
+  it('hold on renewal: a name outside them is refused before anything is written, saying what the authority may sign for', () => {
+    const before = fs.readFileSync(yard.serverCert);
+    expect(() => renewServerCertificate(dir, ['trelvano.astillero.lan', 'otro.example', '10.0.0.1'])).toThrow(
+      'the yard authority may sign only for trelvano.astillero.lan, localhost, gradas.lan (and the names under them); 192.168.10.5, 127.0.0.1, ::1, not for otro.example, 10.0.0.1',
+    );
+    expect(fs.readFileSync(yard.serverCert)).toEqual(before);
+  });
+
+  it('leave the loopback names off a renewal when the authority may not sign for them', () => {
+    const dir = folder();
+    makeYardCertificates(dir, ['trelvano.astillero.lan'], { loopback: false });
+    expect(renewServerCertificate(dir, ['trelvano.astillero.lan']).hosts).toEqual(['trelvano.astillero.lan']);
+  });
+
+  it('are missing from an authority made before them: its renewal signs as before and says so', () => {
+    const dir = folder();
+    const tlsDir = path.join(dir, 'tls');
+    fs.mkdirSync(tlsDir);
+    const ca = path.join(tlsDir, 'yard-ca.pem');
+    const caKey = path.join(tlsDir, 'yard-ca-key.pem');
+    spawnSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', caKey, '-out', ca, '-days', '30', '-subj', '/CN=old yard authority', '-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign,cRLSign']);
+    const renewed = renewServerCertificate(dir, ['otro.example']);
+    expect(renewed.unconstrained).toBe(true);
+    expect(renewed.hosts).toEqual(['otro.example', 'localhost', '127.0.0.1', '::1']);
+    expect(verdict(ca, renewed.serverCert)).toBe('taken');
+  });
+});
+
+describe('a renewal stopped part way', () => {
+  const made = (dir: string) => makeYardCertificates(dir, ['localhost', '127.0.0.1']);
+  const pairOf = (yard: YardCertificates) => tlsFromEnvironment({ TRELVANO_TLS_CERT: yard.serverCert, TRELVANO_TLS_KEY: yard.serverKey });
+  const serial = (cert: Buffer) => new crypto.X509Certificate(cert).serialNumber;
+  const steps = replacementSteps({ cert: 'c', key: 'k' }, { cert: '', key: '' }).map((step) => step.name);
+
+  it.each(steps.map((name, i) => [i + 1, name] as const))('after step %i (%s) leaves a pair that matches, the old one until the certificate is renamed, and the next renewal finishes clean', (done) => {
+    const dir = folder();
+    const yard = made(dir);
+    const old = serial(fs.readFileSync(yard.serverCert));
+    const fresh = signedWith({ cert: yard.authorityCert, key: yard.authorityKey }, ['localhost'], folder());
+    const cut = replacementSteps({ cert: yard.serverCert, key: yard.serverKey }, { cert: fs.readFileSync(fresh.cert, 'utf8'), key: fs.readFileSync(fresh.key, 'utf8') });
+    cut.slice(0, done).forEach((step) => step.run());
+
+    const inForce = pairOf(yard)!;
+    expect(new crypto.X509Certificate(inForce.cert).checkPrivateKey(crypto.createPrivateKey(inForce.key))).toBe(true);
+    expect(serial(inForce.cert)).toBe(done < steps.indexOf('rename the new certificate into place') + 1 ? old : serial(fs.readFileSync(fresh.cert)));
+
+    renewServerCertificate(dir, ['localhost', '127.0.0.1']);
+    expect(fs.readdirSync(yard.folder).sort()).toEqual(['server-key.pem', 'server.pem', 'yard-ca-key.pem', 'yard-ca.pem']);
+    expect(x509(yard.serverCert).checkPrivateKey(crypto.createPrivateKey(fs.readFileSync(yard.serverKey)))).toBe(true);
+  });
+
+  it('by a failure keeps the old pair in force and says what failed', () => {
+    const dir = folder();
+    const yard = made(dir);
+    const before = { cert: fs.readFileSync(yard.serverCert), key: fs.readFileSync(yard.serverKey) };
+    // Something that is not a file where the new certificate goes: its write fails.
+    fs.mkdirSync(`${yard.serverCert}.new/held`, { recursive: true });
+    expect(() => renewServerCertificate(dir, ['localhost'])).toThrow(/server\.pem\.new/);
+    expect(pairOf(yard)).toEqual(before);
+    expect(fs.existsSync(`${yard.serverKey}.new`)).toBe(false);
+  });
 });
 
 describe('the tls init command', () => {
@@ -120,6 +238,33 @@ describe('the tls init command', () => {
     expect(tlsInit(dataDir, ['not a host']).output).toContain('"not a host" is neither a host name nor an IP address');
     expect(tlsInit(dataDir, ['localhost'], ['--force']).status).toBe(0);
     expect(fs.readFileSync(made.files.ca)).not.toEqual(ca);
+  });
+});
+
+describe('the tls commands\' authority folder', () => {
+  it('is refused inside a data folder that instances on PostgreSQL share, and taken outside it', () => {
+    const dataDir = folder();
+    const shared = { TRELVANO_DATABASE_URL: 'postgres://trelvano@127.0.0.1:1/trelvano' };
+    const refused = serverCommand(dataDir, ['tls', 'init', '--host', 'trelvano.astillero.lan'], '', shared);
+    expect(refused.status).toBe(2);
+    expect(refused.output).toContain('set TRELVANO_YARD_AUTHORITY_DIR to a folder outside it');
+    expect(fs.existsSync(path.join(dataDir, 'tls'))).toBe(false);
+    expect(serverCommand(dataDir, ['tls', 'init', '--host', 'trelvano.astillero.lan'], '', { ...shared, TRELVANO_YARD_AUTHORITY_DIR: path.join(dataDir, 'ca') }).status).toBe(2);
+
+    const elsewhere = path.join(folder(), 'yard-authority');
+    const own = { ...shared, TRELVANO_YARD_AUTHORITY_DIR: elsewhere };
+    const made = serverCommand(dataDir, ['tls', 'init', '--host', 'trelvano.astillero.lan', '--domain', 'astillero.lan'], '', own);
+    expect(made.status, made.output).toBe(0);
+    expect(made.output).toContain('may sign only for trelvano.astillero.lan, localhost, 127.0.0.1, ::1, *.astillero.lan, and a server certificate for trelvano.astillero.lan, localhost, 127.0.0.1, ::1.');
+    expect(made.output).toContain(`The phones trust this authority's certificate: ${path.join(elsewhere, 'yard-ca.pem')}`);
+    expect(fs.readdirSync(path.join(dataDir, 'tls')).sort()).toEqual(['server-key.pem', 'server.pem']);
+    expect(fs.readdirSync(elsewhere).sort()).toEqual(['yard-ca-key.pem', 'yard-ca.pem']);
+    expect(mode(elsewhere)).toBe(0o700);
+
+    const renewed = serverCommand(dataDir, ['tls', 'renew', '--host', 'trelvano.astillero.lan,grua.astillero.lan'], '', own);
+    expect(renewed.status, renewed.output).toBe(0);
+    expect(x509(path.join(dataDir, 'tls', 'server.pem')).verify(x509(path.join(elsewhere, 'yard-ca.pem')).publicKey)).toBe(true);
+    expect(serverCommand(dataDir, ['tls', 'renew', '--host', 'otro.example'], '', own)).toMatchObject({ status: 2, output: expect.stringContaining('not for otro.example') });
   });
 });
 

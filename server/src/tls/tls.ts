@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import tls from 'node:tls';
+import { belongs, previousKey } from './pair-files';
 
 export interface TlsFiles {
   cert: Buffer;
@@ -67,8 +68,15 @@ export function tlsFromEnvironment(env: Environment = process.env, now = new Dat
     throw new Error(`TRELVANO_TLS_KEY: ${keyFile} holds no PEM private key (or it is encrypted)`);
   }
   if (!certificate.checkPrivateKey(privateKey)) {
+    // A renewal stopped between its two renames keeps the key that belongs to the certificate still in place.
+    const kept = previousKey(keyFile);
+    if (fs.existsSync(kept) && belongs(cert, fs.readFileSync(kept))) return checkedPair(certFile, cert, fs.readFileSync(kept), certificate, now);
     throw new Error(`TRELVANO_TLS_KEY: the key in ${keyFile} does not belong to the certificate in ${certFile}`);
   }
+  return checkedPair(certFile, cert, key, certificate, now);
+}
+
+function checkedPair(certFile: string, cert: Buffer, key: Buffer, certificate: crypto.X509Certificate, now: Date): TlsFiles {
   if (new Date(certificate.validTo).getTime() < now.getTime()) {
     throw new Error(`TRELVANO_TLS_CERT: the certificate in ${certFile} expired on ${certificate.validTo}`);
   }
