@@ -107,8 +107,8 @@ test('a Chromium that trusts the yard authority refuses a certificate for anothe
       (answer) => `answered ${answer?.status()}`,
       (error: Error) => error.message,
     );
-    expect(refused).toMatch(/net::ERR_CERT_/);
-    expect(refused).not.toMatch(/ERR_CERT_(AUTHORITY_INVALID|COMMON_NAME_INVALID|DATE_INVALID)/);
+    // Not AUTHORITY_INVALID (the signer is trusted) nor COMMON_NAME_INVALID (the name is the certificate's): the constraints.
+    expect(refused).toMatch(/net::ERR_CERT_INVALID\b/);
   } finally {
     await browser.close();
     for (const started of servers) await started.stop();

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serverCommand, startReferenceServer, tlsInit } from '../../e2e/support/reference-server';
 import { tlsFromEnvironment } from '../src/tls/tls';
 import { replacementSteps } from '../src/tls/pair-files';
-import { AuthorityError, HostNameError, makeYardCertificates, renewServerCertificate, type YardCertificates } from '../src/tls/yard-authority';
+import { AuthorityError, authorityFolder, HostNameError, makeYardCertificates, renewServerCertificate, type YardCertificates } from '../src/tls/yard-authority';
 import { signedWith } from '../../e2e/support/foreign-certificate';
 import { tempDir } from './support';
 
@@ -242,6 +242,22 @@ describe('the tls init command', () => {
 });
 
 describe('the tls commands\' authority folder', () => {
+  it.each([
+    [undefined, false, undefined],
+    ['/srv/trelvano/ca', false, '/srv/trelvano/ca'],
+    [undefined, true, 'refused'],
+    ['/srv/trelvano', true, 'refused'],
+    ['/srv/trelvano/ca', true, 'refused'],
+    ['/srv/trelvano/..ca', true, 'refused'],
+    ['/srv/trelvano/../trelvano/ca', true, 'refused'],
+    ['/srv/trelvano-ca', true, '/srv/trelvano-ca'],
+    ['/etc/trelvano/yard-authority', true, '/etc/trelvano/yard-authority'],
+  ])('is %s (the data folder shared: %s): %s', (setting, shared, expected) => {
+    const answer = () => authorityFolder('/srv/trelvano', setting, shared);
+    if (expected === 'refused') expect(answer).toThrow(AuthorityError);
+    else expect(answer()).toBe(expected);
+  });
+
   it('is refused inside a data folder that instances on PostgreSQL share, and taken outside it', () => {
     const dataDir = folder();
     const shared = { TRELVANO_DATABASE_URL: 'postgres://trelvano@127.0.0.1:1/trelvano' };

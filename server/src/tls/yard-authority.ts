@@ -108,11 +108,14 @@ function yardFiles(dataDir: string, authorityDir: string | undefined): Omit<Yard
  */
 export function authorityFolder(dataDir: string, setting: string | undefined, sharedDataFolder: boolean): string | undefined {
   const folder = setting ? path.resolve(setting) : undefined;
-  const inside = (dir: string) => !path.relative(path.resolve(dataDir), dir).startsWith('..');
+  const inside = (dir: string) => {
+    const relative = path.relative(path.resolve(dataDir), dir);
+    return !(relative === '..' || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative));
+  };
   if (sharedDataFolder && (!folder || inside(folder))) {
     throw new AuthorityError(
       `with TRELVANO_DATABASE_URL the data folder ${dataDir} is shared by every instance, and whoever reads the yard authority's key can sign for the yard: ` +
-        'set TRELVANO_YARD_AUTHORITY_DIR to a folder outside it, on this machine alone',
+        `set TRELVANO_YARD_AUTHORITY_DIR to a folder outside it, on this machine alone (an authority made before goes there from ${path.join(dataDir, TLS_FOLDER)}: ${AUTHORITY_CERT} and ${AUTHORITY_KEY})`,
     );
   }
   return folder;
