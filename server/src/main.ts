@@ -48,6 +48,7 @@ async function main(): Promise<void> {
   const app = await buildApp(config, { logger: { level: config.logLevel }, tls });
   const log = app.log;
   if (envFile) log.info(`Settings read from ${envFile} and the environment`);
+  if (tls?.keptKey) log.warn(`A certificate renewal stopped part way: serving the certificate with its key from ${tls.keptKey}; run "tls renew" again`);
 
   // Instances starting together on one database: one of them creates the accounts.
   const demoRun = await app.store.db.exclusive('demo accounts', () =>

@@ -191,22 +191,41 @@ describe('a renewal stopped part way', () => {
   const pairOf = (yard: YardCertificates) => tlsFromEnvironment({ TRELVANO_TLS_CERT: yard.serverCert, TRELVANO_TLS_KEY: yard.serverKey });
   const serial = (cert: Buffer) => new crypto.X509Certificate(cert).serialNumber;
   const steps = replacementSteps({ cert: 'c', key: 'k' }, { cert: '', key: '' }).map((step) => step.name);
+  /** The first `done` steps of replacing the server's pair with a new one, as a crash after them leaves the files. */
+  const stopAfter = (yard: YardCertificates, done: number) => {
+    const fresh = signedWith({ cert: yard.authorityCert, key: yard.authorityKey }, ['localhost'], folder());
+    const pem = { cert: fs.readFileSync(fresh.cert, 'utf8'), key: fs.readFileSync(fresh.key, 'utf8') };
+    replacementSteps({ cert: yard.serverCert, key: yard.serverKey }, pem).slice(0, done).forEach((step) => step.run());
+    return fresh;
+  };
 
   it.each(steps.map((name, i) => [i + 1, name] as const))('after step %i (%s) leaves a pair that matches, the old one until the certificate is renamed, and the next renewal finishes clean', (done) => {
     const dir = folder();
     const yard = made(dir);
     const old = serial(fs.readFileSync(yard.serverCert));
-    const fresh = signedWith({ cert: yard.authorityCert, key: yard.authorityKey }, ['localhost'], folder());
-    const cut = replacementSteps({ cert: yard.serverCert, key: yard.serverKey }, { cert: fs.readFileSync(fresh.cert, 'utf8'), key: fs.readFileSync(fresh.key, 'utf8') });
-    cut.slice(0, done).forEach((step) => step.run());
+    const fresh = stopAfter(yard, done);
 
     const inForce = pairOf(yard)!;
     expect(new crypto.X509Certificate(inForce.cert).checkPrivateKey(crypto.createPrivateKey(inForce.key))).toBe(true);
     expect(serial(inForce.cert)).toBe(done < steps.indexOf('rename the new certificate into place') + 1 ? old : serial(fs.readFileSync(fresh.cert)));
+    expect(inForce.keptKey).toBe(steps[done - 1] === 'rename the new key into place' ? `${yard.serverKey}.old` : undefined);
 
     renewServerCertificate(dir, ['localhost', '127.0.0.1']);
     expect(fs.readdirSync(yard.folder).sort()).toEqual(['server-key.pem', 'server.pem', 'yard-ca-key.pem', 'yard-ca.pem']);
     expect(x509(yard.serverCert).checkPrivateKey(crypto.createPrivateKey(fs.readFileSync(yard.serverKey)))).toBe(true);
+  });
+
+  it('between its two renames leaves a server that starts on the old pair, saying so', async () => {
+    const dir = folder();
+    const yard = made(dir);
+    stopAfter(yard, steps.indexOf('rename the new key into place') + 1);
+    const server = await startReferenceServer({ tls: { cert: yard.serverCert, key: yard.serverKey, ca: yard.authorityCert } });
+    try {
+      await handshake(server.port, yard.authorityCert, 'localhost');
+      expect(server.output()).toContain(`A certificate renewal stopped part way: serving the certificate with its key from ${yard.serverKey}.old`);
+    } finally {
+      await server.stop();
+    }
   });
 
   it('by a failure keeps the old pair in force and says what failed', () => {

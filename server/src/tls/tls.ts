@@ -6,6 +6,8 @@ import { belongs, previousKey } from './pair-files';
 export interface TlsFiles {
   cert: Buffer;
   key: Buffer;
+  /** The file the key was read from when a renewal stopped between its renames had left it there. */
+  keptKey?: string;
 }
 
 type Environment = Record<string, string | undefined>;
@@ -70,12 +72,13 @@ export function tlsFromEnvironment(env: Environment = process.env, now = new Dat
   if (!certificate.checkPrivateKey(privateKey)) {
     // A renewal stopped between its two renames keeps the key that belongs to the certificate still in place.
     const kept = previousKey(keyFile);
-    if (fs.existsSync(kept) && belongs(cert, fs.readFileSync(kept))) return checkedPair(certFile, cert, fs.readFileSync(kept), certificate, now);
+    if (fs.existsSync(kept) && belongs(cert, fs.readFileSync(kept))) return { ...checkedPair(certFile, cert, fs.readFileSync(kept), certificate, now), keptKey: kept };
     throw new Error(`TRELVANO_TLS_KEY: the key in ${keyFile} does not belong to the certificate in ${certFile}`);
   }
   return checkedPair(certFile, cert, key, certificate, now);
 }
 
+/** What a certificate and the key that belongs to it must still pass to serve. */
 function checkedPair(certFile: string, cert: Buffer, key: Buffer, certificate: crypto.X509Certificate, now: Date): TlsFiles {
   if (new Date(certificate.validTo).getTime() < now.getTime()) {
     throw new Error(`TRELVANO_TLS_CERT: the certificate in ${certFile} expired on ${certificate.validTo}`);
