@@ -73,6 +73,10 @@ describe('the device layer on an Android phone', () => {
       expect([platform.name(), platform.isAndroid()]).toEqual(['android', true]);
     });
 
+    it('was served by no server: the web view serves the app from the phone', () => {
+      expect(platform.servedFrom()).toBeNull();
+    });
+
     it.each([
       ["the library's plain path of its copy", `${CACHE_FOLDER}/IMG_20261224_101500.jpg`, `${CACHE_FOLDER}/IMG_20261224_101500.jpg`],
       ['its web view address', `${WEBVIEW_SERVER}/_capacitor_file_${CACHE_FOLDER}/IMG_1.jpg`, `${CACHE_FOLDER}/IMG_1.jpg`],
