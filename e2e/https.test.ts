@@ -1,38 +1,23 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { chromium, devices, expect, test, type Browser } from '@playwright/test';
+import { devices, expect, test } from '@playwright/test';
 
-import { ensureCertutil, findChromium } from '../scripts/chromium.mjs';
 import { expectStoredOnceAndCleared } from './support/job-checks';
 import { fillJobForm, openJobScreen, sampleJob } from './support/job-screen';
 import { PHOTO_FILES, PHOTO_ROWS, pickPhoto } from './support/photos';
 import { startReferenceServer, tlsInit, type ReferenceServer } from './support/reference-server';
+import { chromiumAt, homeTrusting } from './support/tls-browser';
 
 const folders: string[] = [];
 let server: ReferenceServer;
 let authority: string;
 
-/** A home folder whose NSS database, the certificate store Chromium reads on Linux, trusts `ca` when given. */
-function homeTrusting(ca: string | null): string {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'trelvano-home-'));
+function trusting(ca: string | null): string {
+  const home = homeTrusting(ca);
   folders.push(home);
-  const nssdb = path.join(home, '.pki', 'nssdb');
-  fs.mkdirSync(nssdb, { recursive: true });
-  const certutil = ensureCertutil();
-  execFileSync(certutil, ['-N', '-d', `sql:${nssdb}`, '--empty-password']);
-  if (ca) execFileSync(certutil, ['-A', '-d', `sql:${nssdb}`, '-n', 'Trelvano yard authority', '-t', 'C,,', '-i', ca]);
   return home;
-}
-
-async function chromiumAt(home: string): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    env: { ...process.env, HOME: home },
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  });
 }
 
 test.beforeAll(async () => {
@@ -50,7 +35,7 @@ test.afterAll(async () => {
 });
 
 test('an operator signs in and sends a job with its three photos over HTTPS, the yard authority trusted in Chromium', async () => {
-  const browser = await chromiumAt(homeTrusting(authority));
+  const browser = await chromiumAt(trusting(authority));
   try {
     const context = await browser.newContext({ ...devices['Pixel 7'], viewport: { width: 412, height: 915 } });
     const page = await context.newPage();
@@ -80,7 +65,7 @@ test('an operator signs in and sends a job with its three photos over HTTPS, the
 });
 
 test('a Chromium whose certificate store lacks the yard authority refuses the server', async () => {
-  const browser = await chromiumAt(homeTrusting(null));
+  const browser = await chromiumAt(trusting(null));
   try {
     const page = await browser.newPage();
     await expect(page.goto(`${server.url}/login`)).rejects.toThrow(/ERR_CERT_AUTHORITY_INVALID/);

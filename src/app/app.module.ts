@@ -8,6 +8,7 @@ import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { AppComponent } from './app.component';
 import { configProvider } from './app.config';
 import { AppRoutingModule } from './app-routing.module';
+import { provideAppVersions } from './core/app-version';
 import { AuthInterceptorService } from './core/auth-interceptor.service';
 import { CoreModule } from './core/core.module';
 import { provideIonic } from './core/ionic.providers';
@@ -36,6 +37,7 @@ import { deviceProviders } from './device/device.providers';
     provideHttpClient(withInterceptorsFromDi()),
     { provide: HTTP_INTERCEPTORS, useExisting: AuthInterceptorService, multi: true },
     ...deviceProviders,
+    ...provideAppVersions(),
   ],
   bootstrap: [AppComponent],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
