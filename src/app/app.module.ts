@@ -14,6 +14,7 @@ import { CoreModule } from './core/core.module';
 import { provideIonic } from './core/ionic.providers';
 import { StackOutlet } from './core/router-outlet';
 import { deviceProviders } from './device/device.providers';
+import { provideAppLinks } from './login/link/app-links';
 
 // The screens' modules are not imported here: each is loaded by its route (the login screen's comes with the
 // routes), so the first screen downloads only what it needs. The shell's `<ion-split-pane>` and `<ion-menu>` are plain
@@ -38,6 +39,7 @@ import { deviceProviders } from './device/device.providers';
     { provide: HTTP_INTERCEPTORS, useExisting: AuthInterceptorService, multi: true },
     ...deviceProviders,
     ...provideAppVersions(),
+    provideAppLinks(),
   ],
   bootstrap: [AppComponent],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],

@@ -174,6 +174,9 @@ export class FakeAppLifecycle extends AppLifecycle {
   async moveToBackground(): Promise<void> {
     this.movedToBackground++;
   }
+
+  readonly opened = new Subject<string>();
+  override readonly links = this.opened.asObservable();
 }
 
 /**
