@@ -7,6 +7,7 @@ import { expect, test, type Page } from '@playwright/test';
 import jsQR from 'jsqr';
 
 import { CONNECTION_KEY, storedRecord } from './support/app';
+import { screenshotForDocs } from './support/docs';
 import { DESKTOP, downloaded, recordCspViolations, signInToPanel } from './support/panel';
 import { startReferenceServer, tlsInit, type ReferenceServer } from './support/reference-server';
 import { signIn } from './support/session';
@@ -65,6 +66,7 @@ test('the panel shows supervisors a code for each kind of phone, which sets that
   await expect.poll(async () => (await decodedCodes(panel))['App Android de Trelvano']).toBe(
     'trelvano://configurar?servidor=https%3A%2F%2Ftrelvano.astillero.lan%3A8443',
   );
+  await screenshotForDocs(panel, 'panel-telefonos', panel.locator('.setup'));
   expect(await violations()).toEqual([]);
 
   // A phone's browser opens the web link: nothing is stored before the operator confirms.
@@ -84,8 +86,9 @@ test('the panel shows supervisors a code for each kind of phone, which sets that
 });
 
 test('a setup link left unconfirmed stores nothing', async ({ page }) => {
-  await page.goto(`${server.url}/configurar?servidor=${encodeURIComponent('https://otro.astillero.lan')}`);
-  await expect(page.locator('dd')).toHaveText(['https://otro.astillero.lan']);
+  await page.goto(`${server.url}/configurar?servidor=${encodeURIComponent('https://trelvano.astillero.lan:8443')}`);
+  await expect(page.locator('dd')).toHaveText(['https://trelvano.astillero.lan:8443']);
+  await screenshotForDocs(page, 'configurar');
   await page.getByRole('button', { name: 'Cancelar' }).click();
   await expect(page).toHaveURL(`${server.url}/login`);
   expect(await storedRecord(page, CONNECTION_KEY)).toBeNull();
