@@ -32,10 +32,10 @@ test.afterAll(async () => {
 });
 
 /** A server of its own serving its own copy of the build, reached by the name its certificate carries. */
-async function servedApp(): Promise<{ server: ReferenceServer; www: string; origin: string }> {
+async function servedApp({ tls = true } = {}): Promise<{ server: ReferenceServer; www: string; origin: string }> {
   const www = copyOfBuild();
   folders.push(www);
-  const server = await startReferenceServer({ tls: authority, env: { TRELVANO_WWW: www } });
+  const server = await startReferenceServer({ ...(tls ? { tls: authority } : {}), env: { TRELVANO_WWW: www } });
   return { server, www, origin: server.url.replace('127.0.0.1', 'localhost') };
 }
 
@@ -135,6 +135,22 @@ test('the manifest names the app in Spanish with its icons, and Chromium finds t
     expect(parsed.icons.map((icon) => icon.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
     const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
     expect(installabilityErrors).toEqual([]);
+  } finally {
+    await context.close();
+    await server.stop();
+  }
+});
+
+test('on localhost, for development, the production build over plain HTTP caches itself as well', async () => {
+  const { server, origin } = await servedApp({ tls: false });
+  const { context, page } = await phone();
+  try {
+    expect(origin).toMatch(/^http:\/\/localhost:/);
+    await page.goto(`${origin}/login`);
+    await cachedForOffline(page);
+    await server.stop();
+    await page.reload();
+    await expect(page.getByRole('button', { name: 'Acceder', exact: true })).toBeVisible();
   } finally {
     await context.close();
     await server.stop();

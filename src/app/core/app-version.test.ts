@@ -18,12 +18,17 @@ describe('registersWorker', () => {
 
 describe('AppVersion', () => {
   // The service worker's side of the page: what it tells of its versions.
-  let worker: { isEnabled: boolean; versionUpdates: Subject<VersionEvent>; unrecoverable: Subject<UnrecoverableStateEvent> };
+  let worker: {
+    isEnabled: boolean;
+    versionUpdates: Subject<VersionEvent>;
+    unrecoverable: Subject<UnrecoverableStateEvent>;
+    checkForUpdate: () => Promise<boolean>;
+  };
   let toasts: (string | null | undefined)[];
   let reloads: number;
 
   beforeEach(() => {
-    worker = { isEnabled: true, versionUpdates: new Subject(), unrecoverable: new Subject() };
+    worker = { isEnabled: true, versionUpdates: new Subject(), unrecoverable: new Subject(), checkForUpdate: vi.fn(async () => false) };
     TestBed.configureTestingModule({ providers: [{ provide: SwUpdate, useValue: worker }, ToastService, LogService] });
     toasts = [];
     TestBed.inject(ToastService).status.subscribe((message) => message && toasts.push(message));
@@ -39,6 +44,10 @@ describe('AppVersion', () => {
     worker.versionUpdates.next({ type: 'VERSION_READY', currentVersion: version('a'), latestVersion: version('b') });
     expect(toasts).toEqual([NEW_VERSION_READY]);
     expect(reloads).toBe(0);
+  });
+
+  it('asks the worker once a start whether there is a new version', () => {
+    expect(worker.checkForUpdate).toHaveBeenCalledTimes(1);
   });
 
   it('says nothing of a new version that failed to install', () => {

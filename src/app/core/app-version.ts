@@ -2,7 +2,7 @@ import { EnvironmentProviders, Injectable, Provider, inject, isDevMode, provideA
 import { SwRegistrationOptions, SwUpdate, provideServiceWorker } from '@angular/service-worker';
 
 import { PlatformInfo } from '../device/platform-info.service';
-import { LogService } from '../log';
+import { LogService, reason } from '../log';
 import { ToastService } from './toast.service';
 
 export const NEW_VERSION_READY = 'Hay una versión nueva de la app. Se abrirá la próxima vez que la inicie.';
@@ -32,6 +32,9 @@ export class AppVersion {
       this.log.logger(`App version lost by the service worker: ${event.reason}`);
       reload();
     });
+    // Once a start: the worker looks for a new version, and on the first visit its question is what sets
+    // the worker caching every file (it works in its idle time, which only a request or a message starts).
+    this.updates.checkForUpdate().catch((error: unknown) => this.log.logger(`No look for a new app version: ${reason(error)}`));
   }
 }
 
@@ -51,8 +54,9 @@ export function provideAppVersions(): (Provider | EnvironmentProviders)[] {
       provide: SwRegistrationOptions,
       useFactory: (): SwRegistrationOptions => ({
         enabled: registersWorker(isDevMode(), inject(PlatformInfo).servedFrom()),
-        // At once: every screen's code is cached at the first visit, before the network may go.
-        registrationStrategy: 'registerImmediately',
+        // Once the first screen is drawn, so its own downloads do not share the network with the worker's;
+        // still in the first visit, which caches every screen's code before the network may go.
+        registrationStrategy: 'registerWhenStable:5000',
       }),
     },
     provideAppInitializer(() => inject(AppVersion).watch()),
