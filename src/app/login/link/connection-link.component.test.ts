@@ -13,6 +13,9 @@ import { ConnectionLinkModule } from './connection-link.module';
 @Component({ template: '<p>login</p>', standalone: true })
 class Login {}
 
+@Component({ template: '<p>inicio</p>', standalone: true })
+class Inicio {}
+
 describe('ConnectionLinkComponent', () => {
   const stored = () => localStorage.getItem('connectionDataBuques');
 
@@ -23,6 +26,7 @@ describe('ConnectionLinkComponent', () => {
       providers: [
         provideRouter([
           { path: 'login', component: Login },
+          { path: 'inicio', component: Inicio },
           { path: 'configurar', component: ConnectionLinkComponent },
         ]),
         provideIonicAngular({ mode: 'md' }),
@@ -53,10 +57,10 @@ describe('ConnectionLinkComponent', () => {
     await vi.waitFor(() => expect(harness.routeNativeElement?.textContent).toContain('login'));
   });
 
-  it('stores nothing when the operator cancels', async () => {
+  it('stores nothing when the operator cancels, and goes back to the job screen rather than end a session', async () => {
     const { harness, page } = await open('servidor=https%3A%2F%2Ftrelvano.astillero.lan');
     button(page, 'Cancelar')?.click();
-    await vi.waitFor(() => expect(harness.routeNativeElement?.textContent).toContain('login'));
+    await vi.waitFor(() => expect(harness.routeNativeElement?.textContent).toContain('inicio'));
     expect(stored()).toBeNull();
   });
 

@@ -44,6 +44,7 @@ export class ConnectionLinkComponent {
   readonly cleartextNotice =
     this.settings && inject(PlatformInfo).isAndroid() ? cleartextWarning(this.settings.server, environment.cleartextHosts) : null;
 
+  /** Stores the link's settings; the sign-in that follows is to the server they name, so a session ends here. */
   confirm(): void {
     if (!this.settings) return;
     this.connection.save(this.settings);
@@ -51,7 +52,8 @@ export class ConnectionLinkComponent {
     void this.nav.navigateRoot('/login', { replaceUrl: true });
   }
 
+  /** Back to where the operator would be without the link: the job screen when signed in, else the login (the guard's). */
   leave(): void {
-    void this.nav.navigateRoot('/login', { replaceUrl: true });
+    void this.nav.navigateRoot('/inicio', { replaceUrl: true });
   }
 }
