@@ -28,20 +28,18 @@ test.afterAll(async () => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** What the panel's codes say, read from their pixels as a phone's camera reads them. */
-async function decodedCodes(page: Page): Promise<Record<string, string>> {
+/** What the panel's codes say, by name, read from their pixels as a phone's camera reads them; null for a code that holds nothing. */
+async function readCodes(page: Page): Promise<Record<string, string | null>> {
   const codes = page.getByRole('img', { name: /^Código de / });
   await expect(codes).toHaveCount(2);
-  const read: Record<string, string> = {};
+  const read: Record<string, string | null> = {};
   for (const code of await codes.all()) {
-    const name = (await code.getAttribute('aria-label')) ?? '';
     const pixels = await code.evaluate((canvas: HTMLCanvasElement) => {
       const image = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
       return { width: image.width, height: image.height, data: [...image.data] };
     });
-    const decoded = jsQR(Uint8ClampedArray.from(pixels.data), pixels.width, pixels.height);
-    expect(decoded, name).not.toBeNull();
-    read[name.replace('Código de ', '')] = decoded!.data;
+    const name = ((await code.getAttribute('aria-label')) ?? '').replace('Código de ', '');
+    read[name] = jsQR(Uint8ClampedArray.from(pixels.data), pixels.width, pixels.height)?.data ?? null;
   }
   return read;
 }
@@ -53,17 +51,21 @@ test('the panel shows supervisors a code for each kind of phone, which sets that
   await panel.getByRole('link', { name: 'Configurar teléfonos' }).click();
   await expect(panel.getByRole('heading', { name: 'Configurar teléfonos', level: 1 })).toBeVisible();
   await expect(panel.getByLabel('Dirección del servidor para los teléfonos')).toHaveValue(server.url);
-  await expect.poll(async () => Object.keys(await decodedCodes(panel)).length).toBe(2);
-  const codes = await decodedCodes(panel);
+  await expect.poll(async () => Object.values(await readCodes(panel)).every((text) => text !== null)).toBe(true);
+  const codes = (await readCodes(panel)) as Record<string, string>;
 
   const web = new URL(codes['Navegador del teléfono']);
   expect([web.origin, web.pathname, [...web.searchParams]]).toEqual([server.url, '/configurar', [['servidor', server.url]]]);
   const app = new URL(codes['App Android de Trelvano']);
   expect([app.protocol, app.host, [...app.searchParams]]).toEqual(['trelvano:', 'configurar', [['servidor', server.url]]]);
 
-  // Typed for the phones: the codes follow.
+  // Typed for the phones: the codes follow, and a text that is no address gives none.
+  await panel.getByLabel('Dirección del servidor para los teléfonos').fill('trelvano.astillero.lan');
+  await expect(panel.getByRole('alert')).toHaveText('Escriba una dirección como https://trelvano.astillero.lan:3001');
+  await expect.poll(async () => Object.values(await readCodes(panel))).toEqual([null, null]);
   await panel.getByLabel('Dirección del servidor para los teléfonos').fill('https://trelvano.astillero.lan:8443/');
-  await expect.poll(async () => (await decodedCodes(panel))['App Android de Trelvano']).toBe(
+  await expect(panel.getByRole('alert')).toHaveCount(0);
+  await expect.poll(async () => (await readCodes(panel))['App Android de Trelvano']).toBe(
     'trelvano://configurar?servidor=https%3A%2F%2Ftrelvano.astillero.lan%3A8443',
   );
   await screenshotForDocs(panel, 'panel-telefonos', panel.locator('.setup'));
