@@ -9,8 +9,8 @@ import { ConnectionSettings } from '../../core/connection-settings.service';
 import { PlatformInfo } from '../../device/platform-info.service';
 import { ConfigModel, ConnectionDataModel } from '../../models/connection.model';
 import { AuthenticationService } from '../../services/authentication.service';
-import { cleartextWarning } from './cleartext-warning';
-import { QUALITY_OPTIONS, SIZE_OPTIONS } from './setting-options';
+import { cleartextWarning } from '../cleartext-warning';
+import { QUALITY_OPTIONS, SIZE_OPTIONS } from '../setting-options';
 
 @Component({
   selector: 'app-config',

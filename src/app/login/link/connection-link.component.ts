@@ -6,8 +6,8 @@ import { environment } from '../../../environments/environment';
 import { ConnectionSettings } from '../../core/connection-settings.service';
 import { PlatformInfo } from '../../device/platform-info.service';
 import { LogService } from '../../log';
-import { cleartextWarning } from '../config/cleartext-warning';
-import { QUALITY_OPTIONS, SIZE_OPTIONS } from '../config/setting-options';
+import { cleartextWarning } from '../cleartext-warning';
+import { QUALITY_OPTIONS, SIZE_OPTIONS } from '../setting-options';
 import { readConnectionLink } from './connection-link';
 
 /**

@@ -1,7 +1,7 @@
 import { APP_SCHEME, LINK_PATH, SERVER_PARAM } from '@shared/setup-link';
 
 import type { ConfigModel } from '../../models/connection.model';
-import { QUALITY_OPTIONS, SIZE_OPTIONS } from '../config/setting-options';
+import { QUALITY_OPTIONS, SIZE_OPTIONS } from '../setting-options';
 
 export const LINK_REFUSED = 'Este enlace no sirve para configurar Trelvano: no se ha cambiado nada.';
 
