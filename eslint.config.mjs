@@ -87,4 +87,8 @@ export default tseslint.config(
     files: ['bench/**/*.mjs', 'scripts/android-icons.mjs'],
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },
+  {
+    files: ['src/trelvano-worker.js'],
+    languageOptions: { globals: { ...globals.serviceworker } },
+  },
 );

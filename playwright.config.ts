@@ -26,6 +26,9 @@ export default defineConfig({
       args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
     },
     trace: 'retain-on-failure',
+    // The production build registers its service worker; the tests of the offline app allow it, the others
+    // see every request of the page as it leaves, as their request routing needs.
+    serviceWorkers: 'block',
   },
   // The `npm start` tests build the app: they run after the rest, so their builds take no time from its timings.
   projects: [

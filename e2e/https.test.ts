@@ -1,39 +1,24 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { chromium, devices, expect, test, type Browser } from '@playwright/test';
+import { devices, expect, test } from '@playwright/test';
 
-import { ensureCertutil, findChromium } from '../scripts/chromium.mjs';
 import { expectStoredOnceAndCleared } from './support/job-checks';
 import { fillJobForm, openJobScreen, sampleJob } from './support/job-screen';
 import { PHOTO_FILES, PHOTO_ROWS, pickPhoto } from './support/photos';
 import { signedWith } from './support/foreign-certificate';
 import { startReferenceServer, tlsInit, type ReferenceServer } from './support/reference-server';
+import { chromiumAt, homeTrusting } from './support/tls-browser';
 
 const folders: string[] = [];
 let server: ReferenceServer;
 let authority: string;
 
-/** A home folder whose NSS database, the certificate store Chromium reads on Linux, trusts `ca` when given. */
-function homeTrusting(ca: string | null): string {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'trelvano-home-'));
+function trusting(ca: string | null): string {
+  const home = homeTrusting(ca);
   folders.push(home);
-  const nssdb = path.join(home, '.pki', 'nssdb');
-  fs.mkdirSync(nssdb, { recursive: true });
-  const certutil = ensureCertutil();
-  execFileSync(certutil, ['-N', '-d', `sql:${nssdb}`, '--empty-password']);
-  if (ca) execFileSync(certutil, ['-A', '-d', `sql:${nssdb}`, '-n', 'Trelvano yard authority', '-t', 'C,,', '-i', ca]);
   return home;
-}
-
-async function chromiumAt(home: string, args: string[] = []): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    env: { ...process.env, HOME: home },
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', ...args],
-  });
 }
 
 test.beforeAll(async () => {
@@ -51,7 +36,7 @@ test.afterAll(async () => {
 });
 
 test('an operator signs in and sends a job with its three photos over HTTPS, the yard authority trusted in Chromium', async () => {
-  const browser = await chromiumAt(homeTrusting(authority));
+  const browser = await chromiumAt(trusting(authority));
   try {
     const context = await browser.newContext({ ...devices['Pixel 7'], viewport: { width: 412, height: 915 } });
     const page = await context.newPage();
@@ -81,7 +66,7 @@ test('an operator signs in and sends a job with its three photos over HTTPS, the
 });
 
 test('a Chromium whose certificate store lacks the yard authority refuses the server', async () => {
-  const browser = await chromiumAt(homeTrusting(null));
+  const browser = await chromiumAt(trusting(null));
   try {
     const page = await browser.newPage();
     await expect(page.goto(`${server.url}/login`)).rejects.toThrow(/ERR_CERT_AUTHORITY_INVALID/);
@@ -99,7 +84,7 @@ test('a Chromium that trusts the yard authority refuses a certificate for anothe
     await startReferenceServer({ tls: signedWith(key, ['localhost'], forged, 'yard') }),
     await startReferenceServer({ tls: signedWith(key, ['banco.example'], forged, 'bank'), env: { TRELVANO_ALLOWED_HOSTS: 'banco.example' } }),
   ];
-  const browser = await chromiumAt(homeTrusting(authority), ['--host-resolver-rules=MAP banco.example 127.0.0.1']);
+  const browser = await chromiumAt(trusting(authority), ['--host-resolver-rules=MAP banco.example 127.0.0.1']);
   try {
     const page = await browser.newPage();
     expect((await page.goto(`https://localhost:${servers[0].port}/trelvano-api/v1/health`))?.status()).toBe(200);

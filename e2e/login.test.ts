@@ -7,6 +7,7 @@ import { freePort, startReferenceServer, type ReferenceServer } from './support/
 import { signIn } from './support/session';
 
 const WRONG = 'Usuario y/o contraseña incorrectos.';
+const UNREACHABLE = 'No se ha podido conectar con el servidor: compruebe la red del teléfono o la dirección del servidor en «Cambiar la configuración».';
 
 let server: ReferenceServer;
 
@@ -195,7 +196,7 @@ test('a rate-limited sign-in shows the server\'s sentence', async ({ page }) => 
   }
 });
 
-test('an unreachable server shows the busy overlay, then nothing', async ({ page }) => {
+test('an unreachable server shows the busy overlay, then says so in one sentence on the screen, with no toast', async ({ page }) => {
   const closedPort = await freePort();
   await openLogin(page);
   await plant(page, 'connectionDataBuques', {
@@ -208,9 +209,15 @@ test('an unreachable server shows the busy overlay, then nothing', async ({ page
   const failed = page.waitForEvent('requestfailed', (request) => request.url().endsWith('/auth'));
   await signIn(page, server.demoUser, server.demoPassword!);
   await failed;
+  await expect(page.getByRole('alert')).toHaveText(UNREACHABLE);
   expect(await toastsOnceIdle(page)).toEqual([]);
   expect(await busyOverlays(page)).toBe(1);
   await expect(page).toHaveURL(/\/login$/);
+  // The next attempt starts without it; the server is set right meanwhile.
+  await plant(page, 'connectionDataBuques', { db: '', server: server.url, api: 'trelvano-api/v1', quality: 50, size: 750000 });
+  await signIn(page, server.demoUser, server.demoPassword!);
+  await expect(page.getByRole('button', { name: 'Nuevo trabajo' })).toBeVisible();
+  await expect(page.getByText(UNREACHABLE)).toHaveCount(0);
 });
 
 test('a token answer 500 without a body shows nothing', async ({ page }) => {
@@ -221,6 +228,8 @@ test('a token answer 500 without a body shows nothing', async ({ page }) => {
   await answered;
   expect(await toastsOnceIdle(page)).toEqual([]);
   expect(await busyOverlays(page)).toBe(1);
+  // It answered: no word of an unreachable server.
+  await expect(page.getByText(UNREACHABLE)).toHaveCount(0);
 });
 
 test('a confirmation answered 401 shows the toast once and keeps the session record', async ({ page }) => {

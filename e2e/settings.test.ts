@@ -55,13 +55,12 @@ test('opens with the stored connection in its fields, names the server in use, a
   await screenshotForDocs(page, 'config');
 });
 
-test('with no connection stored, opens empty and names the build\'s server as the one in use', async ({ page }) => {
+test('with no connection stored, opens empty and names the server that served the app as the one in use', async ({ page }) => {
   await page.goto(`${server.url}/login`);
   await page.evaluate((key) => localStorage.removeItem(key), CONNECTION_KEY);
   await page.getByRole('button', { name: 'Cambiar la configuración' }).click();
   await expect(page).toHaveURL(/\/config$/);
-  // The production build's own server.
-  await expect(page.getByText('Servidor en uso: https://servidor.trelvano.example', { exact: true })).toBeVisible();
+  await expect(page.getByText(`Servidor en uso: ${server.url}`, { exact: true })).toBeVisible();
   for (const name of ['Servidor', 'API', 'BBDD']) {
     await expect(field(page, name)).toHaveValue('');
   }

@@ -1,5 +1,6 @@
-// Draws the Android launcher icons and splash screens from the app's logo, in Chromium:
-// `node scripts/android-icons.mjs` after the logo changes; the PNGs are committed under android/.
+// Draws the Android launcher icons and splash screens, and the web app's icons, from the app's logo, in
+// Chromium: `node scripts/android-icons.mjs` after the logo changes; the PNGs are committed under android/
+// and src/assets/icon/.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
@@ -9,6 +10,7 @@ import { findChromium } from './chromium.mjs';
 
 const LOGO = 'src/assets/img/dunmora.jpg';
 const RES = 'android/app/src/main/res';
+const WEB_ICONS = 'src/assets/icon';
 /** The logo's disc in its 512 px square: its centre and radius. */
 const DISC = { centre: 256, radius: 232 };
 const DENSITIES = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
@@ -31,12 +33,15 @@ const SPLASH_SIZES = {
  */
 const pictures = [
   ...Object.entries(DENSITIES).flatMap(([density, scale]) => [
-    { file: `mipmap-${density}/ic_launcher.png`, width: 48 * scale, height: 48 * scale, disc: 1 },
-    { file: `mipmap-${density}/ic_launcher_round.png`, width: 48 * scale, height: 48 * scale, disc: 1 },
+    { file: join(RES, `mipmap-${density}/ic_launcher.png`), width: 48 * scale, height: 48 * scale, disc: 1 },
+    { file: join(RES, `mipmap-${density}/ic_launcher_round.png`), width: 48 * scale, height: 48 * scale, disc: 1 },
     // Adaptive icon: 108 dp, of which the inner 66 dp are never masked away.
-    { file: `mipmap-${density}/ic_launcher_foreground.png`, width: 108 * scale, height: 108 * scale, disc: 66 / 108 },
+    { file: join(RES, `mipmap-${density}/ic_launcher_foreground.png`), width: 108 * scale, height: 108 * scale, disc: 66 / 108 },
   ]),
-  ...Object.entries(SPLASH_SIZES).map(([file, [width, height]]) => ({ file, width, height, disc: 0.45, background: '#ffffff' })),
+  ...Object.entries(SPLASH_SIZES).map(([file, [width, height]]) => ({ file: join(RES, file), width, height, disc: 0.45, background: '#ffffff' })),
+  // The web manifest's icons; the maskable one keeps the disc inside the circle every mask leaves (80 %).
+  ...[192, 512].map((size) => ({ file: join(WEB_ICONS, `icon-${size}.png`), width: size, height: size, disc: 1 })),
+  { file: join(WEB_ICONS, 'icon-maskable-512.png'), width: 512, height: 512, disc: 0.8, background: '#ffffff' },
 ];
 
 const browser = await chromium.launch({ executablePath: findChromium() ?? undefined });
@@ -74,11 +79,10 @@ try {
     { logo, disc: DISC, pictures },
   );
   pictures.forEach((picture, i) => {
-    const path = join(RES, picture.file);
-    mkdirSync(dirname(path), { recursive: true });
-    writeFileSync(path, Buffer.from(drawn[i], 'base64'));
+    mkdirSync(dirname(picture.file), { recursive: true });
+    writeFileSync(picture.file, Buffer.from(drawn[i], 'base64'));
   });
-  console.log(`${pictures.length} pictures written under ${RES}`);
+  console.log(`${pictures.length} pictures written under ${RES} and ${WEB_ICONS}`);
 } finally {
   await browser.close();
 }

@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 
 import capacitorConfig from '../capacitor.config';
 import { environment } from '../src/environments/environment';
+import { APP_SCHEME, LINK_PATH } from '../shared/setup-link';
 
 const ANDROID = 'android';
 const APP = join(ANDROID, 'app');
@@ -162,6 +163,18 @@ describe('the Android project', () => {
       if (splash.includes('-land-')) expect(width, splash).toBeGreaterThan(height);
     }
     expect(capacitorConfig.plugins?.['SplashScreen']).toMatchObject({ launchAutoHide: false });
+  });
+
+  it("opens the setup links of the app's own scheme, which the phone's camera reads from the panel's code", () => {
+    const manifest = xml(join(MAIN, 'AndroidManifest.xml'));
+    const views = [...manifest.getElementsByTagName('intent-filter')].filter((filter) =>
+      [...filter.getElementsByTagName('action')].some((action) => attr(action, 'name') === 'android.intent.action.VIEW'),
+    );
+    expect(views).toHaveLength(1);
+    const categories = [...views[0].getElementsByTagName('category')].map((category) => attr(category, 'name'));
+    expect(categories).toEqual(expect.arrayContaining(['android.intent.category.DEFAULT', 'android.intent.category.BROWSABLE']));
+    const data = [...views[0].getElementsByTagName('data')].map((element) => `${attr(element, 'scheme')}://${attr(element, 'host')}`);
+    expect(data).toEqual([`${APP_SCHEME}://${LINK_PATH}`]);
   });
 
   it('hands the update link to the phone: its host is not the one the app is served from', () => {

@@ -1,7 +1,8 @@
 // One Angular build of a project of the workspace. The chunk optimizer merges the many small chunks of the
 // split build, so the first screen arrives in a few files rather than dozens; every build's lazy imports
-// then go through the loader that loads again after a failure (scripts/lazy-imports.mjs), and an optimized
-// build's scripts are minified once more (scripts/minify-scripts.mjs). The browser and the Android web view
+// then go through the loader that loads again after a failure (scripts/lazy-imports.mjs), an optimized
+// build's scripts are minified once more (scripts/minify-scripts.mjs), and the service worker's manifest is
+// written from the files so changed (scripts/service-worker.mjs). The browser and the Android web view
 // load the same output.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
@@ -9,6 +10,7 @@ import { join, resolve } from 'node:path';
 
 import { initialScripts, routeLazyImports } from './lazy-imports.mjs';
 import { minifyScripts } from './minify-scripts.mjs';
+import { writeServiceWorkerManifest } from './service-worker.mjs';
 
 /**
  * Builds into the project's own output folder, or into `into` when given (a folder of its own, replaced whole).
@@ -36,9 +38,11 @@ export async function ngBuild(project, args = [], into) {
     rmSync(staging, { recursive: true, force: true });
   }
   console.log(`Routed the lazy imports of ${routeFolder(folder)} scripts of ${folder} through the reloading loader`);
-  if (!optimized(build, configurationsOf(args) ?? [build.defaultConfiguration ?? 'production'])) return 0;
-  const { files, before, after } = await minifyScripts(folder);
-  console.log(`Minified ${files} scripts of ${folder} again: ${(before / 1000).toFixed(1)} → ${(after / 1000).toFixed(1)} kB`);
+  if (optimized(build, configurationsOf(args) ?? [build.defaultConfiguration ?? 'production'])) {
+    const { files, before, after } = await minifyScripts(folder);
+    console.log(`Minified ${files} scripts of ${folder} again: ${(before / 1000).toFixed(1)} → ${(after / 1000).toFixed(1)} kB`);
+  }
+  if (writeServiceWorkerManifest(folder)) console.log(`Wrote the service worker's manifest of ${folder} from its files`);
   return 0;
 }
 

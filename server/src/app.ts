@@ -7,6 +7,7 @@ import { authenticate, supervisorsOnly } from './http/authenticate';
 import type { ServerConfig } from './config/config';
 import { errorBody, sendError } from './http/errors';
 import { sweepOrphans, type SweepResult } from './photos/orphan-sweep';
+import { authorityRoutes } from './routes/autoridad';
 import { employeeRoutes } from './routes/empleados';
 import { photoRoutes } from './routes/fotos';
 import { healthRoutes } from './routes/health';
@@ -142,6 +143,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
 
   await app.register(async (scope) => tokenRoutes(scope, { store, config, limiter, clock }), { prefix: `/${config.tokenApi}` });
   await app.register(async (scope) => healthRoutes(scope, { db: store.db }), { prefix: `/${config.api}` });
+  await app.register(async (scope) => authorityRoutes(scope, { dataDir: config.dataDir }), { prefix: `/${config.api}` });
   await app.register(
     async (scope) => {
       await scope.register(fastifyMultipart, {

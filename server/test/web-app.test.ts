@@ -25,6 +25,9 @@ describe('serving the built app beside the API', () => {
     fs.writeFileSync(path.join(wwwDir, 'index.html.gz'), gzipSync('<!doctype html><app-root></app-root>'));
     fs.mkdirSync(path.join(wwwDir, 'assets'));
     fs.writeFileSync(path.join(wwwDir, 'assets', 'logo.jpg'), 'not hashed');
+    fs.writeFileSync(path.join(wwwDir, 'ngsw.json'), '{"configVersion":1}');
+    fs.writeFileSync(path.join(wwwDir, 'trelvano-worker.js'), "importScripts('./ngsw-worker.js');");
+    fs.writeFileSync(path.join(wwwDir, 'manifest.webmanifest'), '{"name":"Trelvano"}');
     fs.writeFileSync(path.join(panelDir, 'index.html'), '<!doctype html><app-panel></app-panel>');
     fs.writeFileSync(path.join(panelDir, 'main-PANEL.js'), 'console.log(2)');
     app = await buildApp(
@@ -62,6 +65,17 @@ describe('serving the built app beside the API', () => {
     expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'");
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['x-frame-options']).toBe('DENY');
+    expect(res.headers['cache-control']).toBe('no-cache');
+  });
+
+  it.each([
+    ['/ngsw.json', /^application\/json/],
+    ['/trelvano-worker.js', /^application\/javascript/],
+    ['/manifest.webmanifest', /^application\/manifest\+json/],
+  ])("sends the offline app's %s with its type, asked again every time: it tells the browser of a new version", async (url, type) => {
+    const res = await app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(type);
     expect(res.headers['cache-control']).toBe('no-cache');
   });
 

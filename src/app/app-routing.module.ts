@@ -1,5 +1,6 @@
 import { NgModule, type Type } from '@angular/core';
 import { RouterModule, type ActivatedRouteSnapshot, type Route, type Routes } from '@angular/router';
+import { LINK_PATH } from '@shared/setup-link';
 
 import { AuthGuard } from './core/auth.guard';
 import { loadScreen } from './core/screen-code';
@@ -49,6 +50,11 @@ const routes: Routes = [
   {
     path: 'config',
     loadChildren: () => loadScreen('/config', () => import('./login/config/config.module').then((m) => m.ConfigModule)),
+  },
+  // A setup link, from the panel's code: open to anyone, it stores nothing until the operator confirms.
+  {
+    path: LINK_PATH,
+    loadChildren: () => loadScreen(`/${LINK_PATH}`, () => import('./login/link/connection-link.module').then((m) => m.ConnectionLinkModule)),
   },
 ];
 

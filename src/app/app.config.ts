@@ -1,6 +1,8 @@
-import { InjectionToken, Provider } from '@angular/core';
+import { InjectionToken, Provider, inject } from '@angular/core';
 
 import { environment } from '../environments/environment';
+import type { EnvironmentRecord } from '../environments/environment.model';
+import { PlatformInfo } from './device/platform-info.service';
 
 export interface GlobalVars {
   timeoutHttp: number;
@@ -28,10 +30,13 @@ export interface AppConfig {
 
 export const configToken = new InjectionToken<AppConfig>('app.config');
 
-/** A fresh record from the build values; the container keeps the one shared instance. */
-export function createAppConfig(): AppConfig {
+/**
+ * A fresh record from the build values; the container keeps the one shared instance. `servedFrom` is the
+ * origin of the server that served the page, which a build naming no server of its own talks to.
+ */
+export function createAppConfig(servedFrom: string | null = null, build: Pick<EnvironmentRecord, 'server' | 'serverFromOrigin'> = environment): AppConfig {
   return {
-    server: environment.server,
+    server: build.serverFromOrigin && servedFrom !== null ? servedFrom : build.server,
     db: environment.db,
     tokenApi: environment.tokenApi,
     api: environment.api,
@@ -51,4 +56,4 @@ export function createAppConfig(): AppConfig {
   };
 }
 
-export const configProvider: Provider = { provide: configToken, useFactory: createAppConfig };
+export const configProvider: Provider = { provide: configToken, useFactory: () => createAppConfig(inject(PlatformInfo).servedFrom()) };

@@ -8,11 +8,13 @@ import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { AppComponent } from './app.component';
 import { configProvider } from './app.config';
 import { AppRoutingModule } from './app-routing.module';
+import { provideAppVersions } from './core/app-version';
 import { AuthInterceptorService } from './core/auth-interceptor.service';
 import { CoreModule } from './core/core.module';
 import { provideIonic } from './core/ionic.providers';
 import { StackOutlet } from './core/router-outlet';
 import { deviceProviders } from './device/device.providers';
+import { provideAppLinks } from './login/link/app-links';
 
 // The screens' modules are not imported here: each is loaded by its route (the login screen's comes with the
 // routes), so the first screen downloads only what it needs. The shell's `<ion-split-pane>` and `<ion-menu>` are plain
@@ -36,6 +38,8 @@ import { deviceProviders } from './device/device.providers';
     provideHttpClient(withInterceptorsFromDi()),
     { provide: HTTP_INTERCEPTORS, useExisting: AuthInterceptorService, multi: true },
     ...deviceProviders,
+    ...provideAppVersions(),
+    provideAppLinks(),
   ],
   bootstrap: [AppComponent],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],

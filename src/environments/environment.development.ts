@@ -7,6 +7,8 @@ const server = typeof TRELVANO_SERVER === 'string' ? TRELVANO_SERVER : 'http://l
 export const environment: EnvironmentRecord = {
   production: false,
   server,
+  // Built for the server it names (`npm start` builds for the one it starts).
+  serverFromOrigin: false,
   db: '',
   tokenApi: 'trelvano-api/v1',
   api: 'trelvano-api/v1',

@@ -2,6 +2,11 @@
 export interface EnvironmentRecord {
   production: boolean;
   server: string;
+  /**
+   * Whether a browser page served over http(s) talks to the server that served it rather than to `server`:
+   * true for a build that names no server of its own.
+   */
+  serverFromOrigin: boolean;
   db: string;
   tokenApi: string;
   api: string;

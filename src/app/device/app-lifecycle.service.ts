@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 import { App } from '@capacitor/app';
-import { Observable } from 'rxjs';
+import { EMPTY, Observable } from 'rxjs';
 
 import { listenerStream } from './listener-stream';
 
@@ -20,12 +20,25 @@ export abstract class AppLifecycle {
   abstract readonly backButtons: Observable<void>;
   /** Sends the app to the background, as the back button does on a phone's home screen. */
   abstract moveToBackground(): Promise<void>;
+  /**
+   * Each link the installed app is opened with: the one it was started from, then each one handed to it
+   * while it runs. None in a browser, which opens a link as a page.
+   */
+  readonly links: Observable<string> = EMPTY;
 }
 
 @Injectable()
 export class CapacitorAppLifecycle extends AppLifecycle {
   readonly resumes = listenerStream<void>((emit) => App.addListener('resume', () => emit()));
   readonly backButtons = listenerStream<void>((emit) => App.addListener('backButton', () => emit()));
+  override readonly links = new Observable<string>((subscriber) => {
+    const opened = listenerStream<string>((emit) => App.addListener('appUrlOpen', (event) => emit(event.url))).subscribe(subscriber);
+    App.getLaunchUrl().then(
+      (launch) => launch?.url && !subscriber.closed && subscriber.next(launch.url),
+      () => undefined,
+    );
+    return opened;
+  });
 
   async versionCode(): Promise<string | number> {
     const info = await App.getInfo();

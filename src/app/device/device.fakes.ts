@@ -30,6 +30,7 @@ export class FakeCameraPicker extends CameraPicker {
 
 export class FakePlatformInfo extends PlatformInfo {
   platform = 'web';
+  served: string | null = null;
   nativePath: Promise<string> = Promise.resolve('/storage/emulated/0/DCIM/IMG_1.jpg');
   readonly resolved: string[] = [];
 
@@ -39,6 +40,10 @@ export class FakePlatformInfo extends PlatformInfo {
 
   isAndroid(): boolean {
     return this.platform === 'android';
+  }
+
+  servedFrom(): string | null {
+    return this.served;
   }
 
   resolveNativePath(address: string): Promise<string> {
@@ -169,6 +174,9 @@ export class FakeAppLifecycle extends AppLifecycle {
   async moveToBackground(): Promise<void> {
     this.movedToBackground++;
   }
+
+  readonly opened = new Subject<string>();
+  override readonly links = this.opened.asObservable();
 }
 
 /**

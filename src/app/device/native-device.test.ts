@@ -73,6 +73,10 @@ describe('the device layer on an Android phone', () => {
       expect([platform.name(), platform.isAndroid()]).toEqual(['android', true]);
     });
 
+    it('was served by no server: the web view serves the app from the phone', () => {
+      expect(platform.servedFrom()).toBeNull();
+    });
+
     it.each([
       ["the library's plain path of its copy", `${CACHE_FOLDER}/IMG_20261224_101500.jpg`, `${CACHE_FOLDER}/IMG_20261224_101500.jpg`],
       ['its web view address', `${WEBVIEW_SERVER}/_capacitor_file_${CACHE_FOLDER}/IMG_1.jpg`, `${CACHE_FOLDER}/IMG_1.jpg`],
@@ -209,6 +213,25 @@ describe('the device layer on an Android phone', () => {
       phone.fire('App', event, { canGoBack: false });
       await expect(two).resolves.toHaveLength(2);
       await vi.waitFor(() => expect(phone.listenerCount('App', event)).toBe(0));
+    });
+
+    it('streams the link the app was started from, then each link it is handed, and removes its listener when unsubscribed', async () => {
+      phone.answer('App', 'getLaunchUrl', () => ({ url: 'trelvano://configurar?servidor=https%3A%2F%2Fa.lan' }));
+      const links = firstValueFrom(lifecycle.links.pipe(take(2), toArray()));
+      await vi.waitFor(() => expect(phone.listenerCount('App', 'appUrlOpen')).toBe(1));
+      phone.fire('App', 'appUrlOpen', { url: 'trelvano://configurar?servidor=https%3A%2F%2Fb.lan' });
+      await expect(links).resolves.toEqual(['trelvano://configurar?servidor=https%3A%2F%2Fa.lan', 'trelvano://configurar?servidor=https%3A%2F%2Fb.lan']);
+      await vi.waitFor(() => expect(phone.listenerCount('App', 'appUrlOpen')).toBe(0));
+    });
+
+    it('streams no launch link when the app was started from its icon', async () => {
+      phone.answer('App', 'getLaunchUrl', () => undefined);
+      const links: string[] = [];
+      const subscription = lifecycle.links.subscribe((link) => links.push(link));
+      await vi.waitFor(() => expect(phone.callsOf('App', 'getLaunchUrl')).toHaveLength(1));
+      await Promise.resolve();
+      subscription.unsubscribe();
+      expect(links).toEqual([]);
     });
 
     it('sends the app to the background', async () => {

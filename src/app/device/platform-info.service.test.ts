@@ -8,6 +8,11 @@ describe('CapacitorPlatformInfo', () => {
     expect(platform.isAndroid()).toBe(false);
   });
 
+  it('names the origin of the page it was served from', () => {
+    expect(platform.servedFrom()).toBe(location.origin);
+    expect(platform.servedFrom()).toMatch(/^https?:\/\//);
+  });
+
   it.each([
     ['a plain path', '/storage/emulated/0/DCIM/foto.jpg', '/storage/emulated/0/DCIM/foto.jpg'],
     ['a file: address', 'file:///data/user/0/app/cache/foto.jpg', '/data/user/0/app/cache/foto.jpg'],

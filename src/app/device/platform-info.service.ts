@@ -6,6 +6,11 @@ export abstract class PlatformInfo {
   /** "android", "ios" or "web". */
   abstract name(): string;
   abstract isAndroid(): boolean;
+  /**
+   * The origin of the server that served this page, when the app runs in a browser page fetched over
+   * http(s); null in the native app, whose web view serves the app from the phone itself.
+   */
+  abstract servedFrom(): string | null;
   /** The native file path of a photo-library address on Android; fails when it names no file. */
   abstract resolveNativePath(address: string): Promise<string>;
 }
@@ -20,6 +25,11 @@ export class CapacitorPlatformInfo extends PlatformInfo {
 
   isAndroid(): boolean {
     return this.name() === 'android';
+  }
+
+  servedFrom(): string | null {
+    if (Capacitor.isNativePlatform()) return null;
+    return location.protocol === 'https:' || location.protocol === 'http:' ? location.origin : null;
   }
 
   // The library answers with a plain path, a file: address or the web view's address of a local

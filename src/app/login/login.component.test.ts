@@ -1,3 +1,4 @@
+import { HttpErrorResponse } from '@angular/common/http';
 import { Component } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
@@ -6,12 +7,13 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { Observable, Subject } from 'rxjs';
 
 import { configProvider } from '../app.config';
+import { markFailure } from '../core/request-failure';
 import { SpinnerService } from '../core/spinner.service';
 import { ToastService } from '../core/toast.service';
 import { Environment, Level, LogService } from '../log';
 import { LoginModel } from '../models/session.model';
 import { AuthenticationService } from '../services/authentication.service';
-import { LoginComponent } from './login.component';
+import { LoginComponent, SERVER_UNREACHABLE } from './login.component';
 import { LoginModule } from './login.module';
 
 @Component({ template: '', standalone: true })
@@ -323,6 +325,32 @@ describe('LoginComponent', () => {
     auth.tokenRequests[0].error(interceptorError);
     expect(logger).toHaveBeenLastCalledWith(undefined, Level.INFO, Environment.DEVELOPMENT);
     expect(toasts).toEqual([]);
+  });
+
+  it.each([
+    { name: 'no answer (no network, or no server at that address)', failure: new HttpErrorResponse({ status: 0, statusText: 'Unknown Error' }) },
+    { name: 'the time-out', failure: markFailure({ error: { message: 'Timeout: No se ha podido conectar con el servidor.' } }, 'network') },
+  ])('says on the screen, in one sentence, that the server could not be reached, after $name', ({ failure }) => {
+    fill('ana', 'secreta');
+    submit();
+    auth.tokenRequests[0].error(failure);
+    fixture.detectChanges();
+    const alert = (fixture.nativeElement as HTMLElement).querySelector('[role="alert"]');
+    expect(alert?.textContent?.trim()).toBe(SERVER_UNREACHABLE);
+    expect(auth.postingEmpleadoLogin).not.toHaveBeenCalled();
+  });
+
+  it('says nothing of the server for a refusal it answered, and drops the sentence at the next attempt', () => {
+    fill('ana', 'secreta');
+    submit();
+    auth.tokenRequests[0].error(new HttpErrorResponse({ status: 0 }));
+    fixture.detectChanges();
+    submit();
+    fixture.detectChanges();
+    expect((fixture.nativeElement as HTMLElement).querySelector('[role="alert"]')).toBeNull();
+    auth.tokenRequests[1].error({ status: 400, error: { error: 'invalid_grant' } });
+    fixture.detectChanges();
+    expect((fixture.nativeElement as HTMLElement).querySelector('[role="alert"]')).toBeNull();
   });
 
   it('lets a further attempt run from the same screen after a failure', () => {

@@ -1,14 +1,19 @@
-import { Component, OnInit, afterNextRender, inject } from '@angular/core';
+import { Component, OnInit, afterNextRender, inject, signal } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { defineCustomElement as defineRipple } from '@ionic/core/components/ion-ripple-effect.js';
 import { finalize } from 'rxjs';
 
+import { isLackOfNetwork } from '../core/request-failure';
 import { SpinnerService } from '../core/spinner.service';
 import { ToastService } from '../core/toast.service';
 import { Environment, Level, LogService } from '../log';
 import { LoginModel } from '../models/session.model';
 import { AuthenticationService } from '../services/authentication.service';
 import { TextField } from './text-field';
+
+/** Said on the screen while a sign-in finds no server: no answer came, so there is no server's text to show. */
+export const SERVER_UNREACHABLE =
+  'No se ha podido conectar con el servidor: compruebe la red del teléfono o la dirección del servidor en «Cambiar la configuración».';
 
 @Component({
   selector: 'app-login',
@@ -32,6 +37,8 @@ export class LoginComponent implements OnInit {
     { field: this.password, type: 'password', label: 'Contraseña', autocomplete: 'current-password' },
   ];
   loginModel: LoginModel = { usuario: '', password: '' };
+  /** The sentence under the form after a sign-in that reached no server; cleared by the next attempt. */
+  readonly unreachable = signal<string | null>(null);
 
   constructor() {
     // The buttons' ripple is needed at the first tap, not for the first drawing (its code comes with the toast's).
@@ -54,6 +61,7 @@ export class LoginComponent implements OnInit {
       return;
     }
     this.loginModel = this.form2model();
+    this.unreachable.set(null);
     this.spinner.display(true);
     this.auth
       .login(this.loginModel)
@@ -86,6 +94,7 @@ export class LoginComponent implements OnInit {
   }
 
   private showFailure(failure: unknown): void {
+    if (isLackOfNetwork(failure)) this.unreachable.set(SERVER_UNREACHABLE);
     const text = failureText(failure);
     this.toast.display(text);
     this.log.logger(text, Level.INFO, Environment.DEVELOPMENT);

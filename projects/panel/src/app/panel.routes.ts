@@ -11,6 +11,12 @@ export const panelRoutes: Routes = [
     loadComponent: () => import('./jobs/job-detail.page').then((m) => m.JobDetailPage),
   },
   {
+    path: 'telefonos',
+    title: 'Configurar teléfonos · Panel de supervisión',
+    canActivate: [signedIn],
+    loadComponent: () => import('./phones/phone-setup.page').then((m) => m.PhoneSetupPage),
+  },
+  {
     path: '',
     pathMatch: 'full',
     title: 'Trabajos · Panel de supervisión',

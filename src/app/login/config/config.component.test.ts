@@ -12,8 +12,9 @@ import { configProvider } from '../../app.config';
 import { StorageService } from '../../core/storage.service';
 import { PlatformInfo } from '../../device/platform-info.service';
 import { AuthenticationService } from '../../services/authentication.service';
-import { CLEARTEXT_REFUSED } from './cleartext-warning';
-import { ConfigComponent, QUALITY_OPTIONS, SIZE_OPTIONS } from './config.component';
+import { CLEARTEXT_REFUSED } from '../cleartext-warning';
+import { ConfigComponent } from './config.component';
+import { QUALITY_OPTIONS, SIZE_OPTIONS } from '../setting-options';
 import { ConfigModule } from './config.module';
 
 @Component({ template: '', standalone: true })
