@@ -32,7 +32,7 @@ import { NetworkStatus } from './device/network-status.service';
 import { SystemBars } from './device/system-bars.service';
 import { LogService, reason } from './log';
 import { MenuEntry } from './menu/menu-entry.model';
-import type { Outbox } from './job/outbox.service';
+import type { Outbox } from './outbox/outbox.service';
 
 const NO_NETWORK = 'No hay conexión de red';
 
@@ -108,7 +108,7 @@ export class AppComponent implements OnInit, OnDestroy {
   private startOutbox(): void {
     if (this.outbox() || this.outboxLoading) return;
     this.outboxLoading = true;
-    import('./job/outbox.service')
+    import('./outbox/outbox.service')
       .then(({ Outbox }) => {
         const outbox = this.injector.get(Outbox);
         this.outbox.set(outbox);

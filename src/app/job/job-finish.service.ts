@@ -9,12 +9,12 @@ import { JobFormValues } from '../models/open-job.model';
 import { TrabajoModel } from '../models/trabajo.model';
 import { TrabajoService } from '../services/trabajo.service';
 import { FormDefaults } from './form-defaults.service';
-import { JobToPost, SendStop, photoIds, sendJob, stopWith } from './job-send';
-import { OperatorKey } from './operator-key.service';
-import { JobSlots } from './photo-slots.service';
-import { PhotoUploads } from './photo-uploads.service';
-import { SentHistory, sentJob } from './sent-history.service';
-import { UploadOutcome } from './slot-photo';
+import { JobToPost, SendStop, photoIds, sendJob, stopWith } from '../sending/job-send';
+import { OperatorKey } from '../services/operator-key.service';
+import { JobSlots } from '../photos/job-slots.service';
+import { PhotoUploads } from '../photos/photo-uploads.service';
+import { SentHistory, sentJob } from '../sent/sent-history.service';
+import { UploadOutcome } from '../photos/slot-photo';
 
 /** How "Finalizar" ended; a failure is the upload's or the post's, as the HTTP client and the request policy gave it. */
 export type FinishOutcome =

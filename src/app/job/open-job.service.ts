@@ -10,17 +10,17 @@ import { ImageEntry } from '../models/image-entry.model';
 import { JobDraft, JobFormValues, JobPhotoRecord, JobSnapshot } from '../models/open-job.model';
 import { FinishOutcome, JobFinish } from './job-finish.service';
 import { JobDrafts } from './job-drafts.service';
-import { OperatorKey } from './operator-key.service';
-import { PhotoFiles } from './photo-files.service';
-import { PhotoIntake } from './photo-intake.service';
-import { PhotoRetry } from './photo-retry.service';
-import { JobSlots } from './photo-slots.service';
-import { PhotoUploads } from './photo-uploads.service';
+import { OperatorKey } from '../services/operator-key.service';
+import { PhotoFiles } from '../photos/photo-files.service';
+import { PhotoIntake } from '../photos/photo-intake.service';
+import { PhotoRetry } from '../photos/photo-retry.service';
+import { JobSlots } from '../photos/job-slots.service';
+import { PhotoUploads } from '../photos/photo-uploads.service';
 import { PhotoSweep } from './photo-sweep.service';
-import { NO_SLOTS, SlotPhoto, UploadOutcome } from './slot-photo';
+import { NO_SLOTS, SlotPhoto, UploadOutcome } from '../photos/slot-photo';
 
 export type { FinishOutcome } from './job-finish.service';
-export type { PhotoSlots, PhotoStatus, SlotPhoto, UploadOutcome } from './slot-photo';
+export type { PhotoSlots, PhotoStatus, SlotPhoto, UploadOutcome } from '../photos/slot-photo';
 
 const NOT_SENT = 'No se ha enviado.';
 const RESTORED = 'Se ha recuperado el trabajo sin terminar.';
@@ -31,7 +31,7 @@ const RESTORED = 'Se ha recuperado el trabajo sin terminar.';
  * uploads, the arriving pictures and "Finalizar" each have a service of their own; this one ties them.
  */
 @Injectable({ providedIn: 'root' })
-export class OpenJobService {
+export class OpenJob {
   private readonly config = inject(configToken);
   private readonly operators = inject(OperatorKey);
   private readonly toast = inject(ToastService);

@@ -6,9 +6,9 @@ import { StorageService } from '../core/storage.service';
 import { FakeDataFolder, FakeImageStore, fakeDeviceProviders } from '../device/device.fakes';
 import type { JobSnapshot } from '../models/open-job.model';
 import { JOB_DRAFTS_KEY } from './job-drafts.service';
-import { OUTBOX_KEY } from './outbox.service';
+import { OUTBOX_KEY } from '../outbox/outbox.service';
 import { PhotoSweep } from './photo-sweep.service';
-import { STORED_IMAGES_KEY } from './stored-images.service';
+import { STORED_IMAGES_KEY } from '../photos/stored-images.service';
 
 /** A job whose three photos are the given files of the data folder. */
 function jobWith(...names: [string, string, string]): JobSnapshot {

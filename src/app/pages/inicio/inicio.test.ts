@@ -19,8 +19,8 @@ import { TrabajoService } from '../../services/trabajo.service';
 import { FakeTrabajoService, answer, fail, policyFailure, serverFailure } from '../../services/trabajo.service.testing';
 import { Inicio } from './inicio';
 import { InicioPageModule } from './inicio.module';
-import { OUTBOX_KEY } from '../../job/outbox.service';
-import { STORED_IMAGES_KEY } from '../../job/stored-images.service';
+import { OUTBOX_KEY } from '../../outbox/outbox.service';
+import { STORED_IMAGES_KEY } from '../../photos/stored-images.service';
 
 const DEFAULTS_KEY = 'autocompleteFormDataBuques';
 

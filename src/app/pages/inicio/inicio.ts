@@ -21,8 +21,8 @@ import { TURNO_TEXTS } from '../../models/trabajo.model';
 import { AppService } from '../../services/app.service';
 import { TrabajoService } from '../../services/trabajo.service';
 import { FormDefaults, REMEMBERED_FIELDS } from '../../job/form-defaults.service';
-import { FinishOutcome, OpenJobService, SlotPhoto } from '../../job/open-job.service';
-import { Outbox } from '../../job/outbox.service';
+import { FinishOutcome, OpenJob, SlotPhoto } from '../../job/open-job.service';
+import { Outbox } from '../../outbox/outbox.service';
 
 const LARGO_INICIAL = 8000;
 /** What a new shift clears: all but the start and the shift itself. */
@@ -52,7 +52,7 @@ export class Inicio implements OnDestroy {
   private readonly alerts = inject(AlertController);
   private readonly formBuilder = inject(FormBuilder);
   private readonly destroyRef = inject(DestroyRef);
-  readonly job = inject(OpenJobService);
+  readonly job = inject(OpenJob);
   private readonly outbox = inject(Outbox);
 
   readonly turnos = Object.entries(TURNO_TEXTS).map(([value, label]) => ({ value, label }));

@@ -6,8 +6,8 @@ import { ToastService } from '../../core/toast.service';
 
 import { PHOTO_KINDS, PhotoKind } from '../../models/foto-trabajo.model';
 import type { ParkedJob } from '../../models/parked-job.model';
-import { OpenJobService } from '../../job/open-job.service';
-import { Outbox } from '../../job/outbox.service';
+import { OpenJob } from '../../job/open-job.service';
+import { Outbox } from '../../outbox/outbox.service';
 
 const LABELS: Record<PhotoKind, string> = { FORMATO: 'Formato', SELLO: 'Sello', FINALIZADO: 'Finalizado' };
 const ONE_OPEN_JOB = 'Termine o cancele el trabajo abierto antes de abrir otro.';
@@ -22,7 +22,7 @@ const ONE_OPEN_JOB = 'Termine o cancele el trabajo abierto antes de abrir otro.'
 export class Pendientes {
   private readonly outbox = inject(Outbox);
   private readonly alerts = inject(AlertController);
-  private readonly openJob = inject(OpenJobService);
+  private readonly openJob = inject(OpenJob);
   private readonly nav = inject(NavController);
   private readonly toast = inject(ToastService);
 

@@ -4,7 +4,7 @@ import { ToastService } from '../core/toast.service';
 import { Level, LogService } from '../log';
 import { PhotoKind } from '../models/foto-trabajo.model';
 import { PhotoFiles, PickedPicture } from './photo-files.service';
-import { JobSlots } from './photo-slots.service';
+import { JobSlots } from './job-slots.service';
 import { PhotoUploads } from './photo-uploads.service';
 import { SlotPhoto } from './slot-photo';
 import { StoredImages } from './stored-images.service';

@@ -9,7 +9,7 @@ import { StoredFile } from '../device/data-folder.service';
 import { FotoTrabajoModel, PhotoKind } from '../models/foto-trabajo.model';
 import { TrabajoService } from '../services/trabajo.service';
 import { PhotoFiles } from './photo-files.service';
-import { JobSlots } from './photo-slots.service';
+import { JobSlots } from './job-slots.service';
 import { UploadOutcome } from './slot-photo';
 import { TOO_LARGE, UPLOAD_FAILED, uploadFailureReason } from './upload-failure';
 

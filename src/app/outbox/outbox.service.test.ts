@@ -12,12 +12,12 @@ import type { JobSnapshot } from '../models/open-job.model';
 import { FotoTrabajoModel } from '../models/foto-trabajo.model';
 import { TrabajoModel, TurnoModel } from '../models/trabajo.model';
 import { TrabajoService } from '../services/trabajo.service';
-import { OperatorKey } from './operator-key.service';
+import { OperatorKey } from '../services/operator-key.service';
 import { OUTBOX_KEY, Outbox } from './outbox.service';
-import { OUTBOX_INTERVAL_MS } from './outbox-backoff';
-import { SENT_HISTORY_KEY, SentHistory } from './sent-history.service';
-import { STORED_IMAGES_KEY } from './stored-images.service';
-import { unreadableKey } from './stored-list';
+import { OUTBOX_INTERVAL_MS } from '../core/retry-delay';
+import { SENT_HISTORY_KEY, SentHistory } from '../sent/sent-history.service';
+import { STORED_IMAGES_KEY } from '../photos/stored-images.service';
+import { unreadableKey } from '../device/stored-list';
 
 const SESSION_KEY = 'authorizationDataBuques';
 

@@ -16,15 +16,15 @@ import type { ParkedJob } from '../models/parked-job.model';
 import { TrabajoModel } from '../models/trabajo.model';
 import { TrabajoService } from '../services/trabajo.service';
 import { PHOTO_LABELS, PhotoKind } from '../models/foto-trabajo.model';
-import { OperatorKey, OperatorSession } from './operator-key.service';
-import { retryDelay } from './outbox-backoff';
-import { PhotoFiles } from './photo-files.service';
-import { SentHistory, sentJob } from './sent-history.service';
-import { StoredImages } from './stored-images.service';
-import { JobToPost, SendStop, photoIds, sendJob, stopWith } from './job-send';
+import { OperatorKey, OperatorSession } from '../services/operator-key.service';
+import { retryDelay } from '../core/retry-delay';
+import { PhotoFiles } from '../photos/photo-files.service';
+import { SentHistory, sentJob } from '../sent/sent-history.service';
+import { StoredImages } from '../photos/stored-images.service';
+import { JobToPost, SendStop, photoIds, sendJob, stopWith } from '../sending/job-send';
 import { photosOf, staleUploads, withId, withoutIds } from './parked-photos';
-import { StoredList } from './stored-list';
-import { TOO_LARGE, UPLOAD_FAILED } from './upload-failure';
+import { StoredList } from '../device/stored-list';
+import { TOO_LARGE, UPLOAD_FAILED } from '../photos/upload-failure';
 
 export const OUTBOX_KEY = 'buque_outbox';
 
