@@ -1,6 +1,8 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { TimeoutError } from 'rxjs';
 
+import { PHOTO_FIELDS, type PhotoKind } from '@shared/job-values';
+
 /**
  * How a request failed: the network let it down (no connection, no answer, time-out, reset), the
  * session was refused (401/403), the server refused the request itself (a 4xx), or the server failed.
@@ -84,4 +86,15 @@ export function requestFailure(failure: unknown): RequestFailure {
 
 export function isLackOfNetwork(failure: unknown): boolean {
   return requestFailure(failure).kind === 'network';
+}
+
+/** The photos a refused job post names as its fault (the refusal names the field at fault). */
+export function refusedPhotos(failure: unknown): PhotoKind[] {
+  const { kind, message } = requestFailure(failure);
+  if (kind !== 'refused' || !message) {
+    return [];
+  }
+  return [...message.matchAll(/«(foto\w+)»/g)]
+    .map((match) => (Object.hasOwn(PHOTO_FIELDS, match[1]) ? PHOTO_FIELDS[match[1] as keyof typeof PHOTO_FIELDS] : undefined))
+    .filter((photoKind): photoKind is PhotoKind => !!photoKind);
 }

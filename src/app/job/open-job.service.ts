@@ -177,9 +177,7 @@ export class OpenJob {
     try {
       const outcome = await this.jobFinish.send(values);
       if (outcome.status === 'sent') {
-        const photos = this.photos.detachAll();
         this.closeJob();
-        void this.photos.borrarImagenesLocal(photos);
       } else if (outcome.status === 'failed') {
         this.finishFailure.set(outcome.failure);
       }
@@ -213,14 +211,13 @@ export class OpenJob {
     this.capturingFor.set(kind);
     this.saveDraft();
     await this.draftSaved();
-    const picked = await this.photoFiles.pick(source, this.config.globalVars.qualityImageCamera);
-    if (this.capturingFor() === kind) {
-      this.capturingFor.set(null);
-      this.saveDraft();
-    }
-    if (picked && this.isOpen()) {
-      await this.intake.receivePicture(kind, picked);
-    }
+    await this.intake.take(kind, source, () => {
+      if (this.capturingFor() === kind) {
+        this.capturingFor.set(null);
+        this.saveDraft();
+      }
+      return this.isOpen();
+    });
   }
 
   /** Sends a photo whose upload failed again, from its local copy. */
@@ -245,7 +242,7 @@ export class OpenJob {
     const written = this.draftSaved();
     this.photos.releaseAll();
     this.values.set(null);
-    this.photos.slots.set(NO_SLOTS);
+    this.photos.clear();
     this.capturingFor.set(null);
     this.owner = owner;
     await written;
@@ -266,7 +263,7 @@ export class OpenJob {
     this.values.set({ ...draft.values });
     this.editarAncho.set(!!draft.editarAncho);
     this.editarCalidad.set(!!draft.editarCalidad);
-    this.photos.slots.set(slots);
+    this.photos.restore(slots);
     this.capturingFor.set(draft.capturingFor ?? null);
     this.reopened.next({ ...draft.values });
   }
@@ -299,10 +296,7 @@ export class OpenJob {
     }
     this.capturingFor.set(null);
     this.saveDraft();
-    const located = await this.photoFiles.locate(picture.source, picture.address);
-    if (located) {
-      await this.intake.receivePicture(kind, located);
-    }
+    await this.intake.receiveRestored(kind, picture);
   }
 
   private currentOwner(): string {
@@ -311,7 +305,7 @@ export class OpenJob {
 
   private closeJob(): void {
     this.values.set(null);
-    this.photos.slots.set(NO_SLOTS);
+    this.photos.clear();
     this.capturingFor.set(null);
     this.finishFailure.set(null);
     this.saveDraft();

@@ -2,6 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 
 import { configProvider } from '../app.config';
+import { SpinnerService } from '../core/spinner.service';
+import { ToastService } from '../core/toast.service';
 import { StorageService } from '../core/storage.service';
 import { FakeDataFolder, FakeImageStore, fakeDeviceProviders } from '../device/device.fakes';
 import type { JobSnapshot } from '../models/open-job.model';
@@ -44,6 +46,7 @@ describe('PhotoSweep', () => {
         provideRouter([]),
         configProvider,
         StorageService,
+        SpinnerService, ToastService,
         ...fakeDeviceProviders({ imageStore: store, folder }),
       ],
     });

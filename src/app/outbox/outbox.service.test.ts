@@ -6,6 +6,8 @@ import { Observable, Subject } from 'rxjs';
 import { configProvider } from '../app.config';
 import { QUIET_REQUEST } from '../core/auth-interceptor.service';
 import { markFailure } from '../core/request-failure';
+import { SpinnerService } from '../core/spinner.service';
+import { ToastService } from '../core/toast.service';
 import { StorageService } from '../core/storage.service';
 import { FakeAppLifecycle, FakeDataFolder, FakeImageStore, FakeNetworkStatus, fakeDeviceProviders } from '../device/device.fakes';
 import type { JobSnapshot } from '../models/open-job.model';
@@ -144,6 +146,7 @@ describe('Outbox', () => {
         provideRouter([{ path: '**', children: [] }]),
         configProvider,
         StorageService,
+        SpinnerService, ToastService,
         { provide: TrabajoService, useClass: FakeTrabajoService },
         ...fakeDeviceProviders({ imageStore: store, folder, network, lifecycle }),
       ],

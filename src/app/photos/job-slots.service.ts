@@ -28,7 +28,9 @@ export class JobSlots {
   private readonly photoFiles = inject(PhotoFiles);
   private readonly storedImages = inject(StoredImages);
 
-  readonly slots = signal<PhotoSlots>(NO_SLOTS);
+  private readonly held = signal<PhotoSlots>(NO_SLOTS);
+  /** The one record of what is in the slots: every change goes through this service. */
+  readonly slots = this.held.asReadonly();
   /** What the draft keeps of a slot has changed. */
   readonly kept = new Subject<void>();
   /** Local copies being written, by photo name: "Finalizar" and removals wait for them. */
@@ -64,10 +66,28 @@ export class JobSlots {
     if (previous?.entry && previous.entry !== photo?.entry) {
       this.photoFiles.release(previous.entry);
     }
-    this.slots.update((slots) => ({ ...slots, [kind]: photo }));
+    this.held.update((slots) => ({ ...slots, [kind]: photo }));
     // Only what the draft keeps is told: a status or a percent alone is not.
     if (keptInDraft(previous) !== keptInDraft(photo)) {
       this.kept.next();
+    }
+  }
+
+  /** Empties the slots; the thumbnails their photos showed must have been given back. */
+  clear(): void {
+    this.held.set(NO_SLOTS);
+  }
+
+  /** Puts back the photos of a job kept on the device. */
+  restore(slots: PhotoSlots): void {
+    this.held.set(slots);
+  }
+
+  /** The server no longer takes the slot's photo: it is uploaded anew from its local copy. */
+  forgetId(kind: PhotoKind): void {
+    const photo = this.slots()[kind];
+    if (photo) {
+      this.patch(kind, photo.name, { id: null });
     }
   }
 
@@ -75,7 +95,7 @@ export class JobSlots {
   detachAll(): SlotPhoto[] {
     const photos = PHOTO_KINDS.map((kind) => this.slots()[kind]).filter((photo): photo is SlotPhoto => !!photo);
     this.releaseAll();
-    this.slots.set(NO_SLOTS);
+    this.held.set(NO_SLOTS);
     return photos;
   }
 
