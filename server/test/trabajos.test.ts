@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fillSqliteDatabase, jobBody, photoParts, startTestServer, storedJob, storedJobCount, type TestServer } from './support';
+import { PHOTO_FIELDS } from '../../shared/job-values';
 
 interface Photos {
   fotoFormato: number;
@@ -137,12 +138,14 @@ describe('job routes', () => {
       ['fotoSello', 'another operator\'s photo', async () => (await server.uploadPhotos(otherToken)).fotoSello, /no existe/],
       ['fotoFormato', 'an unknown photo', async () => 987654, /no existe/],
       ['fotoFinalizado', 'a photo of another kind', async () => photos.fotoSello, /otro tipo/],
-    ])('refuses «%s» holding %s and leaves no row behind', async (field, _case, photoId, problem) => {
-      const res = await server.api('POST', '/trabajos', token, { ...jobBody(photos), [field]: await photoId() });
+    ])('refuses «%s» holding %s, names that photo by its kind and id, and leaves no row behind', async (field, _case, photoId, problem) => {
+      const id = await photoId();
+      const res = await server.api('POST', '/trabajos', token, { ...jobBody(photos), [field]: id });
 
       expect(res.statusCode).toBe(400);
       expect(res.json().Message).toContain(`«${field}»`);
       expect(res.json().Message).toMatch(problem);
+      expect(res.json()).toMatchObject({ tipoFotoTrabajo: PHOTO_FIELDS[field as keyof typeof PHOTO_FIELDS], idFotoTrabajo: id });
       expect(await jobCount()).toBe(0);
       expect(await attachedCount()).toBe(0);
     });
@@ -204,7 +207,11 @@ describe('job routes', () => {
       const answers = await Promise.all(bodies.map((body) => server.api('POST', '/trabajos', token, body)));
 
       expect(answers.map((res) => res.statusCode)).toEqual([201, 201, 400, 201]);
-      expect(answers[2].json()).toEqual({ Message: expect.stringMatching(/«fotoFormato».*otro tipo/) });
+      expect(answers[2].json()).toEqual({
+        Message: expect.stringMatching(/«fotoFormato».*otro tipo/),
+        tipoFotoTrabajo: 'FORMATO',
+        idFotoTrabajo: sets[2].fotoSello,
+      });
       for (const res of answers.filter((r) => r.statusCode === 201)) expect(await storedJob(server.app.store, res.json().id)).toEqual(res.json());
       expect(await jobCount()).toBe(3);
       expect(await attachedCount()).toBe(9);
@@ -220,7 +227,7 @@ describe('job routes', () => {
       expect(answers.map((res) => res.statusCode).sort()).toEqual([201, 400]);
       const stored = answers.find((res) => res.statusCode === 201)!;
       const refused = answers.find((res) => res.statusCode === 400)!;
-      expect(refused.json()).toEqual({ Message: expect.stringMatching(/«fotoSello».*otro trabajo/) });
+      expect(refused.json()).toEqual({ Message: expect.stringMatching(/«fotoSello».*otro trabajo/), tipoFotoTrabajo: 'SELLO', idFotoTrabajo: photos.fotoSello });
       expect(await storedJob(server.app.store, stored.json().id)).toEqual(stored.json());
       expect(await jobCount()).toBe(1);
       expect(await attachedCount()).toBe(3);
@@ -271,9 +278,11 @@ describe('job routes', () => {
       ['a new format photo and the old one as the stamp\'s', (p: Photos, fresh: Photos) => ({ ...p, fotoFormato: fresh.fotoFormato, fotoSello: p.fotoFormato }), 'fotoSello'],
     ])('answers 400 naming the field to a body giving %s, and keeps the stored job', async (_case, swap, field) => {
       const fresh = await server.uploadPhotos(token);
-      const res = await server.api('PUT', `/trabajos/${jobId}`, token, jobBody(swap(photos, fresh)));
+      const body = jobBody(swap(photos, fresh));
+      const res = await server.api('PUT', `/trabajos/${jobId}`, token, body);
       expect(res.statusCode).toBe(400);
-      expect(res.json()).toEqual({ Message: expect.stringContaining(`«${field}»`) });
+      const photoField = field as keyof typeof PHOTO_FIELDS;
+      expect(res.json()).toEqual({ Message: expect.stringContaining(`«${field}»`), tipoFotoTrabajo: PHOTO_FIELDS[photoField], idFotoTrabajo: body[photoField] });
       expect(await storedJob(server.app.store, jobId)).toMatchObject(photos);
     });
 

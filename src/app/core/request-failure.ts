@@ -1,7 +1,8 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { TimeoutError } from 'rxjs';
 
-import { PHOTO_FIELDS, type PhotoKind } from '@shared/job-values';
+import type { DeletionError, MessageError, TokenError } from '@shared/api-schema';
+import { PHOTO_KINDS, type PhotoKind } from '@shared/job-values';
 
 /**
  * How a request failed: the network let it down (no connection, no answer, time-out, reset), the
@@ -23,15 +24,14 @@ export function markFailure<T extends object>(failure: T, kind: RequestFailureKi
   return failure;
 }
 
-/** The texts a failed request can carry in its body. */
-interface FailureBody {
-  /** The server's own text. */
-  Message?: unknown;
-  /** The request policy's text, or a server body's. */
-  message?: unknown;
-  /** The server's text when it refuses a photo deletion. */
-  errors?: { message?: unknown };
-}
+/**
+ * What a failed request's body may hold: one of the server's error bodies (their members are the
+ * server's declaration), or the request policy's own `message`. Any member may be missing or of
+ * another type: the body comes from outside.
+ */
+type FailureBody = Partial<Record<keyof MessageError | keyof TokenError | 'message', unknown>> & {
+  errors?: Partial<Record<keyof DeletionError['errors'], unknown>>;
+};
 
 function bodyOf(failure: unknown): FailureBody | undefined {
   return (failure as { error?: FailureBody } | null)?.error;
@@ -88,13 +88,25 @@ export function isLackOfNetwork(failure: unknown): boolean {
   return requestFailure(failure).kind === 'network';
 }
 
-/** The photos a refused job post names as its fault (the refusal names the field at fault). */
+/** The photo a refused job post says it could not take, by its kind. */
 export function refusedPhotos(failure: unknown): PhotoKind[] {
-  const { kind, message } = requestFailure(failure);
-  if (kind !== 'refused' || !message) {
+  if (requestFailure(failure).kind !== 'refused') {
     return [];
   }
-  return [...message.matchAll(/«(foto\w+)»/g)]
-    .map((match) => (Object.hasOwn(PHOTO_FIELDS, match[1]) ? PHOTO_FIELDS[match[1] as keyof typeof PHOTO_FIELDS] : undefined))
-    .filter((photoKind): photoKind is PhotoKind => !!photoKind);
+  const kind = bodyOf(failure)?.tipoFotoTrabajo;
+  return PHOTO_KINDS.includes(kind as PhotoKind) ? [kind as PhotoKind] : [];
+}
+
+/** The server no longer has what the request named (a photo already deleted). */
+export function isNotOnServer(failure: unknown): boolean {
+  return failure instanceof HttpErrorResponse && failure.status === 404;
+}
+
+/**
+ * The text the token endpoint put in `error`. The interceptor's own failure value holds only a
+ * `message` (it has shown its toast already), and bodies of other shapes carry no text.
+ */
+export function tokenErrorText(failure: unknown): string | undefined {
+  const body = bodyOf(failure);
+  return body !== null && typeof body === 'object' ? text(body.error) : undefined;
 }

@@ -3,7 +3,7 @@ import { Subject } from 'rxjs';
 
 import { policyMessage, serverMessage } from '../core/request-failure';
 import { ToastService } from '../core/toast.service';
-import { PHOTO_LABELS, PhotoKind } from '../models/foto-trabajo.model';
+import { PHOTO_LABELS, PhotoKind } from '../models/photo-kind.model';
 import { JobFormValues } from '../models/open-job.model';
 import { JobSlots } from '../photos/job-slots.service';
 import { PhotoUploads } from '../photos/photo-uploads.service';

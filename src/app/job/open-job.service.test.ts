@@ -10,7 +10,7 @@ import { StorageService } from '../core/storage.service';
 import { ToastService } from '../core/toast.service';
 import { FakeCameraPicker, FakeDataFolder, FakeImageStore, FakeNetworkStatus, fakeDeviceProviders } from '../device/device.fakes';
 import { NetworkStatus } from '../device/network-status.service';
-import { PhotoKind } from '../models/foto-trabajo.model';
+import { PhotoKind } from '../models/photo-kind.model';
 import { JobDraft, JobFormValues } from '../models/open-job.model';
 import { UserModel } from '../models/session.model';
 import { TrabajoService } from '../services/trabajo.service';

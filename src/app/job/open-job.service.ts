@@ -5,7 +5,7 @@ import { configToken } from '../app.config';
 import { ToastService } from '../core/toast.service';
 import { CameraPicker, PictureSource, RestoredPicture } from '../device/camera-picker.service';
 import { Level, LogService } from '../log';
-import { PHOTO_KINDS, PhotoKind } from '../models/foto-trabajo.model';
+import { PHOTO_KINDS, PhotoKind } from '../models/photo-kind.model';
 import { ImageEntry } from '../models/image-entry.model';
 import { JobDraft, JobFormValues, JobPhotoRecord, JobSnapshot } from '../models/open-job.model';
 import { FinishOutcome, JobFinish } from './job-finish.service';

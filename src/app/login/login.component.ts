@@ -3,6 +3,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { defineCustomElement as defineRipple } from '@ionic/core/components/ion-ripple-effect.js';
 import { finalize } from 'rxjs';
 
+import { tokenErrorText } from '../core/request-failure';
 import { SpinnerService } from '../core/spinner.service';
 import { ToastService } from '../core/toast.service';
 import { Environment, Level, LogService } from '../log';
@@ -86,21 +87,8 @@ export class LoginComponent implements OnInit {
   }
 
   private showFailure(failure: unknown): void {
-    const text = failureText(failure);
+    const text = tokenErrorText(failure);
     this.toast.display(text);
     this.log.logger(text, Level.INFO, Environment.DEVELOPMENT);
   }
-}
-
-/**
- * The text member `error` of the server's body. The interceptor's own error object holds only a `message`
- * (it has shown its toast already), and bodies of other shapes carry no text.
- */
-function failureText(failure: unknown): string | undefined {
-  const body = (failure as { error?: unknown } | null | undefined)?.error;
-  if (body === null || typeof body !== 'object') {
-    return undefined;
-  }
-  const text = (body as { error?: unknown }).error;
-  return typeof text === 'string' ? text : undefined;
 }

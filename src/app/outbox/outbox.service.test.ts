@@ -11,7 +11,7 @@ import { ToastService } from '../core/toast.service';
 import { StorageService } from '../core/storage.service';
 import { FakeAppLifecycle, FakeDataFolder, FakeImageStore, FakeNetworkStatus, fakeDeviceProviders } from '../device/device.fakes';
 import type { JobSnapshot } from '../models/open-job.model';
-import { FotoTrabajoModel } from '../models/foto-trabajo.model';
+import { PhotoAnswer } from '../models/photo-kind.model';
 import { TrabajoModel, TurnoModel } from '../models/trabajo.model';
 import { TrabajoService } from '../services/trabajo.service';
 import { OperatorKey } from '../services/operator-key.service';
@@ -59,7 +59,7 @@ function answer(request: { answer: Subject<unknown> }, value: unknown): void {
   request.answer.complete();
 }
 
-function photo(kind: FotoTrabajoModel['tipoFotoTrabajo'], answerValue: FotoTrabajoModel): FotoTrabajoModel {
+function photo(kind: PhotoAnswer['tipoFotoTrabajo'], answerValue: PhotoAnswer): PhotoAnswer {
   return { ...answerValue, tipoFotoTrabajo: kind };
 }
 
@@ -264,7 +264,7 @@ describe('Outbox', () => {
     const sending = outbox.send();
     await flush();
     const gone = 'Revise el campo «fotoSello»: la foto del sello no existe en el servidor; vuelva a hacer la foto.';
-    api.next().answer.error(new HttpErrorResponse({ status: 400, error: { Message: gone } }));
+    api.next().answer.error(new HttpErrorResponse({ status: 400, error: { Message: gone, tipoFotoTrabajo: 'SELLO', idFotoTrabajo: 2 } }));
     await flush();
     const upload = api.next();
     expect(upload.what).toBe('upload SELLO Aurora-2.jpg');
@@ -273,7 +273,7 @@ describe('Outbox', () => {
     const again = api.next();
     expect(again.what).toBe('post Aurora 1,22,3');
     // Refused the same way a second time: the job waits for the operator.
-    again.answer.error(new HttpErrorResponse({ status: 400, error: { Message: gone } }));
+    again.answer.error(new HttpErrorResponse({ status: 400, error: { Message: gone, tipoFotoTrabajo: 'SELLO', idFotoTrabajo: 22 } }));
     await sending;
     expect(api.requests).toEqual([]);
     expect(outbox.pending()[0]).toMatchObject({ refused: true, lastError: gone });

@@ -14,7 +14,7 @@ import { Level, LogService } from '../log';
 import type { JobSnapshot } from '../models/open-job.model';
 import type { ParkedJob } from '../models/parked-job.model';
 import { TrabajoService } from '../services/trabajo.service';
-import { PHOTO_LABELS, PhotoKind } from '../models/foto-trabajo.model';
+import { PHOTO_LABELS, PhotoKind } from '../models/photo-kind.model';
 import { OperatorKey, OperatorSession } from '../services/operator-key.service';
 import { retryDelay } from '../core/retry-delay';
 import { PhotoFiles } from '../photos/photo-files.service';

@@ -1,4 +1,4 @@
-import { PHOTO_KINDS, PhotoKind } from '../models/foto-trabajo.model';
+import { PHOTO_KINDS, PhotoKind } from '../models/photo-kind.model';
 import type { JobPhotoRecord } from '../models/open-job.model';
 import type { ParkedJob } from '../models/parked-job.model';
 

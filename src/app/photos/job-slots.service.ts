@@ -1,11 +1,10 @@
-import { HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject, signal } from '@angular/core';
 import { Subject, finalize } from 'rxjs';
 
-import { deletionMessage } from '../core/request-failure';
+import { deletionMessage, isNotOnServer } from '../core/request-failure';
 import { SpinnerService } from '../core/spinner.service';
 import { ToastService } from '../core/toast.service';
-import { PHOTO_KINDS, PhotoKind } from '../models/foto-trabajo.model';
+import { PHOTO_KINDS, PhotoKind } from '../models/photo-kind.model';
 import { TrabajoService } from '../services/trabajo.service';
 import { PhotoFiles } from './photo-files.service';
 import { NO_SLOTS, PhotoSlots, SlotPhoto } from './slot-photo';
@@ -177,7 +176,7 @@ export class JobSlots {
         .subscribe({
           next: () => resolve(true),
           error: (failure: unknown) => {
-            if (failure instanceof HttpErrorResponse && failure.status === 404) {
+            if (isNotOnServer(failure)) {
               resolve(true);
               return;
             }

@@ -4,7 +4,7 @@ import { configToken } from '../app.config';
 import { ToastService } from '../core/toast.service';
 import type { PictureSource, RestoredPicture } from '../device/camera-picker.service';
 import { Level, LogService } from '../log';
-import { PhotoKind } from '../models/foto-trabajo.model';
+import { PhotoKind } from '../models/photo-kind.model';
 import { PhotoFiles, PickedPicture } from './photo-files.service';
 import { JobSlots } from './job-slots.service';
 import { PhotoUploads } from './photo-uploads.service';

@@ -6,7 +6,7 @@ import { quietRequest } from '../core/auth-interceptor.service';
 import { SpinnerService } from '../core/spinner.service';
 import { ToastService } from '../core/toast.service';
 import { StoredFile } from '../device/data-folder.service';
-import { FotoTrabajoModel, PhotoKind } from '../models/foto-trabajo.model';
+import { PhotoAnswer, PhotoKind } from '../models/photo-kind.model';
 import { TrabajoService } from '../services/trabajo.service';
 import { PhotoFiles } from './photo-files.service';
 import { JobSlots } from './job-slots.service';
@@ -145,7 +145,7 @@ export class PhotoUploads {
           }),
         )
         .subscribe({
-          next: (answer: FotoTrabajoModel | null | undefined) => {
+          next: (answer: PhotoAnswer | null | undefined) => {
             if (!this.photos.holds(kind, name)) {
               // The photo left its slot while it was being sent: the server's copy belongs to nothing.
               if (answer?.idFotoTrabajo) {

@@ -5,7 +5,7 @@ import { configProvider } from '../app.config';
 import { SpinnerService } from '../core/spinner.service';
 import { ToastService } from '../core/toast.service';
 import { fakeDeviceProviders } from '../device/device.fakes';
-import type { PhotoKind } from '../models/foto-trabajo.model';
+import type { PhotoKind } from '../models/photo-kind.model';
 import type { JobFormValues } from '../models/open-job.model';
 import { SentHistory } from '../sent/sent-history.service';
 import { FakeTrabajoService, answer, fail, serverFailure } from '../services/trabajo.service.testing';
@@ -108,6 +108,20 @@ describe('JobSender', () => {
 
     expect(await sending).toEqual({ status: 'failed', failure });
     expect(steps).not.toContain('taken');
+  });
+
+  it('sends a photo the refusal names again, once, then posts with its new id', async () => {
+    const { outgoing, steps } = heldJob({ FORMATO: 1, SELLO: 2, FINALIZADO: 3 });
+    const sending = sender.send(outgoing);
+    const gone = serverFailure(400, { Message: 'Revise el campo «fotoSello»', tipoFotoTrabajo: 'SELLO', idFotoTrabajo: 2 });
+    await vi.waitFor(() => expect(api.posts).toHaveLength(1));
+    fail(api.posts[0], gone);
+    await vi.waitFor(() => expect(api.posts).toHaveLength(2));
+    expect(api.posts[1].trabajo).toMatchObject({ fotoFormato: 1, fotoSello: 108, fotoFinalizado: 3 });
+    fail(api.posts[1], gone);
+
+    expect(await sending).toEqual({ status: 'failed', failure: gone });
+    expect(steps.filter((step) => step.startsWith('upload') || step.startsWith('forget'))).toEqual(['forget SELLO', 'upload SELLO']);
   });
 
   it('stops waiting for the post when told to, leaving the job as it was', async () => {

@@ -6,7 +6,7 @@ import { quietRequest } from '../core/auth-interceptor.service';
 import { refusedPhotos, serverMessage } from '../core/request-failure';
 import { SpinnerService } from '../core/spinner.service';
 import { ToastService } from '../core/toast.service';
-import { PHOTO_KINDS, PhotoKind } from '../models/foto-trabajo.model';
+import { PHOTO_KINDS, PhotoKind } from '../models/photo-kind.model';
 import type { JobFormValues } from '../models/open-job.model';
 import type { TrabajoModel } from '../models/trabajo.model';
 import { SentHistory, sentJob } from '../sent/sent-history.service';

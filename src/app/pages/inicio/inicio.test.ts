@@ -11,7 +11,7 @@ import { SpinnerService } from '../../core/spinner.service';
 import { StorageService } from '../../core/storage.service';
 import { ToastService } from '../../core/toast.service';
 import { FakeAppLifecycle, FakeCameraPicker, FakeDataFolder, FakeImageStore, fakeDeviceProviders } from '../../device/device.fakes';
-import { PhotoKind } from '../../models/foto-trabajo.model';
+import { PhotoKind } from '../../models/photo-kind.model';
 import type { ParkedJob } from '../../models/parked-job.model';
 import { UserModel } from '../../models/session.model';
 import { AppService } from '../../services/app.service';

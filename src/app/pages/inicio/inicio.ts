@@ -13,7 +13,7 @@ import { isLackOfNetwork, serverMessage } from '../../core/request-failure';
 import { ToastService } from '../../core/toast.service';
 import { AppLifecycle } from '../../device/app-lifecycle.service';
 import { PictureSource } from '../../device/camera-picker.service';
-import { PHOTO_KINDS, PHOTO_LABELS, PhotoKind } from '../../models/foto-trabajo.model';
+import { PHOTO_KINDS, PHOTO_LABELS, PhotoKind } from '../../models/photo-kind.model';
 import { ImageEntry } from '../../models/image-entry.model';
 import { JOB_FIELDS, JobField, JobFormValues } from '../../models/open-job.model';
 import { UserModel } from '../../models/session.model';

@@ -4,7 +4,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 
 import { ToastService } from '../../core/toast.service';
 
-import { PHOTO_KINDS, PhotoKind } from '../../models/foto-trabajo.model';
+import { PHOTO_KINDS, PhotoKind } from '../../models/photo-kind.model';
 import type { ParkedJob } from '../../models/parked-job.model';
 import { OpenJob } from '../../job/open-job.service';
 import { Outbox } from '../../outbox/outbox.service';
