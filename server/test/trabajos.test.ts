@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fillSqliteDatabase, jobBody, photoParts, startTestServer, storedJob, storedJobCount, type TestServer } from './support';
+import { jobBody, photoParts, releaseDisk, smallDisk, startTestServer, storedJob, storedJobCount, takeTheRest, type TestServer } from './support';
 import { PHOTO_FIELDS } from '../../shared/job-values';
 
 interface Photos {
@@ -47,14 +47,24 @@ describe('job routes', () => {
     expect((await storedJob(server.app.store, res.json().id))?.ancho).toStrictEqual(ancho);
   });
 
-  it.runIf(process.env['TRELVANO_TEST_ENGINE'] !== 'postgres')('answers 507 with a Message, not 500, when the database cannot grow', async () => {
-    await fillSqliteDatabase(server);
-    const before = await jobCount();
-    const res = await server.api('POST', '/trabajos', token, { ...jobBody(photos), buque: 'y'.repeat(100), bloque: 'y'.repeat(100) });
+  it.runIf(process.env['TRELVANO_TEST_ENGINE'] !== 'postgres')('answers 507 with a Message, not 500, when the disk is full', async () => {
+    const disk = smallDisk(16);
+    expect(disk, 'mounting a small file system needs root').toBeDefined();
+    const full = await startTestServer({ TRELVANO_MIN_FREE_DISK_MB: '0' }, { dataDir: disk });
+    try {
+      await full.addOperator('operario');
+      const bearer = await full.signIn('operario');
+      const ids = await full.uploadPhotos(bearer);
+      takeTheRest(disk!);
+      const res = await full.api('POST', '/trabajos', bearer, { ...jobBody(ids), buque: 'y'.repeat(100), bloque: 'y'.repeat(100) });
 
-    expect(res.statusCode).toBe(507);
-    expect(res.json()).toEqual({ Message: expect.stringMatching(/espacio libre/) });
-    expect(await jobCount()).toBe(before);
+      expect(res.statusCode).toBe(507);
+      expect(res.json()).toEqual({ Message: expect.stringMatching(/espacio libre/) });
+      expect(await storedJobCount(full.app.store)).toBe(0);
+    } finally {
+      await full.close();
+      releaseDisk(disk!);
+    }
   });
 
   it('keeps text with accents, emoji and an inner zero-width joiner as sent', async () => {
