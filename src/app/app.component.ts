@@ -1,4 +1,5 @@
 import {
+  ChangeDetectionStrategy,
   ChangeDetectorRef,
   Component,
   Injector,
@@ -38,6 +39,7 @@ const NO_NETWORK = 'No hay conexión de red';
 
 @Component({
   selector: 'app-root',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   standalone: false,
   templateUrl: './app.component.html',
   styleUrl: './app.component.scss',
@@ -59,7 +61,7 @@ export class AppComponent implements OnInit, OnDestroy {
   private readonly outbox = signal<Outbox | null>(null);
 
   readonly appPages: MenuEntry[];
-  showSpinner = false;
+  readonly showSpinner = signal(false);
   /** How many jobs wait in the outbox for the signed-in operator. */
   readonly pendingCount = computed(() => this.outbox()?.count() ?? 0);
   /** The menu's content, loaded once the first screen is drawn. */
@@ -122,7 +124,7 @@ export class AppComponent implements OnInit, OnDestroy {
     this.log.logger('Entorno: ' + environment.environment);
     this.subscription.add(
       this.spinner.status.subscribe((visible) => {
-        this.showSpinner = visible;
+        this.showSpinner.set(visible);
         if (visible) this.loadSpinner();
         this.changes.detectChanges();
       }),

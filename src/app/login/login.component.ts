@@ -1,4 +1,4 @@
-import { Component, OnInit, afterNextRender, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, afterNextRender, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { defineCustomElement as defineRipple } from '@ionic/core/components/ion-ripple-effect.js';
 import { finalize } from 'rxjs';
@@ -13,6 +13,7 @@ import { TextField } from './text-field';
 
 @Component({
   selector: 'app-login',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   standalone: false,
   templateUrl: './login.component.html',
   styleUrls: ['./md-button.scss', './session-screen.scss', './login.component.scss'],

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, Validators } from '@angular/forms';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -33,6 +33,7 @@ export const SIZE_OPTIONS: readonly SettingOption[] = [
 
 @Component({
   selector: 'app-config',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   standalone: false,
   templateUrl: './config.component.html',
   styleUrls: ['../session-screen.scss', './config.component.scss'],

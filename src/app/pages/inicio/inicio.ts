@@ -1,4 +1,4 @@
-import { Component, DestroyRef, OnDestroy, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, OnDestroy, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormBuilder, FormGroup, Validators } from '@angular/forms';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
@@ -37,6 +37,7 @@ const PARKED = 'Guardado en Pendientes: se enviará al volver la conexión.';
 
 @Component({
   selector: 'app-inicio',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   standalone: false,
   templateUrl: './inicio.html',
   styleUrl: './inicio.scss',

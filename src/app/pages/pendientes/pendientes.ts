@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 
@@ -15,6 +15,7 @@ const ONE_OPEN_JOB = 'Termine o cancele el trabajo abierto antes de abrir otro.'
 /** The outbox: the operator's jobs waiting for the server, what stops each, and "Enviar ahora". */
 @Component({
   selector: 'app-pendientes',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   standalone: false,
   templateUrl: './pendientes.html',
   styleUrl: './pendientes.scss',
