@@ -11,7 +11,7 @@ import { AppRoutingModule } from './app-routing.module';
 import { AuthInterceptorService } from './core/auth-interceptor.service';
 import { CoreModule } from './core/core.module';
 import { provideIonic } from './core/ionic.providers';
-import { StackOutlet } from './core/router-outlet';
+import { StackOutlet } from './core/stack-outlet';
 import { deviceProviders } from './device/device.providers';
 
 // The screens' modules are not imported here: each is loaded by its route (the login screen's comes with the
