@@ -5,7 +5,7 @@ import { Router } from '@angular/router';
 
 import { QUIET_REQUEST } from './auth-interceptor.service';
 import { serverAccessTesting } from './auth-interceptor.testing';
-import { RequestFailure, refusedPhotos, requestFailure, tokenErrorText } from './request-failure';
+import { RequestFailure, refusalDetail, requestFailure, tokenErrorText } from './request-failure';
 import { ToastService } from './toast.service';
 
 const URL = 'http://servidor.test/trelvano-api/v1/trabajos';
@@ -96,16 +96,16 @@ describe('requestFailure', () => {
   });
 });
 
-describe('refusedPhotos', () => {
+describe('refusalDetail', () => {
   const refusal = (status: number, error: unknown) => new HttpErrorResponse({ status, error });
 
   it.each([
-    ['the photo a refusal names as data', refusal(400, { Message: 'Revise el campo «fotoSello»', tipoFotoTrabajo: 'SELLO', idFotoTrabajo: 2 }), ['SELLO']],
-    ['none for a sentence that names a photo without the data', refusal(400, { Message: 'Revise el campo «fotoSello»: la foto no existe' }), []],
-    ['none for a kind the app does not know', refusal(400, { Message: 'x', tipoFotoTrabajo: 'PLANO' }), []],
-    ['none for a failure that is no refusal', refusal(503, { Message: 'x', tipoFotoTrabajo: 'SELLO' }), []],
-  ])('reads %s', (_case, failure, kinds) => {
-    expect(refusedPhotos(failure)).toEqual(kinds);
+    ['the photo a refusal names as data', refusal(400, { Message: 'Revise el campo «fotoSello»', tipoFotoTrabajo: 'SELLO', idFotoTrabajo: 2 }), 'SELLO'],
+    ['none for a sentence that names a photo without the data', refusal(400, { Message: 'Revise el campo «fotoSello»: la foto no existe' }), undefined],
+    ['none for a member that is no text', refusal(400, { Message: 'x', tipoFotoTrabajo: 3 }), undefined],
+    ['none for the request policy value', { error: { message: 'Timeout' } }, undefined],
+  ])('reads %s', (_case, failure, kind) => {
+    expect(refusalDetail(failure, 'tipoFotoTrabajo')).toBe(kind);
   });
 });
 

@@ -2,7 +2,6 @@ import { HttpErrorResponse } from '@angular/common/http';
 import { TimeoutError } from 'rxjs';
 
 import type { DeletionError, MessageError, TokenError } from '@shared/api-schema';
-import { PHOTO_KINDS, type PhotoKind } from '@shared/job-values';
 
 /**
  * How a request failed: the network let it down (no connection, no answer, time-out, reset), the
@@ -59,8 +58,7 @@ export function deletionMessage(failure: unknown): string | undefined {
 /** The server's `Message`, or the text of an interceptor failure value. */
 function messageOf(failure: unknown): string | null {
   const error = bodyOf(failure);
-  const message = error?.Message ?? error?.message;
-  return typeof message === 'string' && message !== '' ? message : null;
+  return text(error?.Message ?? error?.message) || null;
 }
 
 export function requestFailure(failure: unknown): RequestFailure {
@@ -88,13 +86,12 @@ export function isLackOfNetwork(failure: unknown): boolean {
   return requestFailure(failure).kind === 'network';
 }
 
-/** The photo a refused job post says it could not take, by its kind. */
-export function refusedPhotos(failure: unknown): PhotoKind[] {
-  if (requestFailure(failure).kind !== 'refused') {
-    return [];
-  }
-  const kind = bodyOf(failure)?.tipoFotoTrabajo;
-  return PHOTO_KINDS.includes(kind as PhotoKind) ? [kind as PhotoKind] : [];
+/**
+ * A text member that the server declares beside `Message` in a refusal's body: a job post names so the
+ * photo it could not take (`tipoFotoTrabajo`).
+ */
+export function refusalDetail(failure: unknown, member: Exclude<keyof MessageError, 'Message'>): string | undefined {
+  return text(bodyOf(failure)?.[member]);
 }
 
 /** The server no longer has what the request named (a photo already deleted). */
@@ -107,6 +104,5 @@ export function isNotOnServer(failure: unknown): boolean {
  * `message` (it has shown its toast already), and bodies of other shapes carry no text.
  */
 export function tokenErrorText(failure: unknown): string | undefined {
-  const body = bodyOf(failure);
-  return body !== null && typeof body === 'object' ? text(body.error) : undefined;
+  return text(bodyOf(failure)?.error);
 }

@@ -1,9 +1,9 @@
 import { Injectable, inject } from '@angular/core';
-import { NEVER, Observable, finalize, takeUntil } from 'rxjs';
+import { EMPTY, Observable, finalize, takeUntil } from 'rxjs';
 
 import { PHOTO_FIELDS } from '@shared/job-values';
 import { quietRequest } from '../core/auth-interceptor.service';
-import { refusedPhotos, serverMessage } from '../core/request-failure';
+import { refusalDetail, serverMessage } from '../core/request-failure';
 import { SpinnerService } from '../core/spinner.service';
 import { ToastService } from '../core/toast.service';
 import { PHOTO_KINDS, PhotoKind } from '../models/photo-kind.model';
@@ -62,7 +62,7 @@ export class JobSender {
   private readonly history = inject(SentHistory);
 
   /** Sends the job; `until` stops waiting for its post (nothing is deleted then). */
-  async send<E>(job: OutgoingJob<E>, until: Observable<unknown> = NEVER): Promise<SendOutcome<E>> {
+  async send<E>(job: OutgoingJob<E>, until: Observable<unknown> = EMPTY): Promise<SendOutcome<E>> {
     const sentAgain = new Set<PhotoKind>();
     for (;;) {
       // The photos first, each on the server.
@@ -88,7 +88,8 @@ export class JobSender {
 
       // A photo the server no longer takes (its sweep removed it, long unused) goes again from the device, once.
       if (posted.status === 'failed') {
-        const stale = refusedPhotos(posted.failure).filter((kind) => !sentAgain.has(kind));
+        const named = refusalDetail(posted.failure, 'tipoFotoTrabajo');
+        const stale = PHOTO_KINDS.filter((kind) => kind === named && !sentAgain.has(kind));
         if (stale.length === 0) {
           return posted;
         }
