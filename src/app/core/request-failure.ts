@@ -45,6 +45,14 @@ export function serverMessage(failure: unknown): string | undefined {
   return text(bodyOf(failure)?.Message);
 }
 
+/**
+ * A text member that the server declares beside `Message` in a refusal's body: a job post names so the
+ * photo it could not take (`tipoFotoTrabajo`).
+ */
+export function refusalDetail(failure: unknown, member: Exclude<keyof MessageError, 'Message'>): string | undefined {
+  return text(bodyOf(failure)?.[member]);
+}
+
 /** The request policy's own text, when the failure is one the policy shaped. */
 export function policyMessage(failure: unknown): string | undefined {
   return failure instanceof HttpErrorResponse ? undefined : text(bodyOf(failure)?.message);
@@ -53,6 +61,11 @@ export function policyMessage(failure: unknown): string | undefined {
 /** The server's text when it refused to delete a photo. */
 export function deletionMessage(failure: unknown): string | undefined {
   return text(bodyOf(failure)?.errors?.message);
+}
+
+/** The server no longer has what the request named (a photo already deleted). */
+export function isNotOnServer(failure: unknown): boolean {
+  return failure instanceof HttpErrorResponse && failure.status === 404;
 }
 
 /** The server's `Message`, or the text of an interceptor failure value. */
@@ -80,23 +93,6 @@ export function requestFailure(failure: unknown): RequestFailure {
     return { kind: transient ? 'server' : 'refused', message: messageOf(failure) };
   }
   return { kind: 'server', message: messageOf(failure) };
-}
-
-export function isLackOfNetwork(failure: unknown): boolean {
-  return requestFailure(failure).kind === 'network';
-}
-
-/**
- * A text member that the server declares beside `Message` in a refusal's body: a job post names so the
- * photo it could not take (`tipoFotoTrabajo`).
- */
-export function refusalDetail(failure: unknown, member: Exclude<keyof MessageError, 'Message'>): string | undefined {
-  return text(bodyOf(failure)?.[member]);
-}
-
-/** The server no longer has what the request named (a photo already deleted). */
-export function isNotOnServer(failure: unknown): boolean {
-  return failure instanceof HttpErrorResponse && failure.status === 404;
 }
 
 /**

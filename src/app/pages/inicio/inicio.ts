@@ -9,7 +9,7 @@ import { Observable, Subscription, finalize } from 'rxjs';
 
 import { configToken } from '../../app.config';
 import { SpinnerService } from '../../core/spinner.service';
-import { isLackOfNetwork, serverMessage } from '../../core/request-failure';
+import { requestFailure, serverMessage } from '../../core/request-failure';
 import { ToastService } from '../../core/toast.service';
 import { AppLifecycle } from '../../device/app-lifecycle.service';
 import { PictureSource } from '../../device/camera-picker.service';
@@ -75,7 +75,7 @@ export class Inicio implements OnDestroy {
   private parking = false;
 
   /** "Finalizar" failed for lack of network (not for an answer of the server): the job may wait in the outbox. */
-  readonly canSendLater = computed(() => isLackOfNetwork(this.job.finishFailure()) && this.job.photosPresent());
+  readonly canSendLater = computed(() => requestFailure(this.job.finishFailure()).kind === 'network' && this.job.photosPresent());
 
   constructor() {
     addIcons({ alertCircle, camera, checkmarkCircle, cloudUpload, create, image, refresh, trash });
