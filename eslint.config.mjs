@@ -59,6 +59,7 @@ export default tseslint.config(
         {
           paths: [
             { name: '@shared/job-schema', allowTypeImports: true, message: 'Import the job schema\'s types only (import type).' },
+            { name: '@shared/api-schema', allowTypeImports: true, message: 'Import the API schema\'s types only (import type).' },
             { name: 'typebox', allowTypeImports: true, message: 'The schema builder belongs to the server.' },
           ],
         },

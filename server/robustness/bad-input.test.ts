@@ -5,6 +5,7 @@ import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword, tokenHash } from '../src/auth/auth';
 import { SqliteDatabase } from '../src/database/sqlite';
+import { PHOTO_KINDS } from '../../shared/job-values';
 import { TEST_SCRYPT, jobBody, startTestServer, type TestServer } from '../test/support';
 import {
   employeeRequests,
@@ -95,7 +96,13 @@ function breach(request: GeneratedRequest, res: LightMyRequestResponse, callerOf
       ? undefined
       : `deletion refusal body ${res.body}`;
   }
-  return exactKeys(body, ['Message']) && sentence(body['Message']) ? undefined : `refusal body ${res.body.slice(0, 200)}`;
+  // A job post or update that refuses one of its photos names it beside the sentence.
+  const photoNamed =
+    /^(POST \/trabajos|PUT \/trabajos\/[^/]+)$/.test(route) &&
+    exactKeys(body, ['Message', 'tipoFotoTrabajo', 'idFotoTrabajo']) &&
+    (PHOTO_KINDS as readonly unknown[]).includes(body['tipoFotoTrabajo']) &&
+    Number.isInteger(body['idFotoTrabajo']);
+  return (exactKeys(body, ['Message']) || photoNamed) && sentence(body['Message']) ? undefined : `refusal body ${res.body.slice(0, 200)}`;
 }
 
 /** A supervisors' route answers the type its path names; every one carries a token of a supervisor. */

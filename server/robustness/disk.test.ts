@@ -1,17 +1,16 @@
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startReferenceServer, type ReferenceServer } from '../../e2e/support/reference-server';
-import { JPEG_HEAD, jobBody, multipart, photoParts, signInForm, tempDir } from '../test/support';
+import { JPEG_HEAD, jobBody, multipart, photoParts, releaseDisk, signInForm, smallDisk as mountedDisk, takeTheRest } from '../test/support';
 import crypto from 'node:crypto';
 
 const MiB = 1024 * 1024;
 const servers: ReferenceServer[] = [];
-const mounts: string[] = [];
+const disks: string[] = [];
 afterAll(async () => {
   for (const server of servers) await server.kill();
-  for (const dir of mounts) spawnSync('umount', [dir]);
+  for (const dir of disks) releaseDisk(dir);
 });
 
 function signIn(server: ReferenceServer, username = server.demoUser, password = server.demoPassword!): Promise<Response> {
@@ -24,25 +23,6 @@ function signIn(server: ReferenceServer, username = server.demoUser, password = 
 
 async function token(server: ReferenceServer, username?: string, password?: string): Promise<string> {
   return ((await (await signIn(server, username, password)).json()) as { access_token: string }).access_token;
-}
-
-/** Takes every byte the file system still has, so the next write of anyone meets ENOSPC. */
-function takeTheRest(dir: string): string {
-  const filler = path.join(dir, 'filler');
-  const fd = fs.openSync(filler, 'w');
-  try {
-    for (const size of [MiB, 64 * 1024, 4096, 512, 1]) {
-      const chunk = Buffer.alloc(size);
-      try {
-        for (;;) fs.writeSync(fd, chunk);
-      } catch {
-        // full at this size
-      }
-    }
-  } finally {
-    fs.closeSync(fd);
-  }
-  return filler;
 }
 
 interface Answer {
@@ -118,12 +98,10 @@ const tally = (statuses: number[]) =>
     .map(([status, n]) => `${status}: ${n}`)
     .join(', ');
 
-/** A small file system of its own, so the disk can really fill; needs root (CI runs as root). */
+/** A small file system for this run, taken away after it. */
 function smallDisk(megabytes: number): string | undefined {
-  const dir = tempDir('trelvano-small-disk-');
-  const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', `size=${megabytes}m`, 'tmpfs', dir]);
-  if (mounted.status !== 0) return undefined;
-  mounts.push(dir);
+  const dir = mountedDisk(megabytes);
+  if (dir) disks.push(dir);
   return dir;
 }
 

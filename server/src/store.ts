@@ -6,8 +6,7 @@ import { JobSearch } from './repositories/job-search';
 import { OperatorRepository } from './repositories/operators';
 import { PhotoRepository } from './repositories/photos';
 import { SessionRepository } from './repositories/sessions';
-import { jobWritesThrough, openJobWriter, type JobWriteSet, type JobWrites } from './jobs/job-writes';
-import type { Writer } from './database/writes';
+import { jobWritesThrough, openJobWriter, type JobWrites } from './jobs/job-writes';
 import { Thumbnails } from './photos/thumbnails';
 
 /** The database (a SQLite file in the data folder, or PostgreSQL) and the photo files in the data folder. */
@@ -23,8 +22,6 @@ export interface Store {
   thumbnails: Thumbnails;
   /** The path of job writes: several share one commit. */
   jobWrites: JobWrites;
-  /** What runs the job writes: on SQLite, a thread with a connection of its own. */
-  writer: Writer<JobWriteSet>;
   /** Closes the writer, then the database. */
   close(): Promise<void>;
 }
@@ -52,7 +49,6 @@ export async function openStore(where: StoreLocation, onIdleError?: (error: Erro
     files,
     thumbnails,
     jobWrites: jobWritesThrough(writer),
-    writer,
     close: async () => {
       await writer.close();
       await db.close();

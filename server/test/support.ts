@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -6,9 +7,6 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildApp } from '../src/app';
 import { hashPassword } from '../src/auth/auth';
 import { configFromEnvironment, type ServerConfig } from '../src/config/config';
-import type { SqliteDatabase } from '../src/database/sqlite';
-import type { SqliteWriter } from '../src/database/sqlite-writer';
-import type { JobWriteSet } from '../src/jobs/job-writes';
 import { JobRepository, type Job } from '../src/repositories/jobs';
 import type { Store } from '../src/store';
 import { dropDatabase, newDatabaseUrl } from './engine';
@@ -103,48 +101,49 @@ export function signInForm(fields: Record<string, string>): string {
   return new URLSearchParams(fields).toString();
 }
 
-/** Lets a SQLite database grow no further and fills every free byte of its pages, as a full disk would. */
-export async function fillSqliteDatabase(server: TestServer): Promise<void> {
-  const { handle } = server.app.store.db as SqliteDatabase;
-  const pages = handle.pragma('page_count', { simple: true }) as number;
-  handle.pragma(`max_page_count = ${pages}`);
-  // The job writes have a connection of their own.
-  await (server.app.store.writer as SqliteWriter<JobWriteSet>).pragma(`max_page_count = ${pages}`);
-  const fill = handle.prepare(
-    `INSERT INTO jobs (operator_id, fecha, turno, buque, bloque, formato, certificado, calidad, largo, ancho, espesor, peso, created_at, updated_at)
-     SELECT id, '2026-01-01T00:00:00.000Z', 'NOCHE', ?, 'B', 'F', 'C', 'Q', 1, 1, 1, 1, 0, 0 FROM operators LIMIT 1`,
-  );
-  // Every free byte of the pages the database may still use, down to rows of one character.
-  for (let size = 2000; size >= 1; size = Math.floor(size / 2)) {
-    try {
-      for (;;) fill.run('x'.repeat(size));
-    } catch {
-      // full at this size
-    }
-  }
-  // Then the pages of the sign-in's own tables, in key order, so each is packed and any new key needs a new page.
-  const operator = (handle.prepare('SELECT id FROM operators LIMIT 1').get() as { id: number } | undefined)?.id;
-  const keyed = [
-    handle.prepare('INSERT INTO sign_in_windows (key, count, started_at) VALUES (?, 0, 0)'),
-    handle.prepare('INSERT INTO sign_in_attempts (user_key, until) VALUES (?, 0)'),
-    ...(operator === undefined ? [] : [handle.prepare(`INSERT INTO sessions (token_hash, operator_id, expires_at) VALUES (?, ${operator}, 0)`)]),
-  ];
-  for (const statement of keyed) {
-    const key = Buffer.alloc(32);
-    try {
-      for (let n = 0; ; n++) {
-        key.writeUInt32BE(n, 28);
-        statement.run(key);
-      }
-    } catch {
-      // full
-    }
-  }
+const MiB = 1024 * 1024;
+const mounts = new Set<string>();
+
+/**
+ * A small file system of the test's own, so its disk can really fill; needs root (CI runs as root). Undefined
+ * when it cannot be mounted; `releaseDisk` takes it away.
+ */
+export function smallDisk(megabytes: number): string | undefined {
+  const dir = tempDir('trelvano-small-disk-');
+  const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', `size=${megabytes}m`, 'tmpfs', dir]);
+  if (mounted.status !== 0) return undefined;
+  mounts.add(dir);
+  return dir;
 }
 
-/** A server on a fresh data folder and, on the PostgreSQL run of the suite, a fresh database of its own. */
-export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
-  const dataDir = tempDir();
+export function releaseDisk(dir: string): void {
+  if (mounts.delete(dir)) spawnSync('umount', [dir]);
+  fs.rmSync(dir, { recursive: true, force: true });
+}
+
+/** Takes every byte the file system still has, so the next write of anyone, the server's writer thread too, meets ENOSPC. */
+export function takeTheRest(dir: string): string {
+  const filler = path.join(dir, 'filler');
+  const fd = fs.openSync(filler, 'w');
+  try {
+    for (const size of [MiB, 64 * 1024, 4096, 512, 1]) {
+      const chunk = Buffer.alloc(size);
+      try {
+        for (;;) fs.writeSync(fd, chunk);
+      } catch {
+        // full at this size
+      }
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+  return filler;
+}
+
+/**
+ * A server on a fresh data folder (or the one given, which the caller removes) and, on the PostgreSQL run of the suite, a fresh database of its own. */
+export async function startTestServer(env: Record<string, string> = {}, options: { dataDir?: string } = {}): Promise<TestServer> {
+  const dataDir = options.dataDir ?? tempDir();
   const databaseUrl = await newDatabaseUrl();
   const config: ServerConfig = {
     ...configFromEnvironment({
@@ -197,7 +196,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     async close() {
       await app.close();
       await dropDatabase(databaseUrl);
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      if (!options.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
   return server;

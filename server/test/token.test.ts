@@ -6,7 +6,7 @@ import { buildApp } from '../src/app';
 import { SIGN_IN_KEY_FILE } from '../src/auth/sign-in-key';
 import { hashPassword, verifyPassword } from '../src/auth/auth';
 import { configFromEnvironment } from '../src/config/config';
-import { fillSqliteDatabase, PASSWORD, signInForm, startTestServer, type TestServer } from './support';
+import { PASSWORD, releaseDisk, signInForm, smallDisk, startTestServer, takeTheRest, type TestServer } from './support';
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 
@@ -89,14 +89,28 @@ describe('token endpoint', () => {
     expect(res.json()).toEqual({ error: 'invalid_grant', error_description: 'Usuario y/o contraseña incorrectos.' });
   });
 
-  it.runIf(process.env['TRELVANO_TEST_ENGINE'] !== 'postgres')('answers 507 with the sentence in error, not 500, to the right password when the database cannot grow', async () => {
-    await fillSqliteDatabase(server);
-    const sessions = () => server.app.store.db.get('SELECT count(*) AS n FROM sessions');
-    const before = await sessions();
-    const res = await signIn(signInForm({ grant_type: 'password', username: 'operario', password: PASSWORD }));
-    expect(res.statusCode).toBe(507);
-    expect(res.json()).toEqual({ error: expect.stringMatching(/espacio libre/) });
-    expect(await sessions()).toEqual(before);
+  it.runIf(process.env['TRELVANO_TEST_ENGINE'] !== 'postgres')('answers 507 with the sentence in error, not 500, to the right password when the disk is full', async () => {
+    const disk = smallDisk(16);
+    expect(disk, 'mounting a small file system needs root').toBeDefined();
+    const full = await startTestServer({}, { dataDir: disk });
+    try {
+      await full.addOperator('operario');
+      takeTheRest(disk!);
+      const sessions = () => full.app.store.db.get('SELECT count(*) AS n FROM sessions');
+      const before = await sessions();
+      const res = await full.app.inject({
+        method: 'POST',
+        url: '/trelvano-api/v1/auth',
+        headers: FORM,
+        payload: signInForm({ grant_type: 'password', username: 'operario', password: PASSWORD }),
+      });
+      expect(res.statusCode).toBe(507);
+      expect(res.json()).toEqual({ error: expect.stringMatching(/espacio libre/) });
+      expect(await sessions()).toEqual(before);
+    } finally {
+      await full.close();
+      releaseDisk(disk!);
+    }
   });
 
   it('refuses a disabled operator with the right password', async () => {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fillSqliteDatabase, jobBody, photoParts, startTestServer, storedJob, storedJobCount, type TestServer } from './support';
+import { jobBody, photoParts, releaseDisk, smallDisk, startTestServer, storedJob, storedJobCount, takeTheRest, type TestServer } from './support';
+import { PHOTO_FIELDS } from '../../shared/job-values';
 
 interface Photos {
   fotoFormato: number;
@@ -46,14 +47,24 @@ describe('job routes', () => {
     expect((await storedJob(server.app.store, res.json().id))?.ancho).toStrictEqual(ancho);
   });
 
-  it.runIf(process.env['TRELVANO_TEST_ENGINE'] !== 'postgres')('answers 507 with a Message, not 500, when the database cannot grow', async () => {
-    await fillSqliteDatabase(server);
-    const before = await jobCount();
-    const res = await server.api('POST', '/trabajos', token, { ...jobBody(photos), buque: 'y'.repeat(100), bloque: 'y'.repeat(100) });
+  it.runIf(process.env['TRELVANO_TEST_ENGINE'] !== 'postgres')('answers 507 with a Message, not 500, when the disk is full', async () => {
+    const disk = smallDisk(16);
+    expect(disk, 'mounting a small file system needs root').toBeDefined();
+    const full = await startTestServer({ TRELVANO_MIN_FREE_DISK_MB: '0' }, { dataDir: disk });
+    try {
+      await full.addOperator('operario');
+      const bearer = await full.signIn('operario');
+      const ids = await full.uploadPhotos(bearer);
+      takeTheRest(disk!);
+      const res = await full.api('POST', '/trabajos', bearer, { ...jobBody(ids), buque: 'y'.repeat(100), bloque: 'y'.repeat(100) });
 
-    expect(res.statusCode).toBe(507);
-    expect(res.json()).toEqual({ Message: expect.stringMatching(/espacio libre/) });
-    expect(await jobCount()).toBe(before);
+      expect(res.statusCode).toBe(507);
+      expect(res.json()).toEqual({ Message: expect.stringMatching(/espacio libre/) });
+      expect(await storedJobCount(full.app.store)).toBe(0);
+    } finally {
+      await full.close();
+      releaseDisk(disk!);
+    }
   });
 
   it('keeps text with accents, emoji and an inner zero-width joiner as sent', async () => {
@@ -137,12 +148,14 @@ describe('job routes', () => {
       ['fotoSello', 'another operator\'s photo', async () => (await server.uploadPhotos(otherToken)).fotoSello, /no existe/],
       ['fotoFormato', 'an unknown photo', async () => 987654, /no existe/],
       ['fotoFinalizado', 'a photo of another kind', async () => photos.fotoSello, /otro tipo/],
-    ])('refuses «%s» holding %s and leaves no row behind', async (field, _case, photoId, problem) => {
-      const res = await server.api('POST', '/trabajos', token, { ...jobBody(photos), [field]: await photoId() });
+    ])('refuses «%s» holding %s, names that photo by its kind and id, and leaves no row behind', async (field, _case, photoId, problem) => {
+      const id = await photoId();
+      const res = await server.api('POST', '/trabajos', token, { ...jobBody(photos), [field]: id });
 
       expect(res.statusCode).toBe(400);
       expect(res.json().Message).toContain(`«${field}»`);
       expect(res.json().Message).toMatch(problem);
+      expect(res.json()).toMatchObject({ tipoFotoTrabajo: PHOTO_FIELDS[field as keyof typeof PHOTO_FIELDS], idFotoTrabajo: id });
       expect(await jobCount()).toBe(0);
       expect(await attachedCount()).toBe(0);
     });
@@ -204,7 +217,11 @@ describe('job routes', () => {
       const answers = await Promise.all(bodies.map((body) => server.api('POST', '/trabajos', token, body)));
 
       expect(answers.map((res) => res.statusCode)).toEqual([201, 201, 400, 201]);
-      expect(answers[2].json()).toEqual({ Message: expect.stringMatching(/«fotoFormato».*otro tipo/) });
+      expect(answers[2].json()).toEqual({
+        Message: expect.stringMatching(/«fotoFormato».*otro tipo/),
+        tipoFotoTrabajo: 'FORMATO',
+        idFotoTrabajo: sets[2].fotoSello,
+      });
       for (const res of answers.filter((r) => r.statusCode === 201)) expect(await storedJob(server.app.store, res.json().id)).toEqual(res.json());
       expect(await jobCount()).toBe(3);
       expect(await attachedCount()).toBe(9);
@@ -220,7 +237,7 @@ describe('job routes', () => {
       expect(answers.map((res) => res.statusCode).sort()).toEqual([201, 400]);
       const stored = answers.find((res) => res.statusCode === 201)!;
       const refused = answers.find((res) => res.statusCode === 400)!;
-      expect(refused.json()).toEqual({ Message: expect.stringMatching(/«fotoSello».*otro trabajo/) });
+      expect(refused.json()).toEqual({ Message: expect.stringMatching(/«fotoSello».*otro trabajo/), tipoFotoTrabajo: 'SELLO', idFotoTrabajo: photos.fotoSello });
       expect(await storedJob(server.app.store, stored.json().id)).toEqual(stored.json());
       expect(await jobCount()).toBe(1);
       expect(await attachedCount()).toBe(3);
@@ -271,9 +288,11 @@ describe('job routes', () => {
       ['a new format photo and the old one as the stamp\'s', (p: Photos, fresh: Photos) => ({ ...p, fotoFormato: fresh.fotoFormato, fotoSello: p.fotoFormato }), 'fotoSello'],
     ])('answers 400 naming the field to a body giving %s, and keeps the stored job', async (_case, swap, field) => {
       const fresh = await server.uploadPhotos(token);
-      const res = await server.api('PUT', `/trabajos/${jobId}`, token, jobBody(swap(photos, fresh)));
+      const body = jobBody(swap(photos, fresh));
+      const res = await server.api('PUT', `/trabajos/${jobId}`, token, body);
       expect(res.statusCode).toBe(400);
-      expect(res.json()).toEqual({ Message: expect.stringContaining(`«${field}»`) });
+      const photoField = field as keyof typeof PHOTO_FIELDS;
+      expect(res.json()).toEqual({ Message: expect.stringContaining(`«${field}»`), tipoFotoTrabajo: PHOTO_FIELDS[photoField], idFotoTrabajo: body[photoField] });
       expect(await storedJob(server.app.store, jobId)).toMatchObject(photos);
     });
 

@@ -1,4 +1,5 @@
 import {
+  ChangeDetectionStrategy,
   ChangeDetectorRef,
   Component,
   Injector,
@@ -23,8 +24,8 @@ import { Subscription, filter, take } from 'rxjs';
 import { environment } from '../environments/environment';
 import { showsMenu } from './app-routing.module';
 import { configToken } from './app.config';
-import { BackButtonService } from './core/back-button.service';
-import { StackOutlet } from './core/router-outlet';
+import { BackButton } from './core/back-button.service';
+import { StackOutlet } from './core/stack-outlet';
 import { SingleToast } from './core/single-toast';
 import { SpinnerService } from './core/spinner.service';
 import { ToastService } from './core/toast.service';
@@ -32,12 +33,13 @@ import { NetworkStatus } from './device/network-status.service';
 import { SystemBars } from './device/system-bars.service';
 import { LogService, reason } from './log';
 import { MenuEntry } from './menu/menu-entry.model';
-import type { Outbox } from './job/outbox.service';
+import type { Outbox } from './outbox/outbox.service';
 
 const NO_NETWORK = 'No hay conexión de red';
 
 @Component({
   selector: 'app-root',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   standalone: false,
   templateUrl: './app.component.html',
   styleUrl: './app.component.scss',
@@ -52,14 +54,14 @@ export class AppComponent implements OnInit, OnDestroy {
   private readonly platform = inject(Platform);
   private readonly nav = inject(NavController);
   private readonly changes = inject(ChangeDetectorRef);
-  private readonly backButton = inject(BackButtonService);
+  private readonly backButton = inject(BackButton);
   private readonly outlet = viewChild.required(StackOutlet);
   private readonly router = inject(Router);
   private readonly injector = inject(Injector);
   private readonly outbox = signal<Outbox | null>(null);
 
   readonly appPages: MenuEntry[];
-  showSpinner = false;
+  readonly showSpinner = signal(false);
   /** How many jobs wait in the outbox for the signed-in operator. */
   readonly pendingCount = computed(() => this.outbox()?.count() ?? 0);
   /** The menu's content, loaded once the first screen is drawn. */
@@ -108,7 +110,7 @@ export class AppComponent implements OnInit, OnDestroy {
   private startOutbox(): void {
     if (this.outbox() || this.outboxLoading) return;
     this.outboxLoading = true;
-    import('./job/outbox.service')
+    import('./outbox/outbox.service')
       .then(({ Outbox }) => {
         const outbox = this.injector.get(Outbox);
         this.outbox.set(outbox);
@@ -122,7 +124,7 @@ export class AppComponent implements OnInit, OnDestroy {
     this.log.logger('Entorno: ' + environment.environment);
     this.subscription.add(
       this.spinner.status.subscribe((visible) => {
-        this.showSpinner = visible;
+        this.showSpinner.set(visible);
         if (visible) this.loadSpinner();
         this.changes.detectChanges();
       }),

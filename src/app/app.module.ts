@@ -12,7 +12,7 @@ import { provideAppVersions } from './core/app-version';
 import { AuthInterceptorService } from './core/auth-interceptor.service';
 import { CoreModule } from './core/core.module';
 import { provideIonic } from './core/ionic.providers';
-import { StackOutlet } from './core/router-outlet';
+import { StackOutlet } from './core/stack-outlet';
 import { deviceProviders } from './device/device.providers';
 import { provideAppLinks } from './login/link/app-links';
 

@@ -14,8 +14,7 @@ export function serveWrites<S extends WriteSet>(declaration: WriteDeclaration<S>
   const batch = new WriteBatch(db, { savepointsAfterFailure: true });
   const write = batchedRun(batch, declaration.writes(db));
 
-  const run = (op: WriterOp): Promise<unknown> =>
-    op.kind === 'write' ? write(op.name, op.args) : Promise.resolve(db.handle.pragma(op.setting, { simple: true }));
+  const run = (op: WriterOp): Promise<unknown> => write(op.name, op.args);
 
   let answers: WriterAnswer[] = [];
 

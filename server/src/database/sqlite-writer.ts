@@ -2,7 +2,10 @@ import { Worker } from 'node:worker_threads';
 import type { SqliteDatabase } from './sqlite';
 import type { WriteDeclaration, WriteSet, Writer } from './writes';
 
-export type WriterOp = { kind: 'write'; name: string; args: unknown[] } | { kind: 'pragma'; setting: string };
+export interface WriterOp {
+  name: string;
+  args: unknown[];
+}
 
 /** The writes sent at once travel as one message, and the answers of one batch as one: a message costs both threads. */
 export type WriterMessage = { seq: number; op: WriterOp }[] | 'close';
@@ -84,12 +87,7 @@ export class SqliteWriter<S extends WriteSet> implements Writer<S> {
     );
   }
 
-  run: Writer<S>['run'] = (name, ...args) => this.enqueue({ kind: 'write', name, args }) as Promise<never>;
-
-  /** Sets a pragma of the writer's connection (its page limit, say) and answers its value. */
-  pragma(setting: string): Promise<unknown> {
-    return this.enqueue({ kind: 'pragma', setting });
-  }
+  run: Writer<S>['run'] = (name, ...args) => this.enqueue({ name, args }) as Promise<never>;
 
   async close(): Promise<void> {
     this.worker.postMessage('close' satisfies WriterMessage);

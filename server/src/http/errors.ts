@@ -1,5 +1,7 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { TransactionAborted } from '../database/database';
+import type { DeletionError, MessageError, TokenError } from '../../../shared/api-schema';
+import type { PhotoKind } from '../../../shared/job-values';
 
 /** How a route family carries its failures: the app reads a different member for each. */
 export type ErrorShape = 'oauth' | 'message' | 'errors';
@@ -10,12 +12,18 @@ declare module 'fastify' {
   }
 }
 
+/** The photo a refusal concerns, carried beside the sentence so that a client need not read it. */
+export interface RefusedPhoto {
+  kind: PhotoKind;
+  id?: number;
+}
+
 /** A failure the operator can act on; `message` is the Spanish sentence shown on screen. */
 export class ApiError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
-    readonly options: { oauthCode?: string; shape?: ErrorShape; headers?: Record<string, string> } = {},
+    readonly options: { oauthCode?: string; shape?: ErrorShape; headers?: Record<string, string>; photo?: RefusedPhoto } = {},
   ) {
     super(message);
   }
@@ -40,7 +48,13 @@ const BY_CODE: Record<string, string> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'La longitud de la petición no coincide con su contenido.',
 };
 
-export function errorBody(shape: ErrorShape, statusCode: number, message: string, oauthCode?: string): object {
+export function errorBody(
+  shape: ErrorShape,
+  statusCode: number,
+  message: string,
+  oauthCode?: string,
+  photo?: RefusedPhoto,
+): TokenError | DeletionError | MessageError {
   switch (shape) {
     case 'oauth':
       // The login screen shows `error`: for 429, 503 and 507 that must be the sentence itself.
@@ -50,7 +64,7 @@ export function errorBody(shape: ErrorShape, statusCode: number, message: string
     case 'errors':
       return { errors: { message } };
     case 'message':
-      return { Message: message };
+      return photo ? { Message: message, tipoFotoTrabajo: photo.kind, ...(photo.id === undefined ? {} : { idFotoTrabajo: photo.id }) } : { Message: message };
   }
 }
 
@@ -60,7 +74,7 @@ export function sendError(error: FastifyError | ApiError | Error, request: Fasti
     reply.headers(error.options.headers ?? {});
     return reply
       .code(error.statusCode)
-      .send(errorBody(error.options.shape ?? routeShape, error.statusCode, error.message, error.options.oauthCode));
+      .send(errorBody(error.options.shape ?? routeShape, error.statusCode, error.message, error.options.oauthCode, error.options.photo));
   }
   const statusCode = (error as FastifyError).statusCode ?? 500;
   // The socket, not the request stream: a request read to its end counts as destroyed too.

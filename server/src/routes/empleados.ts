@@ -1,18 +1,17 @@
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
+import { EmployeeSchema, type Employee } from '../../../shared/api-schema';
 import { ApiError } from '../http/errors';
 import type { Operator } from '../repositories/operators';
 import type { Store } from '../store';
+import type { TypeBoxProvider } from './typebox-provider';
 
-const employeeSchema = {
-  type: 'object',
-  properties: { id: { type: 'integer' }, usuario: { type: 'string' }, activo: { type: 'boolean' } },
-} as const;
-
-function employee(operator: Operator) {
+function employee(operator: Operator): Employee {
   return { id: operator.id, usuario: operator.username, activo: operator.active };
 }
 
 export function employeeRoutes(app: FastifyInstance, deps: { store: Store }): void {
+  const api = app.withTypeProvider<TypeBoxProvider>();
   const { operators } = deps.store;
   const caller = async (id: number): Promise<Operator> => {
     const operator = await operators.findById(id);
@@ -20,13 +19,13 @@ export function employeeRoutes(app: FastifyInstance, deps: { store: Store }): vo
     return operator;
   };
 
-  app.get('/empleados', { schema: { response: { 200: { type: 'array', items: employeeSchema } } } }, async (request) => [
+  api.get('/empleados', { schema: { response: { 200: Type.Array(EmployeeSchema) } } }, async (request) => [
     employee(await caller(request.operatorId)),
   ]);
 
-  app.get<{ Params: { id: string } }>(
+  api.get(
     '/empleados/:id',
-    { schema: { params: { type: 'object', properties: { id: { type: 'string' } } }, response: { 200: employeeSchema } } },
+    { schema: { params: Type.Object({ id: Type.String() }), response: { 200: EmployeeSchema } } },
     async (request) => {
       if (request.params.id !== String(request.operatorId)) {
         throw new ApiError(404, 'Empleado no encontrado. Cierre la sesión y vuelva a identificarse.');

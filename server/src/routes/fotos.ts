@@ -1,10 +1,13 @@
 import type { Multipart } from '@fastify/multipart';
 import type { IncomingMessage } from 'node:http';
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
+import { PhotoAnswerSchema } from '../../../shared/api-schema';
 import { ApiError } from '../http/errors';
 import { NotAnImage, type StoredFile } from '../photos/photo-files';
 import { listed, PHOTO_KINDS, type PhotoKind } from '../../../shared/job-values';
 import type { Store } from '../store';
+import type { TypeBoxProvider } from './typebox-provider';
 
 const PARTS = 'Envíe la foto como formulario multipart con la parte «tipo» seguida de la parte «file».';
 const LIMIT_CODES = new Set(['FST_PARTS_LIMIT', 'FST_FILES_LIMIT', 'FST_FIELDS_LIMIT']);
@@ -12,10 +15,7 @@ const UNATTACHED_QUOTA =
   'Hay demasiadas fotos subidas que no forman parte de ningún trabajo. Finalice o cancele el trabajo abierto antes de subir más.';
 const DISK_FULL = 'El servidor no tiene espacio libre para guardar más fotos. Avise al responsable del sistema.';
 
-const photoAnswer = {
-  type: 'object',
-  properties: { idFotoTrabajo: { type: 'integer' }, tipoFotoTrabajo: { type: 'string' } },
-} as const;
+const PhotoIdParams = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,15}$' }) });
 
 /**
  * Reads and drops what is left of a refused upload before answering, so the client, still sending,
@@ -61,6 +61,7 @@ export interface PhotoLimits {
 }
 
 export function photoRoutes(app: FastifyInstance, deps: { store: Store; limits: PhotoLimits; clock: () => number }): void {
+  const api = app.withTypeProvider<TypeBoxProvider>();
   const { photos, files } = deps.store;
   const { photoMaxBytes, unattachedPhotos, minFreeDiskBytes } = deps.limits;
   const tooLarge = `La foto supera el tamaño máximo de ${Math.floor(photoMaxBytes / 1000)} kB. Elija un tamaño menor en la configuración.`;
@@ -136,7 +137,7 @@ export function photoRoutes(app: FastifyInstance, deps: { store: Store; limits: 
     }
   }
 
-  app.post('/trabajos/foto', { schema: { response: { 201: photoAnswer } } }, async (request, reply) => {
+  api.post('/trabajos/foto', { schema: { response: { 201: PhotoAnswerSchema } } }, async (request, reply) => {
     if (!request.isMultipart()) throw new ApiError(400, PARTS);
     const { onChunk, release } = await admit(request.operatorId);
     const received: { tipo?: PhotoKind; stored?: StoredFile } = {};
@@ -161,11 +162,11 @@ export function photoRoutes(app: FastifyInstance, deps: { store: Store; limits: 
     }
   });
 
-  app.delete<{ Params: { id: string } }>(
+  api.delete(
     '/trabajos/foto/:id',
     {
       config: { errorShape: 'errors' },
-      schema: { params: { type: 'object', properties: { id: { type: 'string', pattern: '^[0-9]{1,15}$' } } } },
+      schema: { params: PhotoIdParams },
       schemaErrorFormatter: () => new ApiError(400, 'Identificador de foto no válido.'),
     },
     async (request) => {

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifySchemaValidationError } from 'fastify';
 import { ApiError } from '../http/errors';
 import { JobAnswerSchema, JobBodySchema, MAX_TEXT, type JobBody } from '../../../shared/job-schema';
-import { listed, PHOTO_FIELDS, TURNOS, type PhotoField } from '../../../shared/job-values';
+import { listed, PHOTO_FIELDS, TURNOS } from '../../../shared/job-values';
 import { JobPhotoRejected } from '../repositories/jobs';
 import type { Store } from '../store';
 import { JobIdParams } from './job-params';
@@ -38,19 +38,22 @@ function jobBodyError(errors: FastifySchemaValidationError[], context: string): 
   return new ApiError(400, `Revise el campo «${field}»: se espera ${LABELS[field as keyof JobBody]}.`);
 }
 
-function photoRejected(error: JobPhotoRejected): ApiError {
-  const what = error.field === 'fotoFinalizado' ? 'del trabajo finalizado' : `del ${PHOTO_FIELDS[error.field as PhotoField].toLowerCase()}`;
-  return new ApiError(400, `Revise el campo «${error.field}»: la foto ${what} ${PHOTO_PROBLEMS[error.problem]}.`);
+function photoRejected(error: JobPhotoRejected, body: JobBody): ApiError {
+  const kind = PHOTO_FIELDS[error.field];
+  const what = error.field === 'fotoFinalizado' ? 'del trabajo finalizado' : `del ${kind.toLowerCase()}`;
+  return new ApiError(400, `Revise el campo «${error.field}»: la foto ${what} ${PHOTO_PROBLEMS[error.problem]}.`, {
+    photo: { kind, id: body[error.field] },
+  });
 }
 
 export function jobRoutes(app: FastifyInstance, deps: { store: Store; clock: () => number }): void {
   const api = app.withTypeProvider<TypeBoxProvider>();
   const { jobWrites } = deps.store;
-  const write = async <T>(work: Promise<T>): Promise<T> => {
+  const write = async <T>(body: JobBody, work: Promise<T>): Promise<T> => {
     try {
       return await work;
     } catch (error) {
-      throw error instanceof JobPhotoRejected ? photoRejected(error) : error;
+      throw error instanceof JobPhotoRejected ? photoRejected(error, body) : error;
     }
   };
 
@@ -58,7 +61,7 @@ export function jobRoutes(app: FastifyInstance, deps: { store: Store; clock: () 
     '/trabajos',
     { schema: { body: JobBodySchema, response: { 200: JobAnswerSchema, 201: JobAnswerSchema } }, schemaErrorFormatter: jobBodyError },
     async (request, reply) => {
-      const { job, created } = await write(jobWrites.post(request.operatorId, request.body, deps.clock()));
+      const { job, created } = await write(request.body, jobWrites.post(request.operatorId, request.body, deps.clock()));
       return reply.code(created ? 201 : 200).send(job);
     },
   );
@@ -67,7 +70,7 @@ export function jobRoutes(app: FastifyInstance, deps: { store: Store; clock: () 
     '/trabajos/:id',
     { schema: { params: JobIdParams, body: JobBodySchema, response: { 200: JobAnswerSchema } }, schemaErrorFormatter: jobBodyError },
     async (request) => {
-      const job = await write(jobWrites.update(Number(request.params.id), request.operatorId, request.body, deps.clock()));
+      const job = await write(request.body, jobWrites.update(Number(request.params.id), request.operatorId, request.body, deps.clock()));
       if (!job) throw new ApiError(404, 'Trabajo no encontrado.');
       return job;
     },

@@ -6,7 +6,7 @@ import { Subscription } from 'rxjs';
 
 import { AppLifecycle } from '../device/app-lifecycle.service';
 import { FakeAppLifecycle } from '../device/device.fakes';
-import { BackButtonService, SCREEN_BACK_PRIORITY } from './back-button.service';
+import { BackButton, SCREEN_BACK_PRIORITY } from './back-button.service';
 
 interface Handler {
   priority: number;
@@ -32,7 +32,7 @@ function pressBack(): Handler[] {
   return handlers;
 }
 
-describe('BackButtonService', () => {
+describe('BackButton', () => {
   let lifecycle: FakeAppLifecycle;
   let nav: NavController;
   let router: Router;
@@ -57,7 +57,7 @@ describe('BackButtonService', () => {
   afterEach(() => started?.unsubscribe());
 
   function start(): Subscription {
-    started = TestBed.inject(BackButtonService).start({ canGoBack: () => canGoBack });
+    started = TestBed.inject(BackButton).start({ canGoBack: () => canGoBack });
     return started;
   }
 

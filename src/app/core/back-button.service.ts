@@ -23,7 +23,7 @@ export interface ScreenStack {
  * background, losing nothing.
  */
 @Injectable({ providedIn: 'root' })
-export class BackButtonService {
+export class BackButton {
   private readonly lifecycle = inject(AppLifecycle);
   private readonly platform = inject(Platform);
   private readonly nav = inject(NavController);

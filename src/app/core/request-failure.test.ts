@@ -1,11 +1,11 @@
-import { HttpClient, HttpContext } from '@angular/common/http';
+import { HttpClient, HttpContext, HttpErrorResponse } from '@angular/common/http';
 import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 
 import { QUIET_REQUEST } from './auth-interceptor.service';
 import { serverAccessTesting } from './auth-interceptor.testing';
-import { RequestFailure, requestFailure } from './request-failure';
+import { RequestFailure, refusalDetail, requestFailure, tokenErrorText } from './request-failure';
 import { ToastService } from './toast.service';
 
 const URL = 'http://servidor.test/trelvano-api/v1/trabajos';
@@ -94,4 +94,31 @@ describe('requestFailure', () => {
   it('counts a failure that is not a request as a server failure', () => {
     expect(requestFailure(new Error('boom'))).toEqual({ kind: 'server', message: null });
   });
+});
+
+describe('refusalDetail', () => {
+  const refusal = (status: number, error: unknown) => new HttpErrorResponse({ status, error });
+
+  it.each([
+    ['the photo a refusal names as data', refusal(400, { Message: 'Revise el campo «fotoSello»', tipoFotoTrabajo: 'SELLO', idFotoTrabajo: 2 }), 'SELLO'],
+    ['none for a sentence that names a photo without the data', refusal(400, { Message: 'Revise el campo «fotoSello»: la foto no existe' }), undefined],
+    ['none for a member that is no text', refusal(400, { Message: 'x', tipoFotoTrabajo: 3 }), undefined],
+    ['none for the request policy value', { error: { message: 'Timeout' } }, undefined],
+  ])('reads %s', (_case, failure, kind) => {
+    expect(refusalDetail(failure, 'tipoFotoTrabajo')).toBe(kind);
+  });
+});
+
+describe('tokenErrorText', () => {
+  it.each([
+    ['the sentence in error', refusal429(), 'Demasiados intentos.'],
+    ['nothing for a body without one', new HttpErrorResponse({ status: 400, error: { Message: 'x' } }), undefined],
+    ['nothing for the request policy value', { error: { message: 'Timeout' } }, undefined],
+  ])('reads %s', (_case, failure, expected) => {
+    expect(tokenErrorText(failure)).toBe(expected);
+  });
+
+  function refusal429(): HttpErrorResponse {
+    return new HttpErrorResponse({ status: 429, error: { error: 'Demasiados intentos.' } });
+  }
 });

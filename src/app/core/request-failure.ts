@@ -1,6 +1,8 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { TimeoutError } from 'rxjs';
 
+import type { DeletionError, MessageError, TokenError } from '@shared/api-schema';
+
 /**
  * How a request failed: the network let it down (no connection, no answer, time-out, reset), the
  * session was refused (401/403), the server refused the request itself (a 4xx), or the server failed.
@@ -21,15 +23,14 @@ export function markFailure<T extends object>(failure: T, kind: RequestFailureKi
   return failure;
 }
 
-/** The texts a failed request can carry in its body. */
-interface FailureBody {
-  /** The server's own text. */
-  Message?: unknown;
-  /** The request policy's text, or a server body's. */
-  message?: unknown;
-  /** The server's text when it refuses a photo deletion. */
-  errors?: { message?: unknown };
-}
+/**
+ * What a failed request's body may hold: one of the server's error bodies (their members are the
+ * server's declaration), or the request policy's own `message`. Any member may be missing or of
+ * another type: the body comes from outside.
+ */
+type FailureBody = Partial<Record<keyof MessageError | keyof TokenError | 'message', unknown>> & {
+  errors?: Partial<Record<keyof DeletionError['errors'], unknown>>;
+};
 
 function bodyOf(failure: unknown): FailureBody | undefined {
   return (failure as { error?: FailureBody } | null)?.error;
@@ -44,6 +45,14 @@ export function serverMessage(failure: unknown): string | undefined {
   return text(bodyOf(failure)?.Message);
 }
 
+/**
+ * A text member that the server declares beside `Message` in a refusal's body: a job post names so the
+ * photo it could not take (`tipoFotoTrabajo`).
+ */
+export function refusalDetail(failure: unknown, member: Exclude<keyof MessageError, 'Message'>): string | undefined {
+  return text(bodyOf(failure)?.[member]);
+}
+
 /** The request policy's own text, when the failure is one the policy shaped. */
 export function policyMessage(failure: unknown): string | undefined {
   return failure instanceof HttpErrorResponse ? undefined : text(bodyOf(failure)?.message);
@@ -54,11 +63,15 @@ export function deletionMessage(failure: unknown): string | undefined {
   return text(bodyOf(failure)?.errors?.message);
 }
 
+/** The server no longer has what the request named (a photo already deleted). */
+export function isNotOnServer(failure: unknown): boolean {
+  return failure instanceof HttpErrorResponse && failure.status === 404;
+}
+
 /** The server's `Message`, or the text of an interceptor failure value. */
 function messageOf(failure: unknown): string | null {
   const error = bodyOf(failure);
-  const message = error?.Message ?? error?.message;
-  return typeof message === 'string' && message !== '' ? message : null;
+  return text(error?.Message ?? error?.message) || null;
 }
 
 export function requestFailure(failure: unknown): RequestFailure {
@@ -82,6 +95,10 @@ export function requestFailure(failure: unknown): RequestFailure {
   return { kind: 'server', message: messageOf(failure) };
 }
 
-export function isLackOfNetwork(failure: unknown): boolean {
-  return requestFailure(failure).kind === 'network';
+/**
+ * The text the token endpoint put in `error`. The interceptor's own failure value holds only a
+ * `message` (it has shown its toast already), and bodies of other shapes carry no text.
+ */
+export function tokenErrorText(failure: unknown): string | undefined {
+  return text(bodyOf(failure)?.error);
 }

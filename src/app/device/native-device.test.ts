@@ -19,7 +19,7 @@ const device = async () => ({
   ...(await import('./platform-info.service')),
   ...(await import('./device.fakes')),
   ...(await import('./picture-codec.service')),
-  ...(await import('../job/photo-files.service')),
+  ...(await import('../photos/photo-files.service')),
 });
 let layer: Awaited<ReturnType<typeof device>>;
 

@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 
 import { ImageStore } from '../device/image-store.service';
 import { LogService } from '../log';
-import { PHOTO_KINDS } from '../models/foto-trabajo.model';
+import { PHOTO_KINDS } from '../models/photo-kind.model';
 import { JobDraft, JobPhotoRecord } from '../models/open-job.model';
 
 export const JOB_DRAFTS_KEY = 'job_drafts';

@@ -10,16 +10,16 @@ import { StorageService } from '../core/storage.service';
 import { ToastService } from '../core/toast.service';
 import { FakeCameraPicker, FakeDataFolder, FakeImageStore, FakeNetworkStatus, fakeDeviceProviders } from '../device/device.fakes';
 import { NetworkStatus } from '../device/network-status.service';
-import { PhotoKind } from '../models/foto-trabajo.model';
+import { PhotoKind } from '../models/photo-kind.model';
 import { JobDraft, JobFormValues } from '../models/open-job.model';
 import { UserModel } from '../models/session.model';
 import { TrabajoService } from '../services/trabajo.service';
 import { FakeTrabajoService, answer, fail, policyFailure, serverFailure } from '../services/trabajo.service.testing';
 import { JOB_DRAFTS_KEY } from './job-drafts.service';
-import { OpenJobService } from './open-job.service';
-import { SENT_HISTORY_KEY, SentHistory } from './sent-history.service';
-import { STORED_IMAGES_KEY } from './stored-images.service';
-import { SESSION_ENDED } from './upload-failure';
+import { OpenJob } from './open-job.service';
+import { SENT_HISTORY_KEY, SentHistory } from '../sent/sent-history.service';
+import { STORED_IMAGES_KEY } from '../photos/stored-images.service';
+import { SESSION_ENDED } from '../photos/upload-failure';
 
 const VALUES: JobFormValues = {
   fecha: '2026-12-24T08:00:00.000Z',
@@ -42,15 +42,15 @@ interface Device {
   picker: FakeCameraPicker;
 }
 
-describe('OpenJobService', () => {
+describe('OpenJob', () => {
   let device: Device;
   let api: FakeTrabajoService;
   let user: UserModel;
   let toasts: string[];
-  let job: OpenJobService;
+  let job: OpenJob;
 
   /** Starts the app afresh on the device: a new container, the stores and files as they were. */
-  function startApp(): OpenJobService {
+  function startApp(): OpenJob {
     TestBed.resetTestingModule();
     api = new FakeTrabajoService();
     device.picker = new FakeCameraPicker();
@@ -68,7 +68,7 @@ describe('OpenJobService', () => {
     localStorage.setItem('authorizationDataBuques', JSON.stringify({ token: 'tok', userId: user.id, userName: user.name }));
     toasts = [];
     TestBed.inject(ToastService).status.subscribe((message) => message && toasts.push(message));
-    job = TestBed.inject(OpenJobService);
+    job = TestBed.inject(OpenJob);
     return job;
   }
 
@@ -260,8 +260,8 @@ describe('OpenJobService', () => {
     });
 
     it.each([
-      ['the trash button', (service: OpenJobService) => service.deleteImageAndDB('FORMATO')],
-      ['"Cancelar"', (service: OpenJobService) => service.cancel()],
+      ['the trash button', (service: OpenJob) => service.deleteImageAndDB('FORMATO')],
+      ['"Cancelar"', (service: OpenJob) => service.cancel()],
     ])('counts a 404 to the deletion from %s as deleted', async (_case, remove) => {
       await openJob();
       await sent('FORMATO', 11);

@@ -5,22 +5,22 @@ import { configToken } from '../app.config';
 import { ToastService } from '../core/toast.service';
 import { CameraPicker, PictureSource, RestoredPicture } from '../device/camera-picker.service';
 import { Level, LogService } from '../log';
-import { PHOTO_KINDS, PhotoKind } from '../models/foto-trabajo.model';
+import { PHOTO_KINDS, PhotoKind } from '../models/photo-kind.model';
 import { ImageEntry } from '../models/image-entry.model';
 import { JobDraft, JobFormValues, JobPhotoRecord, JobSnapshot } from '../models/open-job.model';
 import { FinishOutcome, JobFinish } from './job-finish.service';
 import { JobDrafts } from './job-drafts.service';
-import { OperatorKey } from './operator-key.service';
-import { PhotoFiles } from './photo-files.service';
-import { PhotoIntake } from './photo-intake.service';
-import { PhotoRetry } from './photo-retry.service';
-import { JobSlots } from './photo-slots.service';
-import { PhotoUploads } from './photo-uploads.service';
+import { OperatorKey } from '../services/operator-key.service';
+import { PhotoFiles } from '../photos/photo-files.service';
+import { PhotoIntake } from '../photos/photo-intake.service';
+import { PhotoRetry } from '../photos/photo-retry.service';
+import { JobSlots } from '../photos/job-slots.service';
+import { PhotoUploads } from '../photos/photo-uploads.service';
 import { PhotoSweep } from './photo-sweep.service';
-import { NO_SLOTS, SlotPhoto, UploadOutcome } from './slot-photo';
+import { NO_SLOTS, SlotPhoto, UploadOutcome } from '../photos/slot-photo';
 
 export type { FinishOutcome } from './job-finish.service';
-export type { PhotoSlots, PhotoStatus, SlotPhoto, UploadOutcome } from './slot-photo';
+export type { PhotoSlots, PhotoStatus, SlotPhoto, UploadOutcome } from '../photos/slot-photo';
 
 const NOT_SENT = 'No se ha enviado.';
 const RESTORED = 'Se ha recuperado el trabajo sin terminar.';
@@ -31,7 +31,7 @@ const RESTORED = 'Se ha recuperado el trabajo sin terminar.';
  * uploads, the arriving pictures and "Finalizar" each have a service of their own; this one ties them.
  */
 @Injectable({ providedIn: 'root' })
-export class OpenJobService {
+export class OpenJob {
   private readonly config = inject(configToken);
   private readonly operators = inject(OperatorKey);
   private readonly toast = inject(ToastService);
@@ -177,9 +177,7 @@ export class OpenJobService {
     try {
       const outcome = await this.jobFinish.send(values);
       if (outcome.status === 'sent') {
-        const photos = this.photos.detachAll();
         this.closeJob();
-        void this.photos.borrarImagenesLocal(photos);
       } else if (outcome.status === 'failed') {
         this.finishFailure.set(outcome.failure);
       }
@@ -213,14 +211,13 @@ export class OpenJobService {
     this.capturingFor.set(kind);
     this.saveDraft();
     await this.draftSaved();
-    const picked = await this.photoFiles.pick(source, this.config.globalVars.qualityImageCamera);
-    if (this.capturingFor() === kind) {
-      this.capturingFor.set(null);
-      this.saveDraft();
-    }
-    if (picked && this.isOpen()) {
-      await this.intake.receivePicture(kind, picked);
-    }
+    await this.intake.take(kind, source, () => {
+      if (this.capturingFor() === kind) {
+        this.capturingFor.set(null);
+        this.saveDraft();
+      }
+      return this.isOpen();
+    });
   }
 
   /** Sends a photo whose upload failed again, from its local copy. */
@@ -245,7 +242,7 @@ export class OpenJobService {
     const written = this.draftSaved();
     this.photos.releaseAll();
     this.values.set(null);
-    this.photos.slots.set(NO_SLOTS);
+    this.photos.clear();
     this.capturingFor.set(null);
     this.owner = owner;
     await written;
@@ -266,7 +263,7 @@ export class OpenJobService {
     this.values.set({ ...draft.values });
     this.editarAncho.set(!!draft.editarAncho);
     this.editarCalidad.set(!!draft.editarCalidad);
-    this.photos.slots.set(slots);
+    this.photos.restore(slots);
     this.capturingFor.set(draft.capturingFor ?? null);
     this.reopened.next({ ...draft.values });
   }
@@ -299,10 +296,7 @@ export class OpenJobService {
     }
     this.capturingFor.set(null);
     this.saveDraft();
-    const located = await this.photoFiles.locate(picture.source, picture.address);
-    if (located) {
-      await this.intake.receivePicture(kind, located);
-    }
+    await this.intake.receiveRestored(kind, picture);
   }
 
   private currentOwner(): string {
@@ -311,7 +305,7 @@ export class OpenJobService {
 
   private closeJob(): void {
     this.values.set(null);
-    this.photos.slots.set(NO_SLOTS);
+    this.photos.clear();
     this.capturingFor.set(null);
     this.finishFailure.set(null);
     this.saveDraft();

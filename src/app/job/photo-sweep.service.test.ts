@@ -2,13 +2,15 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 
 import { configProvider } from '../app.config';
+import { SpinnerService } from '../core/spinner.service';
+import { ToastService } from '../core/toast.service';
 import { StorageService } from '../core/storage.service';
 import { FakeDataFolder, FakeImageStore, fakeDeviceProviders } from '../device/device.fakes';
 import type { JobSnapshot } from '../models/open-job.model';
 import { JOB_DRAFTS_KEY } from './job-drafts.service';
-import { OUTBOX_KEY } from './outbox.service';
+import { OUTBOX_KEY } from '../outbox/outbox.service';
 import { PhotoSweep } from './photo-sweep.service';
-import { STORED_IMAGES_KEY } from './stored-images.service';
+import { STORED_IMAGES_KEY } from '../photos/stored-images.service';
 
 /** A job whose three photos are the given files of the data folder. */
 function jobWith(...names: [string, string, string]): JobSnapshot {
@@ -44,6 +46,7 @@ describe('PhotoSweep', () => {
         provideRouter([]),
         configProvider,
         StorageService,
+        SpinnerService, ToastService,
         ...fakeDeviceProviders({ imageStore: store, folder }),
       ],
     });

@@ -3,8 +3,8 @@ import { Injectable, inject } from '@angular/core';
 import { DataFolder } from '../device/data-folder.service';
 import { Level, LogService } from '../log';
 import { JobDrafts } from './job-drafts.service';
-import { Outbox } from './outbox.service';
-import { StoredImages } from './stored-images.service';
+import { Outbox } from '../outbox/outbox.service';
+import { StoredImages } from '../photos/stored-images.service';
 
 /** Something on the device that keeps photo files of its own jobs. */
 export interface PhotoHolder {

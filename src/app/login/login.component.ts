@@ -1,9 +1,9 @@
-import { Component, OnInit, afterNextRender, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, afterNextRender, inject, signal } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { defineCustomElement as defineRipple } from '@ionic/core/components/ion-ripple-effect.js';
 import { finalize } from 'rxjs';
 
-import { isLackOfNetwork } from '../core/request-failure';
+import { requestFailure, tokenErrorText } from '../core/request-failure';
 import { SpinnerService } from '../core/spinner.service';
 import { ToastService } from '../core/toast.service';
 import { Environment, Level, LogService } from '../log';
@@ -17,6 +17,7 @@ export const SERVER_UNREACHABLE =
 
 @Component({
   selector: 'app-login',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   standalone: false,
   templateUrl: './login.component.html',
   styleUrls: ['./md-button.scss', './session-screen.scss', './login.component.scss'],
@@ -94,22 +95,9 @@ export class LoginComponent implements OnInit {
   }
 
   private showFailure(failure: unknown): void {
-    if (isLackOfNetwork(failure)) this.unreachable.set(SERVER_UNREACHABLE);
-    const text = failureText(failure);
+    if (requestFailure(failure).kind === 'network') this.unreachable.set(SERVER_UNREACHABLE);
+    const text = tokenErrorText(failure);
     this.toast.display(text);
     this.log.logger(text, Level.INFO, Environment.DEVELOPMENT);
   }
-}
-
-/**
- * The text member `error` of the server's body. The interceptor's own error object holds only a `message`
- * (it has shown its toast already), and bodies of other shapes carry no text.
- */
-function failureText(failure: unknown): string | undefined {
-  const body = (failure as { error?: unknown } | null | undefined)?.error;
-  if (body === null || typeof body !== 'object') {
-    return undefined;
-  }
-  const text = (body as { error?: unknown }).error;
-  return typeof text === 'string' ? text : undefined;
 }

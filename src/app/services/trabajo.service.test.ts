@@ -7,7 +7,7 @@ import { AppConfig, configToken } from '../app.config';
 import { serverAccessTesting } from '../core/auth-interceptor.testing';
 import { ConnectionSettings } from '../core/connection-settings.service';
 import { AuthenticationService } from './authentication.service';
-import { FotoTrabajoModel } from '../models/foto-trabajo.model';
+import { PhotoAnswer } from '../models/photo-kind.model';
 import { TrabajoModel, TurnoModel } from '../models/trabajo.model';
 import { TrabajoService } from './trabajo.service';
 
@@ -194,7 +194,7 @@ describe('TrabajoService', () => {
 
     it('reports the share of the upload sent in percent and answers once with the body', () => {
       const percents: number[] = [];
-      const answers: FotoTrabajoModel[] = [];
+      const answers: PhotoAnswer[] = [];
       TestBed.inject(TrabajoService)
         .postFotoTrabajo(uploadBody('SELLO'), undefined, (percent) => percents.push(percent))
         .subscribe((answer) => answers.push(answer));
@@ -210,7 +210,7 @@ describe('TrabajoService', () => {
 
     it('hands each upload its own answer when they arrive in reverse order', () => {
       const service = TestBed.inject(TrabajoService);
-      const answers: Record<string, FotoTrabajoModel> = {};
+      const answers: Record<string, PhotoAnswer> = {};
       for (const tipo of ['FORMATO', 'SELLO', 'FINALIZADO']) {
         service.postFotoTrabajo(uploadBody(tipo)).subscribe((answer) => (answers[tipo] = answer));
       }

@@ -1,7 +1,7 @@
 import { HttpContext, HttpErrorResponse } from '@angular/common/http';
 import { Observable, Subject } from 'rxjs';
 
-import { FotoTrabajoModel } from '../models/foto-trabajo.model';
+import { PhotoAnswer } from '../models/photo-kind.model';
 import { UserModel } from '../models/session.model';
 import { TrabajoModel } from '../models/trabajo.model';
 
@@ -13,7 +13,7 @@ export interface Pending<T> {
 export class FakeTrabajoService {
   readonly empleados: (Pending<unknown> & { id: UserModel['id'] })[] = [];
   readonly posts: (Pending<Partial<TrabajoModel> | null> & { trabajo: TrabajoModel })[] = [];
-  readonly uploads: (Pending<FotoTrabajoModel | null> & {
+  readonly uploads: (Pending<PhotoAnswer | null> & {
     body: FormData;
     context?: HttpContext;
     progress?: (percent: number) => void;
@@ -36,8 +36,8 @@ export class FakeTrabajoService {
     body: FormData,
     context?: HttpContext,
     progress?: (percent: number) => void,
-  ): Observable<FotoTrabajoModel | null> {
-    const answer = new Subject<FotoTrabajoModel | null>();
+  ): Observable<PhotoAnswer | null> {
+    const answer = new Subject<PhotoAnswer | null>();
     this.uploads.push({ body, answer, context, progress });
     return answer;
   }
@@ -49,7 +49,7 @@ export class FakeTrabajoService {
   }
 }
 
-export function answer<T>(pending: Pending<T>, value: T): void {
+export function answer<T>(pending: Pending<T>, value: NoInfer<T>): void {
   pending.answer.next(value);
   pending.answer.complete();
 }

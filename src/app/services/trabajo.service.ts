@@ -5,7 +5,7 @@ import { Observable, filter, map, tap } from 'rxjs';
 import { configToken } from '../app.config';
 import { ConnectionSettings } from '../core/connection-settings.service';
 import type { EmpleadoModel } from '../models/empleado.model';
-import type { FotoTrabajoModel } from '../models/foto-trabajo.model';
+import type { PhotoAnswer } from '../models/photo-kind.model';
 import type { UserModel } from '../models/session.model';
 import { TrabajoModel, trabajoBody } from '../models/trabajo.model';
 
@@ -38,21 +38,21 @@ export class TrabajoService {
     body: FormData,
     context?: HttpContext,
     progress?: (percent: number) => void,
-  ): Observable<FotoTrabajoModel> {
+  ): Observable<PhotoAnswer> {
     return this.http
-      .post<FotoTrabajoModel>(`${this.base()}/trabajos/foto`, body, {
+      .post<PhotoAnswer>(`${this.base()}/trabajos/foto`, body, {
         context,
         observe: 'events',
         reportProgress: true,
       })
       .pipe(
-        tap((event: HttpEvent<FotoTrabajoModel>) => {
+        tap((event: HttpEvent<PhotoAnswer>) => {
           if (event.type === HttpEventType.UploadProgress && event.total) {
             progress?.(Math.min(100, Math.round((event.loaded / event.total) * 100)));
           }
         }),
-        filter((event): event is HttpResponse<FotoTrabajoModel> => event.type === HttpEventType.Response),
-        map((response) => response.body as FotoTrabajoModel),
+        filter((event): event is HttpResponse<PhotoAnswer> => event.type === HttpEventType.Response),
+        map((response) => response.body as PhotoAnswer),
       );
   }
 

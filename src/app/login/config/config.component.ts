@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, Validators } from '@angular/forms';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -14,6 +14,7 @@ import { QUALITY_OPTIONS, SIZE_OPTIONS } from '../setting-options';
 
 @Component({
   selector: 'app-config',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   standalone: false,
   templateUrl: './config.component.html',
   styleUrls: ['../session-screen.scss', './config.component.scss'],

@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import type { RefresherCustomEvent } from '@ionic/core';
 
 import { environment } from '../../../environments/environment';
@@ -19,6 +19,7 @@ const NO_VERSION = 'No se puede obtener la versión de la app';
 
 @Component({
   selector: 'app-actualizar',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   standalone: false,
   templateUrl: './actualizar.html',
   styleUrl: './actualizar.scss',

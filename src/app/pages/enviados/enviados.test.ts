@@ -7,7 +7,7 @@ import { FakeImageStore } from '../../device/device.fakes';
 import { ImageStore } from '../../device/image-store.service';
 import type { SentJob } from '../../models/sent-job.model';
 import { TurnoModel } from '../../models/trabajo.model';
-import { SentHistory } from '../../job/sent-history.service';
+import { SentHistory } from '../../sent/sent-history.service';
 import { Enviados } from './enviados';
 import { EnviadosPageModule } from './enviados.module';
 

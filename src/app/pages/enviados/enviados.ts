@@ -1,11 +1,12 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 
-import { SentHistory } from '../../job/sent-history.service';
+import { SentHistory } from '../../sent/sent-history.service';
 import { TURNO_TEXTS } from '../../models/trabajo.model';
 
 /** The last jobs this device sent for the signed-in operator, newest first. */
 @Component({
   selector: 'app-enviados',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   standalone: false,
   templateUrl: './enviados.html',
   styleUrl: './enviados.scss',

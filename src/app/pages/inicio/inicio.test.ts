@@ -11,7 +11,7 @@ import { SpinnerService } from '../../core/spinner.service';
 import { StorageService } from '../../core/storage.service';
 import { ToastService } from '../../core/toast.service';
 import { FakeAppLifecycle, FakeCameraPicker, FakeDataFolder, FakeImageStore, fakeDeviceProviders } from '../../device/device.fakes';
-import { PhotoKind } from '../../models/foto-trabajo.model';
+import { PhotoKind } from '../../models/photo-kind.model';
 import type { ParkedJob } from '../../models/parked-job.model';
 import { UserModel } from '../../models/session.model';
 import { AppService } from '../../services/app.service';
@@ -19,8 +19,8 @@ import { TrabajoService } from '../../services/trabajo.service';
 import { FakeTrabajoService, answer, fail, policyFailure, serverFailure } from '../../services/trabajo.service.testing';
 import { Inicio } from './inicio';
 import { InicioPageModule } from './inicio.module';
-import { OUTBOX_KEY } from '../../job/outbox.service';
-import { STORED_IMAGES_KEY } from '../../job/stored-images.service';
+import { OUTBOX_KEY } from '../../outbox/outbox.service';
+import { STORED_IMAGES_KEY } from '../../photos/stored-images.service';
 
 const DEFAULTS_KEY = 'autocompleteFormDataBuques';
 

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, OnDestroy, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, OnDestroy, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormBuilder, FormGroup, Validators } from '@angular/forms';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
@@ -9,11 +9,11 @@ import { Observable, Subscription, finalize } from 'rxjs';
 
 import { configToken } from '../../app.config';
 import { SpinnerService } from '../../core/spinner.service';
-import { isLackOfNetwork, serverMessage } from '../../core/request-failure';
+import { requestFailure, serverMessage } from '../../core/request-failure';
 import { ToastService } from '../../core/toast.service';
 import { AppLifecycle } from '../../device/app-lifecycle.service';
 import { PictureSource } from '../../device/camera-picker.service';
-import { PHOTO_KINDS, PHOTO_LABELS, PhotoKind } from '../../models/foto-trabajo.model';
+import { PHOTO_KINDS, PHOTO_LABELS, PhotoKind } from '../../models/photo-kind.model';
 import { ImageEntry } from '../../models/image-entry.model';
 import { JOB_FIELDS, JobField, JobFormValues } from '../../models/open-job.model';
 import { UserModel } from '../../models/session.model';
@@ -21,8 +21,8 @@ import { TURNO_TEXTS } from '../../models/trabajo.model';
 import { AppService } from '../../services/app.service';
 import { TrabajoService } from '../../services/trabajo.service';
 import { FormDefaults, REMEMBERED_FIELDS } from '../../job/form-defaults.service';
-import { FinishOutcome, OpenJobService, SlotPhoto } from '../../job/open-job.service';
-import { Outbox } from '../../job/outbox.service';
+import { FinishOutcome, OpenJob, SlotPhoto } from '../../job/open-job.service';
+import { Outbox } from '../../outbox/outbox.service';
 
 const LARGO_INICIAL = 8000;
 /** What a new shift clears: all but the start and the shift itself. */
@@ -37,6 +37,7 @@ const PARKED = 'Guardado en Pendientes: se enviará al volver la conexión.';
 
 @Component({
   selector: 'app-inicio',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   standalone: false,
   templateUrl: './inicio.html',
   styleUrl: './inicio.scss',
@@ -52,7 +53,7 @@ export class Inicio implements OnDestroy {
   private readonly alerts = inject(AlertController);
   private readonly formBuilder = inject(FormBuilder);
   private readonly destroyRef = inject(DestroyRef);
-  readonly job = inject(OpenJobService);
+  readonly job = inject(OpenJob);
   private readonly outbox = inject(Outbox);
 
   readonly turnos = Object.entries(TURNO_TEXTS).map(([value, label]) => ({ value, label }));
@@ -74,7 +75,7 @@ export class Inicio implements OnDestroy {
   private parking = false;
 
   /** "Finalizar" failed for lack of network (not for an answer of the server): the job may wait in the outbox. */
-  readonly canSendLater = computed(() => isLackOfNetwork(this.job.finishFailure()) && this.job.photosPresent());
+  readonly canSendLater = computed(() => requestFailure(this.job.finishFailure()).kind === 'network' && this.job.photosPresent());
 
   constructor() {
     addIcons({ alertCircle, camera, checkmarkCircle, cloudUpload, create, image, refresh, trash });

@@ -9,8 +9,8 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { ToastService } from '../../core/toast.service';
 import type { JobSnapshot } from '../../models/open-job.model';
 import type { ParkedJob } from '../../models/parked-job.model';
-import { OpenJobService } from '../../job/open-job.service';
-import { Outbox } from '../../job/outbox.service';
+import { OpenJob } from '../../job/open-job.service';
+import { Outbox } from '../../outbox/outbox.service';
 import { Pendientes } from './pendientes';
 import { PendientesPageModule } from './pendientes.module';
 
@@ -104,7 +104,7 @@ describe('Pendientes', () => {
         provideIonicAngular({ mode: 'md' }),
         { provide: Outbox, useValue: outbox },
         { provide: AlertController, useValue: alerts },
-        { provide: OpenJobService, useValue: openJob },
+        { provide: OpenJob, useValue: openJob },
         ToastService,
       ],
     });

@@ -1,13 +1,13 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 
 import { ToastService } from '../../core/toast.service';
 
-import { PHOTO_KINDS, PhotoKind } from '../../models/foto-trabajo.model';
+import { PHOTO_KINDS, PhotoKind } from '../../models/photo-kind.model';
 import type { ParkedJob } from '../../models/parked-job.model';
-import { OpenJobService } from '../../job/open-job.service';
-import { Outbox } from '../../job/outbox.service';
+import { OpenJob } from '../../job/open-job.service';
+import { Outbox } from '../../outbox/outbox.service';
 
 const LABELS: Record<PhotoKind, string> = { FORMATO: 'Formato', SELLO: 'Sello', FINALIZADO: 'Finalizado' };
 const ONE_OPEN_JOB = 'Termine o cancele el trabajo abierto antes de abrir otro.';
@@ -15,6 +15,7 @@ const ONE_OPEN_JOB = 'Termine o cancele el trabajo abierto antes de abrir otro.'
 /** The outbox: the operator's jobs waiting for the server, what stops each, and "Enviar ahora". */
 @Component({
   selector: 'app-pendientes',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   standalone: false,
   templateUrl: './pendientes.html',
   styleUrl: './pendientes.scss',
@@ -22,7 +23,7 @@ const ONE_OPEN_JOB = 'Termine o cancele el trabajo abierto antes de abrir otro.'
 export class Pendientes {
   private readonly outbox = inject(Outbox);
   private readonly alerts = inject(AlertController);
-  private readonly openJob = inject(OpenJobService);
+  private readonly openJob = inject(OpenJob);
   private readonly nav = inject(NavController);
   private readonly toast = inject(ToastService);
 

@@ -5,9 +5,9 @@ import { merge } from 'rxjs';
 import { requestFailure } from '../core/request-failure';
 import { AppLifecycle } from '../device/app-lifecycle.service';
 import { NetworkStatus } from '../device/network-status.service';
-import { PHOTO_KINDS, PhotoKind } from '../models/foto-trabajo.model';
+import { PHOTO_KINDS, PhotoKind } from '../models/photo-kind.model';
 import type { PhotoSlots, UploadOutcome } from './slot-photo';
-import { retryDelay } from './outbox-backoff';
+import { retryDelay } from '../core/retry-delay';
 
 /** The open job's photos, as the retry needs them. */
 export interface RetriedPhotos {

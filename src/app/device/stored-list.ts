@@ -1,4 +1,4 @@
-import type { ImageStore } from '../device/image-store.service';
+import type { ImageStore } from './image-store.service';
 import { Level, type LogService } from '../log';
 
 /**

@@ -6,18 +6,20 @@ import { Observable, Subject } from 'rxjs';
 import { configProvider } from '../app.config';
 import { QUIET_REQUEST } from '../core/auth-interceptor.service';
 import { markFailure } from '../core/request-failure';
+import { SpinnerService } from '../core/spinner.service';
+import { ToastService } from '../core/toast.service';
 import { StorageService } from '../core/storage.service';
 import { FakeAppLifecycle, FakeDataFolder, FakeImageStore, FakeNetworkStatus, fakeDeviceProviders } from '../device/device.fakes';
 import type { JobSnapshot } from '../models/open-job.model';
-import { FotoTrabajoModel } from '../models/foto-trabajo.model';
+import { PhotoAnswer } from '../models/photo-kind.model';
 import { TrabajoModel, TurnoModel } from '../models/trabajo.model';
 import { TrabajoService } from '../services/trabajo.service';
-import { OperatorKey } from './operator-key.service';
+import { OperatorKey } from '../services/operator-key.service';
 import { OUTBOX_KEY, Outbox } from './outbox.service';
-import { OUTBOX_INTERVAL_MS } from './outbox-backoff';
-import { SENT_HISTORY_KEY, SentHistory } from './sent-history.service';
-import { STORED_IMAGES_KEY } from './stored-images.service';
-import { unreadableKey } from './stored-list';
+import { OUTBOX_INTERVAL_MS } from '../core/retry-delay';
+import { SENT_HISTORY_KEY, SentHistory } from '../sent/sent-history.service';
+import { STORED_IMAGES_KEY } from '../photos/stored-images.service';
+import { unreadableKey } from '../device/stored-list';
 
 const SESSION_KEY = 'authorizationDataBuques';
 
@@ -57,7 +59,7 @@ function answer(request: { answer: Subject<unknown> }, value: unknown): void {
   request.answer.complete();
 }
 
-function photo(kind: FotoTrabajoModel['tipoFotoTrabajo'], answerValue: FotoTrabajoModel): FotoTrabajoModel {
+function photo(kind: PhotoAnswer['tipoFotoTrabajo'], answerValue: PhotoAnswer): PhotoAnswer {
   return { ...answerValue, tipoFotoTrabajo: kind };
 }
 
@@ -144,6 +146,7 @@ describe('Outbox', () => {
         provideRouter([{ path: '**', children: [] }]),
         configProvider,
         StorageService,
+        SpinnerService, ToastService,
         { provide: TrabajoService, useClass: FakeTrabajoService },
         ...fakeDeviceProviders({ imageStore: store, folder, network, lifecycle }),
       ],
@@ -261,7 +264,7 @@ describe('Outbox', () => {
     const sending = outbox.send();
     await flush();
     const gone = 'Revise el campo «fotoSello»: la foto del sello no existe en el servidor; vuelva a hacer la foto.';
-    api.next().answer.error(new HttpErrorResponse({ status: 400, error: { Message: gone } }));
+    api.next().answer.error(new HttpErrorResponse({ status: 400, error: { Message: gone, tipoFotoTrabajo: 'SELLO', idFotoTrabajo: 2 } }));
     await flush();
     const upload = api.next();
     expect(upload.what).toBe('upload SELLO Aurora-2.jpg');
@@ -270,7 +273,7 @@ describe('Outbox', () => {
     const again = api.next();
     expect(again.what).toBe('post Aurora 1,22,3');
     // Refused the same way a second time: the job waits for the operator.
-    again.answer.error(new HttpErrorResponse({ status: 400, error: { Message: gone } }));
+    again.answer.error(new HttpErrorResponse({ status: 400, error: { Message: gone, tipoFotoTrabajo: 'SELLO', idFotoTrabajo: 22 } }));
     await sending;
     expect(api.requests).toEqual([]);
     expect(outbox.pending()[0]).toMatchObject({ refused: true, lastError: gone });

@@ -5,7 +5,7 @@ import { TestBed } from '@angular/core/testing';
 import { AppLifecycle } from '../device/app-lifecycle.service';
 import { FakeAppLifecycle, FakeNetworkStatus } from '../device/device.fakes';
 import { NetworkStatus } from '../device/network-status.service';
-import { PhotoKind } from '../models/foto-trabajo.model';
+import { PhotoKind } from '../models/photo-kind.model';
 import type { PhotoSlots, SlotPhoto, UploadOutcome } from './slot-photo';
 import { PhotoRetry, RetriedPhotos } from './photo-retry.service';
 

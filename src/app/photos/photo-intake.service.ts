@@ -1,10 +1,12 @@
 import { Injectable, inject } from '@angular/core';
 
+import { configToken } from '../app.config';
 import { ToastService } from '../core/toast.service';
+import type { PictureSource, RestoredPicture } from '../device/camera-picker.service';
 import { Level, LogService } from '../log';
-import { PhotoKind } from '../models/foto-trabajo.model';
+import { PhotoKind } from '../models/photo-kind.model';
 import { PhotoFiles, PickedPicture } from './photo-files.service';
-import { JobSlots } from './photo-slots.service';
+import { JobSlots } from './job-slots.service';
 import { PhotoUploads } from './photo-uploads.service';
 import { SlotPhoto } from './slot-photo';
 import { StoredImages } from './stored-images.service';
@@ -12,12 +14,29 @@ import { StoredImages } from './stored-images.service';
 /** A picture arriving for a slot: kept on the device under a new name, and sent to the server beside it. */
 @Injectable({ providedIn: 'root' })
 export class PhotoIntake {
+  private readonly config = inject(configToken);
   private readonly toast = inject(ToastService);
   private readonly log = inject(LogService);
   private readonly photoFiles = inject(PhotoFiles);
   private readonly storedImages = inject(StoredImages);
   private readonly photos = inject(JobSlots);
   private readonly uploads = inject(PhotoUploads);
+
+  /** Opens the picker for the slot; `arrived` says, once it closes, whether the job still takes a picture. */
+  async take(kind: PhotoKind, source: PictureSource, arrived: () => boolean): Promise<void> {
+    const picked = await this.photoFiles.pick(source, this.config.globalVars.qualityImageCamera);
+    if (arrived() && picked) {
+      await this.receivePicture(kind, picked);
+    }
+  }
+
+  /** The picture the camera gave after the app was restarted, for the slot it was opened for. */
+  async receiveRestored(kind: PhotoKind, picture: RestoredPicture): Promise<void> {
+    const located = await this.photoFiles.locate(picture.source, picture.address);
+    if (located) {
+      await this.receivePicture(kind, located);
+    }
+  }
 
   /**
    * The picture goes into the slot under a new name. Its bytes are read once, and the upload leaves with

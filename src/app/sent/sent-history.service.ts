@@ -5,7 +5,7 @@ import { LogService } from '../log';
 import type { JobFormValues } from '../models/open-job.model';
 import type { SentJob } from '../models/sent-job.model';
 import type { TrabajoModel } from '../models/trabajo.model';
-import { StoredList } from './stored-list';
+import { StoredList } from '../device/stored-list';
 
 export const SENT_HISTORY_KEY = 'buque_enviados';
 /** How many sent jobs are kept per operator. */

@@ -1,4 +1,4 @@
-import { OUTBOX_INTERVAL_MS, OUTBOX_MAX_DELAY_MS, retryDelay } from './outbox-backoff';
+import { OUTBOX_INTERVAL_MS, OUTBOX_MAX_DELAY_MS, retryDelay } from './retry-delay';
 
 describe('retryDelay', () => {
   it.each([

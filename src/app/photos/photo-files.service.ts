@@ -3,7 +3,7 @@ import { Injectable, inject } from '@angular/core';
 import { CameraPicker, PictureSource } from '../device/camera-picker.service';
 import { DataFolder, StoredFile } from '../device/data-folder.service';
 import { PlatformInfo } from '../device/platform-info.service';
-import { PhotoKind } from '../models/foto-trabajo.model';
+import { PhotoKind } from '../models/photo-kind.model';
 import { ImageEntry } from '../models/image-entry.model';
 import { PHOTO_LONG_SIDE, PhotoFitter } from './photo-fitter.service';
 

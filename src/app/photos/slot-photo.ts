@@ -1,4 +1,4 @@
-import type { PhotoKind } from '../models/foto-trabajo.model';
+import type { PhotoKind } from '../models/photo-kind.model';
 import type { ImageEntry } from '../models/image-entry.model';
 
 /** saving: being copied into the data folder; uploading: being read and sent; sent: the server holds it. */

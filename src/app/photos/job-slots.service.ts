@@ -1,11 +1,10 @@
-import { HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject, signal } from '@angular/core';
 import { Subject, finalize } from 'rxjs';
 
-import { deletionMessage } from '../core/request-failure';
+import { deletionMessage, isNotOnServer } from '../core/request-failure';
 import { SpinnerService } from '../core/spinner.service';
 import { ToastService } from '../core/toast.service';
-import { PHOTO_KINDS, PhotoKind } from '../models/foto-trabajo.model';
+import { PHOTO_KINDS, PhotoKind } from '../models/photo-kind.model';
 import { TrabajoService } from '../services/trabajo.service';
 import { PhotoFiles } from './photo-files.service';
 import { NO_SLOTS, PhotoSlots, SlotPhoto } from './slot-photo';
@@ -28,7 +27,9 @@ export class JobSlots {
   private readonly photoFiles = inject(PhotoFiles);
   private readonly storedImages = inject(StoredImages);
 
-  readonly slots = signal<PhotoSlots>(NO_SLOTS);
+  private readonly held = signal<PhotoSlots>(NO_SLOTS);
+  /** The one record of what is in the slots: every change goes through this service. */
+  readonly slots = this.held.asReadonly();
   /** What the draft keeps of a slot has changed. */
   readonly kept = new Subject<void>();
   /** Local copies being written, by photo name: "Finalizar" and removals wait for them. */
@@ -64,10 +65,28 @@ export class JobSlots {
     if (previous?.entry && previous.entry !== photo?.entry) {
       this.photoFiles.release(previous.entry);
     }
-    this.slots.update((slots) => ({ ...slots, [kind]: photo }));
+    this.held.update((slots) => ({ ...slots, [kind]: photo }));
     // Only what the draft keeps is told: a status or a percent alone is not.
     if (keptInDraft(previous) !== keptInDraft(photo)) {
       this.kept.next();
+    }
+  }
+
+  /** Empties the slots; the thumbnails their photos showed must have been given back. */
+  clear(): void {
+    this.held.set(NO_SLOTS);
+  }
+
+  /** Puts back the photos of a job kept on the device. */
+  restore(slots: PhotoSlots): void {
+    this.held.set(slots);
+  }
+
+  /** The server no longer takes the slot's photo: it is uploaded anew from its local copy. */
+  forgetId(kind: PhotoKind): void {
+    const photo = this.slots()[kind];
+    if (photo) {
+      this.patch(kind, photo.name, { id: null });
     }
   }
 
@@ -75,7 +94,7 @@ export class JobSlots {
   detachAll(): SlotPhoto[] {
     const photos = PHOTO_KINDS.map((kind) => this.slots()[kind]).filter((photo): photo is SlotPhoto => !!photo);
     this.releaseAll();
-    this.slots.set(NO_SLOTS);
+    this.held.set(NO_SLOTS);
     return photos;
   }
 
@@ -157,7 +176,7 @@ export class JobSlots {
         .subscribe({
           next: () => resolve(true),
           error: (failure: unknown) => {
-            if (failure instanceof HttpErrorResponse && failure.status === 404) {
+            if (isNotOnServer(failure)) {
               resolve(true);
               return;
             }

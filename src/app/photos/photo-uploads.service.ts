@@ -6,10 +6,10 @@ import { quietRequest } from '../core/auth-interceptor.service';
 import { SpinnerService } from '../core/spinner.service';
 import { ToastService } from '../core/toast.service';
 import { StoredFile } from '../device/data-folder.service';
-import { FotoTrabajoModel, PhotoKind } from '../models/foto-trabajo.model';
+import { PhotoAnswer, PhotoKind } from '../models/photo-kind.model';
 import { TrabajoService } from '../services/trabajo.service';
 import { PhotoFiles } from './photo-files.service';
-import { JobSlots } from './photo-slots.service';
+import { JobSlots } from './job-slots.service';
 import { UploadOutcome } from './slot-photo';
 import { TOO_LARGE, UPLOAD_FAILED, uploadFailureReason } from './upload-failure';
 
@@ -75,6 +75,36 @@ export class PhotoUploads {
     return upload;
   }
 
+  /** The first upload of a picture just picked, from its bytes in memory. */
+  private uploadBytes(kind: PhotoKind, name: string, bytes: Blob): Promise<UploadOutcome> {
+    if (!this.photos.holds(kind, name)) {
+      return Promise.resolve('left');
+    }
+    this.photos.patch(kind, name, { status: 'uploading', progress: null, reason: null });
+    const { sizeImage, qualityImageCamera } = this.config.globalVars;
+    return this.bodyThenUpload(kind, name, () => this.photoFiles.uploadBodyOf(bytes, name, kind, sizeImage, qualityImageCamera));
+  }
+
+  private async uploadEntry(kind: PhotoKind, name: string): Promise<UploadOutcome> {
+    const photo = this.photos.slots()[kind];
+    if (photo?.name !== name || !photo.entry) {
+      return 'left';
+    }
+    if (photo.status !== 'uploading' || photo.progress !== null || photo.reason !== null) {
+      this.photos.patch(kind, name, { status: 'uploading', progress: null, reason: null });
+    }
+    let file: StoredFile;
+    try {
+      file = await this.photoFiles.resolve(photo.entry.filePath);
+    } catch {
+      const text = 'Error al leer la imagen de ' + kind + '.';
+      this.toast.display(text);
+      this.photos.markFailed(kind, name, text);
+      return 'reported';
+    }
+    return this.readFile(kind, name, file);
+  }
+
   /** Reads the photo into an upload body, brought under the size limit; refuses it when it cannot be. */
   private readFile(kind: PhotoKind, name: string, file: StoredFile): Promise<UploadOutcome> {
     const { sizeImage, qualityImageCamera } = this.config.globalVars;
@@ -115,7 +145,7 @@ export class PhotoUploads {
           }),
         )
         .subscribe({
-          next: (answer: FotoTrabajoModel | null | undefined) => {
+          next: (answer: PhotoAnswer | null | undefined) => {
             if (!this.photos.holds(kind, name)) {
               // The photo left its slot while it was being sent: the server's copy belongs to nothing.
               if (answer?.idFotoTrabajo) {
@@ -144,35 +174,5 @@ export class PhotoUploads {
         this.spinner.display(true);
       }
     });
-  }
-
-  /** The first upload of a picture just picked, from its bytes in memory. */
-  private uploadBytes(kind: PhotoKind, name: string, bytes: Blob): Promise<UploadOutcome> {
-    if (!this.photos.holds(kind, name)) {
-      return Promise.resolve('left');
-    }
-    this.photos.patch(kind, name, { status: 'uploading', progress: null, reason: null });
-    const { sizeImage, qualityImageCamera } = this.config.globalVars;
-    return this.bodyThenUpload(kind, name, () => this.photoFiles.uploadBodyOf(bytes, name, kind, sizeImage, qualityImageCamera));
-  }
-
-  private async uploadEntry(kind: PhotoKind, name: string): Promise<UploadOutcome> {
-    const photo = this.photos.slots()[kind];
-    if (photo?.name !== name || !photo.entry) {
-      return 'left';
-    }
-    if (photo.status !== 'uploading' || photo.progress !== null || photo.reason !== null) {
-      this.photos.patch(kind, name, { status: 'uploading', progress: null, reason: null });
-    }
-    let file: StoredFile;
-    try {
-      file = await this.photoFiles.resolve(photo.entry.filePath);
-    } catch {
-      const text = 'Error al leer la imagen de ' + kind + '.';
-      this.toast.display(text);
-      this.photos.markFailed(kind, name, text);
-      return 'reported';
-    }
-    return this.readFile(kind, name, file);
   }
 }

@@ -13,18 +13,17 @@ import { NetworkStatus } from '../device/network-status.service';
 import { Level, LogService } from '../log';
 import type { JobSnapshot } from '../models/open-job.model';
 import type { ParkedJob } from '../models/parked-job.model';
-import { TrabajoModel } from '../models/trabajo.model';
 import { TrabajoService } from '../services/trabajo.service';
-import { PHOTO_LABELS, PhotoKind } from '../models/foto-trabajo.model';
-import { OperatorKey, OperatorSession } from './operator-key.service';
-import { retryDelay } from './outbox-backoff';
-import { PhotoFiles } from './photo-files.service';
-import { SentHistory, sentJob } from './sent-history.service';
-import { StoredImages } from './stored-images.service';
-import { JobToPost, SendStop, photoIds, sendJob, stopWith } from './job-send';
-import { photosOf, staleUploads, withId, withoutIds } from './parked-photos';
-import { StoredList } from './stored-list';
-import { TOO_LARGE, UPLOAD_FAILED } from './upload-failure';
+import { PHOTO_LABELS, PhotoKind } from '../models/photo-kind.model';
+import { OperatorKey, OperatorSession } from '../services/operator-key.service';
+import { retryDelay } from '../core/retry-delay';
+import { PhotoFiles } from '../photos/photo-files.service';
+import { SentHistory } from '../sent/sent-history.service';
+import { StoredImages } from '../photos/stored-images.service';
+import { JobSender, OutgoingJob, UploadEnd } from '../sending/job-sender.service';
+import { photosOf, withId, withoutIds } from './parked-photos';
+import { StoredList } from '../device/stored-list';
+import { TOO_LARGE, UPLOAD_FAILED } from '../photos/upload-failure';
 
 export const OUTBOX_KEY = 'buque_outbox';
 
@@ -47,6 +46,7 @@ export class Outbox {
   private readonly folder = inject(DataFolder);
   private readonly operators = inject(OperatorKey);
   private readonly history = inject(SentHistory);
+  private readonly sender = inject(JobSender);
   private readonly network = inject(NetworkStatus);
   private readonly lifecycle = inject(AppLifecycle);
   private readonly router = inject(Router);
@@ -250,76 +250,85 @@ export class Outbox {
     this.failures = 0;
   }
 
-  private async sendJob(job: ParkedJob, session: OperatorSession, resent = new Set<PhotoKind>()): Promise<Attempt> {
-    const folder = await this.folder.address();
-    return sendJob<ParkedJob & JobToPost, Attempt>({
-      photo: async (kind) => {
-        const photo = job.job.photos[kind];
-        return photo ? photo.id : stopWith(await this.mark(job, `Falta la foto ${PHOTO_LABELS[kind]}.`, true));
-      },
-      upload: (kind) => this.uploadPhoto(job, kind, folder + (job.job.photos[kind]?.name ?? ''), session),
-      ready: () => {
-        const held = this.all().find((kept) => kept.key === job.key);
-        if (!held || !this.isCurrent(session)) {
-          return stopWith('stop');
-        }
-        return { ...held, values: held.job.values, ids: photoIds(held.job.photos) };
-      },
-      post: (held, trabajo) => this.post(held, trabajo, session, resent),
-    });
-  }
-
-  private async post(held: ParkedJob, trabajo: TrabajoModel, session: OperatorSession, resent: Set<PhotoKind>): Promise<Attempt> {
-    let answer: Partial<TrabajoModel> | null;
-    try {
-      // A repeat of a post whose answer was lost is answered with the stored job, never stored twice.
-      answer = await firstValueFrom(this.trabajoService.postTrabajo(trabajo, quietRequest()));
-    } catch (failure) {
-      // The server no longer takes a photo it was sent long ago (its sweep removed it): the local file
-      // is sent anew, each photo once.
-      const stale = staleUploads(held, failure).filter((kind) => !resent.has(kind));
-      if (stale.length > 0) {
-        await this.change(held.key, (kept) => withoutIds(kept, stale));
-        const fresh = this.all().find((kept) => kept.key === held.key);
-        return fresh ? this.sendJob(fresh, session, new Set([...resent, ...stale])) : 'stop';
-      }
-      return this.failed(held, failure);
+  private async sendJob(job: ParkedJob, session: OperatorSession): Promise<Attempt> {
+    const outcome = await this.sender.send(await this.outgoing(job.key, session));
+    switch (outcome.status) {
+      case 'sent':
+        return 'sent';
+      case 'no-photo':
+        // A job taken back meanwhile lacks nothing: it is simply no longer the outbox's to send.
+        return this.all().some((kept) => kept.key === job.key) ? this.mark(job, `Falta la foto ${PHOTO_LABELS[outcome.kind]}.`, true) : 'stop';
+      case 'not-uploaded':
+        return outcome.end;
+      case 'failed':
+        return this.failed(job, outcome.failure);
+      default:
+        return 'stop';
     }
-    await this.history.record(sentJob(held.owner, held.job.values, answer?.id ?? null));
-    this.all.update((jobs) => jobs.filter((kept) => kept.key !== held.key));
-    await this.write();
-    await this.removeLocalPhotos(held);
-    return 'sent';
   }
 
-  /** Sends the parked photo from its local file, keeping its id as soon as it is answered. */
-  private async uploadPhoto(job: ParkedJob, kind: PhotoKind, filePath: string, session: OperatorSession): Promise<SendStop<Attempt> | null> {
+  /** The parked job as the send path sees it: each photo's id is kept in the outbox as soon as it is answered. */
+  private async outgoing(key: string, session: OperatorSession): Promise<OutgoingJob<Attempt>> {
+    const folder = await this.folder.address();
+    const held = () => this.all().find((kept) => kept.key === key);
+    return {
+      owner: session.owner,
+      quiet: true,
+      photo: async (kind) => held()?.job.photos[kind] ?? null,
+      upload: async (kind) => {
+        const job = held();
+        const photo = job?.job.photos[kind];
+        if (!job || !photo) {
+          return { end: 'stop' };
+        }
+        const id = await this.uploadPhoto(job, kind, folder + photo.name, session);
+        if (typeof id === 'number') {
+          await this.change(key, (kept) => withId(kept, kind, id));
+        }
+        return id;
+      },
+      forget: (kinds) => this.change(key, (kept) => withoutIds(kept, kinds)),
+      ready: () => {
+        const job = held();
+        return job && this.isCurrent(session) ? job.job.values : null;
+      },
+      taken: async () => {
+        const job = held();
+        this.all.update((jobs) => jobs.filter((kept) => kept.key !== key));
+        await this.write();
+        if (job) {
+          await this.removeLocalPhotos(job);
+        }
+      },
+    };
+  }
+
+  /** Sends the parked photo from its local file: the id the server answered, or how the attempt ends. */
+  private async uploadPhoto(job: ParkedJob, kind: PhotoKind, filePath: string, session: OperatorSession): Promise<number | UploadEnd<Attempt>> {
     let body: FormData | null;
     try {
       const file = await this.photoFiles.resolve(filePath);
       const { sizeImage, qualityImageCamera } = this.config.globalVars;
       body = await this.photoFiles.uploadBody(file, kind, sizeImage, qualityImageCamera);
     } catch {
-      return stopWith(await this.mark(job, `No se encuentra la foto ${PHOTO_LABELS[kind]} en el dispositivo.`, true));
+      return { end: await this.mark(job, `No se encuentra la foto ${PHOTO_LABELS[kind]} en el dispositivo.`, true) };
     }
     if (!body) {
-      return stopWith(await this.mark(job, TOO_LARGE, true));
+      return { end: await this.mark(job, TOO_LARGE, true) };
     }
     if (!this.isCurrent(session)) {
-      return stopWith('stop');
+      return { end: 'stop' };
     }
     let answer;
     try {
       answer = await firstValueFrom(this.trabajoService.postFotoTrabajo(body, quietRequest()));
     } catch (failure) {
-      return stopWith(await this.failed(job, failure));
+      return { end: await this.failed(job, failure) };
     }
     if (answer?.tipoFotoTrabajo !== kind || !answer.idFotoTrabajo) {
-      return stopWith(await this.mark(job, UPLOAD_FAILED, false));
+      return { end: await this.mark(job, UPLOAD_FAILED, false) };
     }
-    const id = answer.idFotoTrabajo;
-    await this.change(job.key, (held) => withId(held, kind, id));
-    return null;
+    return answer.idFotoTrabajo;
   }
 
   private async failed(job: ParkedJob, failure: unknown): Promise<Attempt> {
