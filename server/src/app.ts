@@ -12,6 +12,9 @@ import { photoRoutes } from './routes/fotos';
 import { healthRoutes } from './routes/health';
 import { tokenRoutes } from './routes/token';
 import { supervisionRoutes } from './routes/supervision';
+import { operatorRoutes } from './routes/operarios';
+import { auditRoutes } from './routes/auditoria';
+import { OperatorAccounts } from './auth/operator-accounts';
 import { jobRoutes } from './routes/trabajos';
 import { limitConnections } from './http/connection-limits';
 import { checkRequestOrigin } from './http/request-origin';
@@ -75,10 +78,13 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
 
   connections.attach(app.server, app.log);
 
-  const store = await openStore(config, (err) => app.log.warn({ err }, 'database connection lost while idle; opening a new one'));
+  const store = await openStore(config, (err) => app.log.warn({ err }, 'database connection lost while idle; opening a new one'), clock);
   app.decorate('store', store);
   const limiter = new SignInLimiter(store.db, config.signIn, clock);
-  app.decorate('sweepOrphans', () => sweepOrphans({ ...store, signIns: limiter }, clock(), config.orphanGraceMs));
+  app.decorate('sweepOrphans', () =>
+    sweepOrphans({ ...store, signIns: limiter, audit: { log: store.audit, keepMs: config.auditKeepMs } }, clock(), config.orphanGraceMs),
+  );
+  const accounts = new OperatorAccounts(store.db, store.operators, store.audit, config.scrypt, clock);
   app.decorateRequest('operatorId', 0);
   app.decorateRequest('role', 'operario');
   app.decorateRequest('sessionKey', null);
@@ -160,6 +166,8 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
       scope.addHook('onRequest', supervisorsOnly);
       scope.addHook('onRequest', connections.signedIn);
       supervisionRoutes(scope, { store, clock });
+      operatorRoutes(scope, { store, accounts });
+      auditRoutes(scope, { store });
     },
     { prefix: `/${config.api}/supervision` },
   );

@@ -6,6 +6,7 @@ import { JobSearch } from './repositories/job-search';
 import { OperatorRepository } from './repositories/operators';
 import { PhotoRepository } from './repositories/photos';
 import { SessionRepository } from './repositories/sessions';
+import { AuditLog } from './repositories/audit';
 import { jobWritesThrough, openJobWriter, type JobWriteSet, type JobWrites } from './jobs/job-writes';
 import type { Writer } from './database/writes';
 import { Thumbnails } from './photos/thumbnails';
@@ -15,6 +16,8 @@ export interface Store {
   db: Database;
   operators: OperatorRepository;
   sessions: SessionRepository;
+  /** Who did what, for the office. */
+  audit: AuditLog;
   photos: PhotoRepository;
   /** The jobs of every operator as the panel reads them. */
   search: JobSearch;
@@ -36,7 +39,7 @@ export interface StoreLocation {
   databasePoolSize?: number;
 }
 
-export async function openStore(where: StoreLocation, onIdleError?: (error: Error) => void): Promise<Store> {
+export async function openStore(where: StoreLocation, onIdleError?: (error: Error) => void, clock: () => number = Date.now): Promise<Store> {
   const db = await openDatabase({ url: where.databaseUrl, dataDir: where.dataDir }, { onIdleError, poolSize: where.databasePoolSize });
   const files = new PhotoFiles(path.join(where.dataDir, 'photos'));
   await files.init();
@@ -47,6 +50,7 @@ export async function openStore(where: StoreLocation, onIdleError?: (error: Erro
     db,
     operators: new OperatorRepository(db),
     sessions: new SessionRepository(db),
+    audit: new AuditLog(db, clock),
     photos: new PhotoRepository(db),
     search: new JobSearch(db),
     files,
