@@ -6,6 +6,7 @@ import { ActivatedRoute, Router, RouterLink } from '@angular/router';
 import { type Observable, catchError, distinctUntilChanged, map, of, startWith, switchMap, tap } from 'rxjs';
 
 import { ShiftChartsComponent } from '../charts/shift-charts.component';
+import { PagerComponent } from '../paging/pager.component';
 import { JobPhotoComponent } from '../photos/job-photo.component';
 import { EMPTY_FILTER, type JobFilter, type ListAddress, PAGE_SIZES, fromQuery, shownDay, toQuery, typedDay } from './job-filter';
 import { type JobPage, type JobSummary, TURNOS, measure, turnoLabel } from './job.model';
@@ -22,7 +23,7 @@ const NO_VALUES = { buques: [], bloques: [], calidades: [] };
 @Component({
   selector: 'app-job-list-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [DatePipe, DecimalPipe, RouterLink, JobPhotoComponent, ShiftChartsComponent],
+  imports: [DatePipe, DecimalPipe, RouterLink, JobPhotoComponent, PagerComponent, ShiftChartsComponent],
   templateUrl: './job-list.page.html',
 })
 export class JobListPage {
@@ -108,8 +109,8 @@ export class JobListPage {
   }
 
   /** Another page among the same jobs as this one: the address keeps the first page's `corte`. */
-  pageQuery(page: JobPage, pagina: number): Record<string, string> {
-    return toQuery({ ...this.address(), pagina, corte: page.corte });
+  pageLink(page: JobPage): (pagina: number) => Record<string, string> {
+    return (pagina) => toQuery({ ...this.address(), pagina, corte: page.corte });
   }
 
   exportCsv(): void {
