@@ -14,6 +14,8 @@ import { tokenRoutes } from './routes/token';
 import { supervisionRoutes } from './routes/supervision';
 import { operatorRoutes } from './routes/operarios';
 import { auditRoutes } from './routes/auditoria';
+import { dossierRoutes } from './routes/dossier';
+import { ExportSlots } from './exports/export-slots';
 import { OperatorAccounts } from './auth/operator-accounts';
 import { jobRoutes } from './routes/trabajos';
 import { limitConnections } from './http/connection-limits';
@@ -165,7 +167,10 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
       scope.addHook('onRequest', authenticate(store.sessions, clock));
       scope.addHook('onRequest', supervisorsOnly);
       scope.addHook('onRequest', connections.signedIn);
-      supervisionRoutes(scope, { store, clock });
+      // The CSV and the dossier share one budget of downloads at once.
+      const exports = new ExportSlots();
+      supervisionRoutes(scope, { store, clock, exports });
+      dossierRoutes(scope, { store, clock, exports, yard: config.yardName, maxJobs: config.dossierMaxJobs });
       operatorRoutes(scope, { store, accounts });
       auditRoutes(scope, { store });
     },

@@ -10,6 +10,7 @@ import { AuditLog } from './repositories/audit';
 import { jobWritesThrough, openJobWriter, type JobWriteSet, type JobWrites } from './jobs/job-writes';
 import type { Writer } from './database/writes';
 import { Thumbnails } from './photos/thumbnails';
+import { PrintCopies } from './photos/print-copies';
 
 /** The database (a SQLite file in the data folder, or PostgreSQL) and the photo files in the data folder. */
 export interface Store {
@@ -24,6 +25,8 @@ export interface Store {
   files: PhotoFiles;
   /** The photos' thumbnails, in a folder beside the photos' own. */
   thumbnails: Thumbnails;
+  /** Print-size copies of the photos, for the dossier. */
+  printCopies: PrintCopies;
   /** The path of job writes: several share one commit. */
   jobWrites: JobWrites;
   /** What runs the job writes: on SQLite, a thread with a connection of its own. */
@@ -43,7 +46,8 @@ export async function openStore(where: StoreLocation, onIdleError?: (error: Erro
   const db = await openDatabase({ url: where.databaseUrl, dataDir: where.dataDir }, { onIdleError, poolSize: where.databasePoolSize });
   const files = new PhotoFiles(path.join(where.dataDir, 'photos'));
   await files.init();
-  const thumbnails = new Thumbnails(path.join(where.dataDir, 'miniaturas'), (fileName) => path.join(files.dir, path.basename(fileName)));
+  const photoPath = (fileName: string) => path.join(files.dir, path.basename(fileName));
+  const thumbnails = new Thumbnails(path.join(where.dataDir, 'miniaturas'), photoPath);
   await thumbnails.init();
   const writer = openJobWriter(db, where);
   return {
@@ -55,6 +59,7 @@ export async function openStore(where: StoreLocation, onIdleError?: (error: Erro
     search: new JobSearch(db),
     files,
     thumbnails,
+    printCopies: new PrintCopies(photoPath),
     jobWrites: jobWritesThrough(writer),
     writer,
     close: async () => {

@@ -126,10 +126,10 @@ function csvRow(row: ExportRow, time: (instant: number) => string): string {
 const EXTENSIONS: Record<string, string> = { 'image/jpeg': 'jpg', 'image/png': 'png' };
 
 /** What supervisors read: every operator's jobs and their photos. The phone app's routes are untouched. */
-export function supervisionRoutes(app: FastifyInstance, deps: { store: Store; clock: () => number; exportsAtOnce?: number }): void {
+export function supervisionRoutes(app: FastifyInstance, deps: { store: Store; clock: () => number; exports?: ExportSlots }): void {
   const api = app.withTypeProvider<TypeBoxProvider>();
   const { search, files, operators } = deps.store;
-  const exports = new ExportSlots(deps.exportsAtOnce);
+  const exports = deps.exports ?? new ExportSlots();
   const jobOr404 = async (id: string) => {
     const job = await search.find(Number(id));
     if (!job) throw new ApiError(404, 'Trabajo no encontrado.');
