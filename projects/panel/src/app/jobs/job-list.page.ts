@@ -73,6 +73,7 @@ export class JobListPage {
   });
   readonly filtered = computed(() => Object.values(this.address().filter).some(Boolean));
   readonly csv = new DownloadAction('No se pudo descargar el CSV. Vuelva a intentarlo.');
+  readonly dossier = new DownloadAction('No se pudo descargar el dossier. Vuelva a intentarlo.');
   /** The text filters, each offering the values already in use. */
   readonly textFilters = [
     { name: 'buque', label: 'Buque', values: 'buques' },
@@ -115,6 +116,10 @@ export class JobListPage {
 
   exportCsv(): void {
     this.csv.run(this.supervision.csv(this.address().filter));
+  }
+
+  downloadDossier(): void {
+    this.dossier.run(this.supervision.dossier(this.address().filter));
   }
 
   private load(address: ListAddress): Observable<ListState> {
