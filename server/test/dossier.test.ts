@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PRINT_SIDE } from '../src/photos/print-copies';
+import { PRINT_SIDES } from '../src/photos/print-copies';
 import { jobBody, startTestServer, tempDir, type TestServer } from './support';
 
 const API = '/trelvano-api/v1';
@@ -128,7 +128,9 @@ describe('the quality dossier', () => {
     const shown = images(file);
     expect(shown).toHaveLength(3 * BLOCK_JOBS);
     for (let page = 3; page <= 52; page++) expect(shown.filter((image) => image.page === page)).toHaveLength(3);
-    for (const image of shown) expect([image.width, image.height]).toEqual([PRINT_SIDE, (PRINT_SIDE * 1200) / 1600]);
+    // Drawn in the order Formato, Finalizado, Sello; each of the 1600×1200 photos brought down to its print size.
+    const sides = [PRINT_SIDES.FORMATO, PRINT_SIDES.FINALIZADO, PRINT_SIDES.SELLO];
+    expect(shown.map((image) => [image.width, image.height])).toEqual(shown.map((_, i) => [sides[i % 3], (sides[i % 3] * 1200) / 1600]));
 
     // Drawn, not only embedded: the stamp's photo darkens the lower half of a job's page.
     const rendered = path.join(dir, 'job-page');

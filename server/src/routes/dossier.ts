@@ -46,7 +46,7 @@ export function dossierRoutes(app: FastifyInstance, deps: { store: Store; clock:
     Promise.all(
       (await search.photos(job.id)).map(async (photo) => ({
         kind: photo.tipo,
-        jpeg: await printCopies.of(photo.fileName).catch((error: unknown) => {
+        jpeg: await printCopies.of(photo.fileName, photo.tipo).catch((error: unknown) => {
           app.log.warn({ err: error, photo: photo.id }, 'print copy could not be made');
           return null;
         }),
