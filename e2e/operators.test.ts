@@ -39,7 +39,10 @@ test('a supervisor adds an operator who signs in on the phone, disables them, th
   expect(password).toMatch(/^[a-z2-9]{4}-[a-z2-9]{4}-[a-z2-9]{4}$/);
   const row = panel.getByRole('row').filter({ has: panel.getByRole('rowheader', { name: 'lucia', exact: true }) });
   await expect(row.getByRole('cell')).toHaveText(['Operario', 'Activa', 'Nunca', /Desactivar/]);
-  await screenshotForDocs(panel, 'guia-supervisores/operarios-contrasena');
+  // Ready for the next account, the server's password chosen again.
+  await expect(panel.getByLabel('Usuario', { exact: true })).toHaveValue('');
+  await expect(panel.getByLabel('La crea el servidor y se muestra una vez')).toBeChecked();
+  await screenshotForDocs(panel, 'guia-supervisores/operarios-contrasena', panel.locator('main'));
 
   // Shown once: gone once noted, and not on the page after a reload.
   await panel.getByRole('button', { name: 'Ya la he apuntado' }).click();
@@ -84,7 +87,7 @@ test('a supervisor adds an operator who signs in on the phone, disables them, th
   await expect(panel).toHaveURL(/\/panel\/auditoria\?persona=\d+$/);
   await panel.getByRole('button', { name: 'Quitar filtros' }).click();
   await expect(panel.getByRole('status')).toHaveText(/\d+ eventos · página 1 de 1/);
-  await screenshotForDocs(panel, 'guia-supervisores/auditoria');
+  await screenshotForDocs(panel, 'guia-supervisores/auditoria', panel.locator('main'));
   await panel.close();
 });
 

@@ -77,7 +77,9 @@ export class AccountsPage {
     this.addFailure.set('');
     this.run(this.accounts.add(usuario, rol, contrasena), (change) => {
       formElement.reset();
+      // reset() takes the radios back to their markup, where neither is checked.
       this.typedPassword.set(false);
+      formElement.querySelector<HTMLInputElement>('input[name=origen][value=servidor]')!.checked = true;
       this.showMade(change);
     }, this.addFailure);
   }
