@@ -239,6 +239,13 @@ describe('the audit', () => {
     for (let i = 0; i < server.config.signIn.maxFailuresPerUserAndAddress + 1; i++) await signIn('ana', 'wrong password');
     expect((await signIn('ana', 'wrong password')).statusCode).toBe(429);
     expect((await auditRows()).at(-1)).toMatchObject({ kind: 'acceso_rechazado', actor_id: id, detail: 'demasiados intentos fallidos' });
+    // Refused again and again, it is recorded once a minute: a flood of them cannot fill the disk.
+    const locked = async () => (await auditRows()).filter((row) => row.detail === 'demasiados intentos fallidos').length;
+    for (let i = 0; i < 5; i++) expect((await signIn('ana', PASSWORD)).statusCode).toBe(429);
+    expect(await locked()).toBe(1);
+    server.clock.now += 61_000;
+    expect((await signIn('ana', PASSWORD)).statusCode).toBe(429);
+    expect(await locked()).toBe(2);
   });
 
   it('records a sign-out and a CSV download with its filter', async () => {

@@ -10,6 +10,9 @@ const WRONG_CREDENTIALS = 'Usuario y/o contraseña incorrectos.';
 const BUSY = 'Ya se está comprobando un acceso de este usuario. Vuelva a intentarlo en unos segundos.';
 const QUEUE_FULL = 'El servidor está atendiendo muchos accesos a la vez. Vuelva a intentarlo en unos segundos.';
 const RETRY_BUSY_SECONDS = 2;
+/** A locked name is refused at every try; the audit records that once a minute per name and address, so a flood cannot fill the disk. */
+const LOCKED_RECORDED_EVERY_MS = 60_000;
+const LOCKED_KEYS_KEPT = 10_000;
 
 function invalidRequest(message: string): ApiError {
   return new ApiError(400, message, { oauthCode: 'invalid_request' });
@@ -23,6 +26,14 @@ export function tokenRoutes(
   // Unknown user names cost one hash too, so timing does not tell which names exist.
   let decoy: Promise<string> | undefined;
   const decoyHash = () => (decoy ??= hashPassword('decoy password', config.scrypt));
+  const lockedRecorded = new Map<string, number>();
+  const firstLockedInAMinute = (username: string, address: string): boolean => {
+    const key = `${username.slice(0, 100).toLowerCase()}\n${address}`;
+    if ((lockedRecorded.get(key) ?? -Infinity) > clock() - LOCKED_RECORDED_EVERY_MS) return false;
+    if (lockedRecorded.size >= LOCKED_KEYS_KEPT) lockedRecorded.clear();
+    lockedRecorded.set(key, clock());
+    return true;
+  };
 
   app.post('/auth', { config: { errorShape: 'oauth' } }, async (request, reply) => {
     if (!request.headers['content-type']?.toLowerCase().startsWith('application/x-www-form-urlencoded')) {
@@ -55,7 +66,7 @@ export function tokenRoutes(
         throw new ApiError(429, BUSY, { headers: { 'Retry-After': String(RETRY_BUSY_SECONDS) } });
       }
       const minutes = Math.ceil(admission.waitMs / 60_000);
-      await refused(await store.operators.findByUsername(username), 'demasiados intentos fallidos');
+      if (firstLockedInAMinute(username, request.ip)) await refused(await store.operators.findByUsername(username), 'demasiados intentos fallidos');
       request.log.warn({ ...who, retryAfterSeconds: Math.ceil(admission.waitMs / 1000) }, 'sign-in refused: too many failures');
       throw new ApiError(
         429,

@@ -17,14 +17,17 @@ export interface AuditAddress {
 export const AUDIT_PAGE_SIZE = 50;
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 
+/** A day of the calendar as the address holds it, or nothing. */
+const day = (text: string) => (DAY.test(text) && !Number.isNaN(Date.parse(text)) ? text : '');
+
 export function auditFromQuery(params: Params): AuditAddress {
   const text = (name: string) => (typeof params[name] === 'string' ? (params[name] as string).trim() : '');
   const pagina = Number(text('pagina'));
   return {
     persona: /^\d{1,15}$/.test(text('persona')) ? text('persona') : '',
     tipo: (AUDIT_KINDS as readonly string[]).includes(text('tipo')) ? (text('tipo') as AuditKind) : '',
-    desde: DAY.test(text('desde')) ? text('desde') : '',
-    hasta: DAY.test(text('hasta')) ? text('hasta') : '',
+    desde: day(text('desde')),
+    hasta: day(text('hasta')),
     pagina: Number.isInteger(pagina) && pagina >= 1 ? pagina : 1,
     ...(/^\d{1,15}$/.test(text('corte')) ? { corte: Number(text('corte')) } : {}),
   };
