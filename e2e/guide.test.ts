@@ -77,7 +77,7 @@ test('the supervisors\' guide opens from the panel with every picture it shows',
   expect(await pictures.count()).toBeGreaterThanOrEqual(10);
   for (const picture of await pictures.all()) {
     await picture.scrollIntoViewIfNeeded();
-    expect(await picture.evaluate(async (img: HTMLImageElement) => (await img.decode().then(() => img.naturalWidth, () => 0)) > 0), await picture.getAttribute('src')).toBe(true);
+    expect(await picture.evaluate(async (img: HTMLImageElement) => (await img.decode().then(() => img.naturalWidth, () => 0)) > 0), (await picture.getAttribute('src')) ?? 'a picture').toBe(true);
     expect(await picture.getAttribute('alt')).toBeTruthy();
   }
 });

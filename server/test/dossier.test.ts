@@ -1,8 +1,11 @@
 import { execFileSync } from 'node:child_process';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { EXPORTS_AT_ONCE } from '../src/exports/export-slots';
 import { PRINT_SIDES } from '../src/photos/print-copies';
 import { jobBody, startTestServer, tempDir, type TestServer } from './support';
 
@@ -162,6 +165,25 @@ describe('the quality dossier', () => {
     expect(images(file)).toHaveLength(2);
   });
 
+  it('stops drawing a dossier whose download is cut, and gives its slot back', async () => {
+    await server.app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = server.app.server.address() as AddressInfo;
+    const cut = () =>
+      new Promise<void>((resolve, reject) => {
+        const request = http.get({ host: '127.0.0.1', port, path: `${API}/supervision/trabajos.pdf?bloque=B-50`, headers: { authorization: `Bearer ${token}` } }, (res) => {
+          expect(res.statusCode).toBe(200);
+          res.once('data', () => {
+            request.destroy();
+            resolve();
+          });
+        });
+        request.on('error', (error) => (request.destroyed ? resolve() : reject(error)));
+      });
+    for (let i = 0; i <= EXPORTS_AT_ONCE; i++) await cut();
+    // The server notices each cut as its socket closes; then every slot is free again.
+    await vi.waitFor(async () => expect(pageCount(await download(`/trabajos/${blockIds[1]}/dossier.pdf`))).toBe(1), { timeout: 10_000 });
+  });
+
   it('records each dossier in the audit with its filter and size', async () => {
     await download('/trabajos.pdf?bloque=B-99');
     const row = await server.app.store.db.get<{ kind: string; detail: string; actor_name: string }>(
@@ -189,12 +211,14 @@ describe('a dossier past its budget', () => {
       await server.app.store.operators.setRole((await server.app.store.operators.findByUsername('ana'))!.id, 'supervisor');
       const token = await server.signIn('ana');
       for (let i = 0; i < 3; i++) expect((await server.api('POST', '/trabajos', token, jobBody(await server.uploadPhotos(token)))).statusCode).toBe(201);
-      const res = await server.api('GET', '/supervision/trabajos.pdf', token);
-      expect(res.statusCode).toBe(422);
-      expect(res.json()).toEqual({
-        Message: 'El dossier tendría más de 2 trabajos, los que caben en uno. Acote el filtro a un buque, un bloque o menos días y vuelva a descargarlo.',
-      });
-      // Its slot was given back: the export still runs.
+      // More times than there are slots for downloads at once: each refusal gives its slot back.
+      for (let i = 0; i <= EXPORTS_AT_ONCE; i++) {
+        const res = await server.api('GET', '/supervision/trabajos.pdf', token);
+        expect(res.statusCode).toBe(422);
+        expect(res.json()).toEqual({
+          Message: 'El dossier tendría más de 2 trabajos, los que caben en uno. Acote el filtro a un buque, un bloque o menos días y vuelva a descargarlo.',
+        });
+      }
       expect((await server.api('GET', '/supervision/trabajos.csv', token)).statusCode).toBe(200);
     } finally {
       await server.close();

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { Type } from 'typebox';
 import { TURNO_LABELS } from '../../../shared/job-values';
 import { dossierPdf, shownDay, type Dossier, type DossierJob, type DossierPhotos } from '../exports/dossier';
@@ -53,30 +53,24 @@ export function dossierRoutes(app: FastifyInstance, deps: { store: Store; clock:
       })),
     );
 
-  /** Streams the PDF, holding an export slot until it is sent or the download is cut. */
-  const send = (request: FastifyRequest, reply: FastifyReply, release: () => void, name: string, dossier: Omit<Dossier, 'photos' | 'madeAt' | 'yard'>) => {
+  /** An export slot, held until the answer is sent or the download is cut, whatever fails first. */
+  const slot = (reply: FastifyReply) => reply.raw.once('close', deps.exports.take());
+
+  /** Streams the PDF; drawing stops when the download is cut. */
+  const send = (reply: FastifyReply, name: string, dossier: Omit<Dossier, 'photos' | 'madeAt' | 'yard'>) => {
     const pdf = dossierPdf({ ...dossier, yard: deps.yard, madeAt: deps.clock(), photos: photosOf });
-    reply.raw.once('close', () => {
-      release();
-      pdf.destroy();
-    });
+    reply.raw.once('close', () => pdf.destroy());
     return reply.header('Content-Disposition', `attachment; filename="${name}"`).type('application/pdf').send(pdf);
   };
 
   api.get('/trabajos.pdf', { schema: { querystring: zonedQuery }, schemaErrorFormatter: queryError }, async (request, reply) => {
     const time = localTime(zoneOf(request.query.zona));
     const filter = toFilter(request.query);
-    const release = deps.exports.take();
-    let jobs: DossierJob[];
-    try {
-      jobs = await matching(filter);
-    } catch (error) {
-      release();
-      throw error;
-    }
+    slot(reply);
+    const jobs = await matching(filter);
     await audit.record({ kind: 'dossier', actor: await actorOf(request, operators), detail: `${filterText(request.query)} · ${jobs.length} trabajos` });
     const cover = await coverOf(request.query, filter, jobs, time);
-    return send(request, reply, release, `dossier-${time(deps.clock()).slice(0, 10)}.pdf`, { cover, jobs, time });
+    return send(reply, `dossier-${time(deps.clock()).slice(0, 10)}.pdf`, { cover, jobs, time });
   });
 
   api.get(
@@ -86,9 +80,9 @@ export function dossierRoutes(app: FastifyInstance, deps: { store: Store; clock:
       const time = localTime(zoneOf(request.query.zona));
       const job = await search.find(Number(request.params.id));
       if (!job) throw new ApiError(404, 'Trabajo no encontrado.');
-      const release = deps.exports.take();
+      slot(reply);
       await audit.record({ kind: 'dossier', actor: await actorOf(request, operators), detail: `trabajo ${job.id}` });
-      return send(request, reply, release, `trabajo-${job.id}-dossier.pdf`, { jobs: [fromFound(job)], time });
+      return send(reply, `trabajo-${job.id}-dossier.pdf`, { jobs: [fromFound(job)], time });
     },
   );
 

@@ -163,6 +163,8 @@ export function supervisionRoutes(app: FastifyInstance, deps: { store: Store; cl
     async (request, reply) => {
       const time = localTime(zoneOf(request.query.zona));
       const release = exports.take();
+      // The slot is held until the answer is sent or the download is cut, whatever fails first.
+      reply.raw.once('close', release);
       await deps.store.audit.record({ kind: 'exportacion', actor: await actorOf(request, operators), detail: filterText(request.query) });
       const batches = search.exportRows(toFilter(request.query));
       const lines = (async function* () {
@@ -173,8 +175,6 @@ export function supervisionRoutes(app: FastifyInstance, deps: { store: Store; cl
           yield text;
         }
       })();
-      // The slot is held until the answer is sent or the download is cut.
-      reply.raw.once('close', release);
       const day = time(deps.clock()).slice(0, 10);
       attachment(reply, `trabajos-${day}.csv`).type('text/csv; charset=utf-8');
       return reply.send(Readable.from(lines));
