@@ -157,6 +157,14 @@ describe('the quality dossier', () => {
     expect(images(file)).toHaveLength(3);
   });
 
+  it('prints a character its font cannot draw as a question mark, never leaving it out unseen', async () => {
+    const phone = await server.signIn('ana');
+    const res = await server.api('POST', '/trabajos', phone, { ...jobBody(await server.uploadPhotos(phone)), buque: 'Ñandú Ω 2', certificado: 'CERT–7 €' });
+    const file = await download(`/trabajos/${res.json().id}/dossier.pdf`);
+    expect(pdfText(file)).toMatch(/Buque:\s+Ñandú \? 2/);
+    expect(pdfText(file)).toMatch(/Certificado:\s+CERT–7 €/);
+  });
+
   it('prints a photo whose file cannot be read as missing, and the rest as ever', async () => {
     const photo = (await server.app.store.search.photos(blockIds[5]))[1];
     fs.writeFileSync(path.join(server.dataDir, 'photos', path.basename(photo.fileName)), 'not a picture any more');

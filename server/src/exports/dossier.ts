@@ -255,8 +255,15 @@ function photo(doc: PDFKit.PDFDocument, kind: PhotoKind, jpeg: Buffer | null | u
   }
 }
 
-/** A text cut with "…" to fit one line of the width, in the current font. */
-function fitted(doc: PDFKit.PDFDocument, text: string, width: number): string {
+/** What the PDF's standard fonts can draw: Windows-1252, Latin-1 and its extras (€, dashes, quotes, Œ…). */
+const WIN_ANSI = /[^\u0020-\u007E\u00A0-\u00FF\u20AC\u201A\u0192\u201E\u2026\u2020\u2021\u02C6\u2030\u0160\u2039\u0152\u017D\u2018\u2019\u201C\u201D\u2022\u2013\u2014\u02DC\u2122\u0161\u203A\u0153\u017E\u0178]/gu;
+
+/**
+ * A text cut with "…" to fit one line of the width, in the current font. A character the font cannot draw
+ * shows as "?": pdfkit would leave it out without a trace.
+ */
+function fitted(doc: PDFKit.PDFDocument, raw: string, width: number): string {
+  const text = raw.replace(WIN_ANSI, '?');
   if (doc.widthOfString(text) <= width) return text;
   let cut = text;
   while (cut.length > 0 && doc.widthOfString(`${cut}…`) > width) cut = cut.slice(0, -1);
