@@ -6,20 +6,26 @@ import { JobSearch } from './repositories/job-search';
 import { OperatorRepository } from './repositories/operators';
 import { PhotoRepository } from './repositories/photos';
 import { SessionRepository } from './repositories/sessions';
+import { AuditLog } from './repositories/audit';
 import { jobWritesThrough, openJobWriter, type JobWrites } from './jobs/job-writes';
 import { Thumbnails } from './photos/thumbnails';
+import { PrintCopies } from './photos/print-copies';
 
 /** The database (a SQLite file in the data folder, or PostgreSQL) and the photo files in the data folder. */
 export interface Store {
   db: Database;
   operators: OperatorRepository;
   sessions: SessionRepository;
+  /** Who did what, for the office. */
+  audit: AuditLog;
   photos: PhotoRepository;
   /** The jobs of every operator as the panel reads them. */
   search: JobSearch;
   files: PhotoFiles;
   /** The photos' thumbnails, in a folder beside the photos' own. */
   thumbnails: Thumbnails;
+  /** Print-size copies of the photos, for the dossier. */
+  printCopies: PrintCopies;
   /** The path of job writes: several share one commit. */
   jobWrites: JobWrites;
   /** Closes the writer, then the database. */
@@ -33,21 +39,24 @@ export interface StoreLocation {
   databasePoolSize?: number;
 }
 
-export async function openStore(where: StoreLocation, onIdleError?: (error: Error) => void): Promise<Store> {
+export async function openStore(where: StoreLocation, onIdleError?: (error: Error) => void, clock: () => number = Date.now): Promise<Store> {
   const db = await openDatabase({ url: where.databaseUrl, dataDir: where.dataDir }, { onIdleError, poolSize: where.databasePoolSize });
   const files = new PhotoFiles(path.join(where.dataDir, 'photos'));
   await files.init();
-  const thumbnails = new Thumbnails(path.join(where.dataDir, 'miniaturas'), (fileName) => path.join(files.dir, path.basename(fileName)));
+  const photoPath = (fileName: string) => path.join(files.dir, path.basename(fileName));
+  const thumbnails = new Thumbnails(path.join(where.dataDir, 'miniaturas'), photoPath);
   await thumbnails.init();
   const writer = openJobWriter(db, where);
   return {
     db,
     operators: new OperatorRepository(db),
     sessions: new SessionRepository(db),
+    audit: new AuditLog(db, clock),
     photos: new PhotoRepository(db),
     search: new JobSearch(db),
     files,
     thumbnails,
+    printCopies: new PrintCopies(photoPath),
     jobWrites: jobWritesThrough(writer),
     close: async () => {
       await writer.close();

@@ -190,6 +190,29 @@ describe('the server process', () => {
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
+  it('keeps the panel\'s rules and audit: the last enabled supervisor stays, and each change is recorded as the console\'s', async () => {
+    const server = await start();
+    expect(operatorCommand(server.dataDir, 'disable', server.supervisorUser)).toEqual({
+      status: 2,
+      output: expect.stringContaining('this is the last enabled supervisor: give another enabled account the supervisor role first'),
+    });
+    expect(operatorCommand(server.dataDir, 'role', server.supervisorUser, '', ['operario']).status).toBe(2);
+    expect(roles(server.dataDir)[server.supervisorUser]).toBe('supervisor');
+    addOperator(server.dataDir, 'lucia', 'clave-de-lucia', 'supervisor');
+    expect(operatorCommand(server.dataDir, 'disable', server.supervisorUser).status).toBe(0);
+
+    const db = new Database(path.join(server.dataDir, DATABASE_FILE), { readonly: true });
+    try {
+      const rows = db.prepare("SELECT kind, actor_id, actor_name, address, target_name FROM audit_events WHERE kind <> 'acceso'").all();
+      expect(rows).toEqual([
+        { kind: 'alta', actor_id: null, actor_name: 'consola del servidor', address: null, target_name: 'lucia' },
+        { kind: 'baja', actor_id: null, actor_name: 'consola del servidor', address: null, target_name: server.supervisorUser },
+      ]);
+    } finally {
+      db.close();
+    }
+  });
+
   const hasScript = spawnSync('script', ['--version']).status === 0;
   it.skipIf(!hasScript)('reads the password from a terminal twice, without echoing it', async () => {
     const dataDir = tempDir();

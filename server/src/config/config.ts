@@ -22,6 +22,12 @@ export interface ServerConfig {
   jsonBodyMaxBytes: number;
   corsOrigins: string[];
   orphanGraceMs: number;
+  /** How long the audit keeps an event before the sweep forgets it. */
+  auditKeepMs: number;
+  /** The yard's name, on the dossier's cover. */
+  yardName: string;
+  /** The most jobs one dossier holds: past it the office is asked to narrow the filter. */
+  dossierMaxJobs: number;
   signIn: {
     maxFailuresPerUserAndAddress: number;
     maxFailuresPerUser: number;
@@ -163,6 +169,9 @@ export function configFromEnvironment(env: Environment = process.env): ServerCon
     jsonBodyMaxBytes: positiveNumber(env, 'TRELVANO_JSON_MAX_BYTES', 16 * 1024),
     corsOrigins: origins?.length ? origins : defaultCorsOrigins(host, port),
     orphanGraceMs: positiveNumber(env, 'TRELVANO_ORPHAN_GRACE_HOURS', 24) * 3600_000,
+    auditKeepMs: positiveNumber(env, 'TRELVANO_AUDIT_KEEP_DAYS', 730) * 24 * 3600_000,
+    yardName: text(env, 'TRELVANO_YARD_NAME', 'Astillero'),
+    dossierMaxJobs: positiveNumber(env, 'TRELVANO_DOSSIER_MAX_JOBS', 1000),
     signIn: {
       maxFailuresPerUserAndAddress: positiveNumber(env, 'TRELVANO_SIGNIN_MAX_FAILURES_PER_USER_AND_ADDRESS', 5),
       maxFailuresPerUser: positiveNumber(env, 'TRELVANO_SIGNIN_MAX_FAILURES_PER_USER', 50),

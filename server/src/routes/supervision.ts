@@ -4,6 +4,7 @@ import { Type, type Static } from 'typebox';
 import { JobPageAnswerSchema, JobSummarySchema, SupervisedJobAnswerSchema, TurnoSchema, type JobPage, type SupervisedJob } from '../../../shared/job-schema';
 import { listed, PHOTO_KINDS, TURNO_LABELS, TURNOS } from '../../../shared/job-values';
 import { csvLine, CSV_START, numberCell, textCell } from '../exports/csv';
+import { actorOf } from '../http/actor';
 import { ApiError } from '../http/errors';
 import { ExportSlots } from '../exports/export-slots';
 import { localTime } from '../text/local-time';
@@ -17,7 +18,7 @@ import type { TypeBoxProvider } from './typebox-provider';
 
 const text = () => Type.String({ minLength: 1, maxLength: 100 });
 const instant = () => Type.String({ format: 'date-time', maxLength: 40 });
-const filterQuery = Type.Partial(
+export const filterQuery = Type.Partial(
   Type.Object({
     desde: instant(),
     hasta: instant(),
@@ -29,7 +30,7 @@ const filterQuery = Type.Partial(
     texto: text(),
   }),
 );
-type FilterQuery = Static<typeof filterQuery>;
+export type FilterQuery = Static<typeof filterQuery>;
 const PAGE_SIZES = ['10', '25', '50', '100'] as const;
 const listQuery = Type.Partial(
   Type.Object({
@@ -39,7 +40,7 @@ const listQuery = Type.Partial(
     porPagina: Type.Unsafe<(typeof PAGE_SIZES)[number]>({ type: 'string', enum: PAGE_SIZES }),
   }),
 );
-const zonedQuery = Type.Partial(Type.Object({ ...filterQuery.properties, zona: Type.String({ maxLength: 64 }) }));
+export const zonedQuery = Type.Partial(Type.Object({ ...filterQuery.properties, zona: Type.String({ maxLength: 64 }) }));
 
 const QUERY_LABELS: Record<string, string> = {
   desde: 'el primer instante incluido, en formato ISO 8601',
@@ -56,14 +57,14 @@ const QUERY_LABELS: Record<string, string> = {
   zona: 'una zona horaria, como Europe/Madrid',
 };
 
-function queryError(errors: FastifySchemaValidationError[], context: string): Error {
+export function queryError(errors: FastifySchemaValidationError[], context: string): Error {
   if (context === 'params') return new ApiError(404, 'Trabajo no encontrado.');
   const name = errors[0]?.instancePath.split('/')[1] ?? '';
   if (!(name in QUERY_LABELS)) return new ApiError(400, 'La consulta no es válida.');
   return new ApiError(400, `Revise el filtro «${name}»: se espera ${QUERY_LABELS[name]}.`);
 }
 
-function toFilter(query: FilterQuery): JobFilter {
+export function toFilter(query: FilterQuery): JobFilter {
   return {
     desde: query.desde === undefined ? undefined : Date.parse(query.desde),
     hasta: query.hasta === undefined ? undefined : Date.parse(query.hasta),
@@ -76,6 +77,12 @@ function toFilter(query: FilterQuery): JobFilter {
   };
 }
 
+/** A filter as the audit records it: each field given, by its name in the query. */
+export function filterText(query: Record<string, string | undefined>): string {
+  const given = Object.entries(query).filter((entry): entry is [string, string] => entry[1] !== undefined && entry[0] !== 'zona');
+  return given.length === 0 ? 'sin filtro' : given.map(([name, value]) => `${name} «${value}»`).join(', ');
+}
+
 function answer(job: FoundJob): SupervisedJob {
   const { operatorId, recibido, ...rest } = job;
   return { ...rest, operarioId: operatorId, recibido: new Date(recibido).toISOString() };
@@ -86,7 +93,7 @@ const CSV_HEADERS = [
   'Largo', 'Ancho', 'Espesor', 'Calidad', 'Peso', 'Recibido',
 ];
 
-function zoneOf(zona: string | undefined): string {
+export function zoneOf(zona: string | undefined): string {
   if (!zona) return 'UTC';
   try {
     return new Intl.DateTimeFormat('en', { timeZone: zona }).resolvedOptions().timeZone;
@@ -119,10 +126,10 @@ function csvRow(row: ExportRow, time: (instant: number) => string): string {
 const EXTENSIONS: Record<string, string> = { 'image/jpeg': 'jpg', 'image/png': 'png' };
 
 /** What supervisors read: every operator's jobs and their photos. The phone app's routes are untouched. */
-export function supervisionRoutes(app: FastifyInstance, deps: { store: Store; clock: () => number; exportsAtOnce?: number }): void {
+export function supervisionRoutes(app: FastifyInstance, deps: { store: Store; clock: () => number; exports?: ExportSlots }): void {
   const api = app.withTypeProvider<TypeBoxProvider>();
   const { search, files, operators } = deps.store;
-  const exports = new ExportSlots(deps.exportsAtOnce);
+  const exports = deps.exports ?? new ExportSlots();
   const jobOr404 = async (id: string) => {
     const job = await search.find(Number(id));
     if (!job) throw new ApiError(404, 'Trabajo no encontrado.');
@@ -156,6 +163,9 @@ export function supervisionRoutes(app: FastifyInstance, deps: { store: Store; cl
     async (request, reply) => {
       const time = localTime(zoneOf(request.query.zona));
       const release = exports.take();
+      // The slot is held until the answer is sent or the download is cut, whatever fails first.
+      reply.raw.once('close', release);
+      await deps.store.audit.record({ kind: 'exportacion', actor: await actorOf(request, operators), detail: filterText(request.query) });
       const batches = search.exportRows(toFilter(request.query));
       const lines = (async function* () {
         yield CSV_START + csvLine(CSV_HEADERS);
@@ -165,8 +175,6 @@ export function supervisionRoutes(app: FastifyInstance, deps: { store: Store; cl
           yield text;
         }
       })();
-      // The slot is held until the answer is sent or the download is cut.
-      reply.raw.once('close', release);
       const day = time(deps.clock()).slice(0, 10);
       attachment(reply, `trabajos-${day}.csv`).type('text/csv; charset=utf-8');
       return reply.send(Readable.from(lines));
@@ -255,11 +263,11 @@ export function supervisionRoutes(app: FastifyInstance, deps: { store: Store; cl
 
   // Signing out of the panel ends the session on the server too, so the token is worth nothing afterwards.
   app.delete('/sesion', async (request, reply) => {
-    if (request.sessionKey) await deps.store.sessions.delete(request.sessionKey);
+    if (request.sessionKey && (await deps.store.sessions.delete(request.sessionKey))) {
+      await deps.store.audit.record({ kind: 'salida', actor: await actorOf(request, operators) });
+    }
     return reply.send({});
   });
-
-  app.get('/operarios', async () => (await operators.list()).map((o) => ({ id: o.id, usuario: o.username, activo: o.active, rol: o.role })));
 
   app.get('/valores', async () => search.values());
 }

@@ -50,8 +50,13 @@ export class JobDetailPage {
     { initialValue: { status: 'loading' } as JobState },
   );
   readonly zip = new DownloadAction('No se pudieron descargar las fotos. Vuelva a intentarlo.');
+  readonly dossier = new DownloadAction('No se pudo descargar el dossier. Vuelva a intentarlo.');
 
   downloadPhotos(jobId: number): void {
     this.zip.run(this.supervision.photosZip(jobId));
+  }
+
+  downloadDossier(jobId: number): void {
+    this.dossier.run(this.supervision.jobDossier(jobId));
   }
 }
