@@ -6,7 +6,10 @@ import { JobSearch } from './repositories/job-search';
 import { OperatorRepository } from './repositories/operators';
 import { PhotoRepository } from './repositories/photos';
 import { SessionRepository } from './repositories/sessions';
-import { jobWritesThrough, openJobWriter, type JobWriteSet, type JobWrites } from './jobs/job-writes';
+import { jobWritesThrough, openJobWriter, SQLITE_THREAD, type JobWriteSet, type JobWrites } from './jobs/job-writes';
+import { DATABASE_FILE, SqliteDatabase } from './database/sqlite';
+import { SqliteReaders } from './database/sqlite-readers';
+import type { SearchLimits } from './repositories/job-search';
 import type { Writer } from './database/writes';
 import { Thumbnails } from './photos/thumbnails';
 
@@ -34,6 +37,9 @@ export interface StoreLocation {
   /** A postgres:// address; absent, the SQLite file in the data folder. */
   databaseUrl?: string;
   databasePoolSize?: number;
+  /** SQLite's reader threads at most. */
+  readThreads?: number;
+  search?: Partial<SearchLimits>;
 }
 
 export async function openStore(where: StoreLocation, onIdleError?: (error: Error) => void): Promise<Store> {
@@ -43,12 +49,13 @@ export async function openStore(where: StoreLocation, onIdleError?: (error: Erro
   const thumbnails = new Thumbnails(path.join(where.dataDir, 'miniaturas'), (fileName) => path.join(files.dir, path.basename(fileName)));
   await thumbnails.init();
   const writer = openJobWriter(db, where);
+  if (db instanceof SqliteDatabase) db.useReaders(new SqliteReaders(path.join(where.dataDir, DATABASE_FILE), SQLITE_THREAD, where.readThreads ?? 3));
   return {
     db,
     operators: new OperatorRepository(db),
     sessions: new SessionRepository(db),
     photos: new PhotoRepository(db),
-    search: new JobSearch(db),
+    search: new JobSearch(db, where.search),
     files,
     thumbnails,
     jobWrites: jobWritesThrough(writer),
