@@ -13,6 +13,10 @@ import type { SearchLimits } from './repositories/job-search';
 import type { Writer } from './database/writes';
 import { Thumbnails } from './photos/thumbnails';
 
+/** What the settings default to, for a store opened without them (the command line's). */
+const PHOTO_MAX_PIXELS = 65_000_000;
+const THUMBNAIL_MEMORY_BYTES = 512 * 1024 * 1024;
+
 /** The database (a SQLite file in the data folder, or PostgreSQL) and the photo files in the data folder. */
 export interface Store {
   db: Database;
@@ -39,14 +43,19 @@ export interface StoreLocation {
   databasePoolSize?: number;
   /** SQLite's reader threads at most. */
   readThreads?: number;
+  photoMaxPixels?: number;
+  thumbnailMemoryBytes?: number;
   search?: Partial<SearchLimits>;
 }
 
 export async function openStore(where: StoreLocation, onIdleError?: (error: Error) => void): Promise<Store> {
   const db = await openDatabase({ url: where.databaseUrl, dataDir: where.dataDir }, { onIdleError, poolSize: where.databasePoolSize });
-  const files = new PhotoFiles(path.join(where.dataDir, 'photos'));
+  const files = new PhotoFiles(path.join(where.dataDir, 'photos'), where.photoMaxPixels);
   await files.init();
-  const thumbnails = new Thumbnails(path.join(where.dataDir, 'miniaturas'), (fileName) => path.join(files.dir, path.basename(fileName)));
+  const thumbnails = new Thumbnails(path.join(where.dataDir, 'miniaturas'), (fileName) => path.join(files.dir, path.basename(fileName)), {
+    maxPixels: where.photoMaxPixels ?? PHOTO_MAX_PIXELS,
+    memoryBytes: where.thumbnailMemoryBytes ?? THUMBNAIL_MEMORY_BYTES,
+  });
   await thumbnails.init();
   const writer = openJobWriter(db, where);
   if (db instanceof SqliteDatabase) db.useReaders(new SqliteReaders(path.join(where.dataDir, DATABASE_FILE), SQLITE_THREAD, where.readThreads ?? 3));

@@ -13,7 +13,7 @@ import { localTime } from '../text/local-time';
 import type { ExportRow, FoundJob, JobFilter } from '../repositories/job-search';
 import { summarize } from '../repositories/job-summary';
 import type { Store } from '../store';
-import { THUMBNAIL_TYPE } from '../photos/thumbnails';
+import { THUMBNAIL_TYPE, ThumbnailsBusy } from '../photos/thumbnails';
 import { zipStored } from '../exports/zip';
 import { JobIdParams, JobPhotoParams } from './job-params';
 import type { TypeBoxProvider } from './typebox-provider';
@@ -274,6 +274,9 @@ export function supervisionRoutes(app: FastifyInstance, deps: { store: Store; cl
       try {
         bytes = await deps.store.thumbnails.of(photo.fileName);
       } catch (error) {
+        if (error instanceof ThumbnailsBusy) {
+          throw new ApiError(503, 'Se están preparando muchas miniaturas. Vuelva a intentarlo en unos segundos.', { headers: { 'Retry-After': '5' } });
+        }
         request.log.warn({ err: error, photo: photo.id }, 'thumbnail could not be made');
         throw new ApiError(422, 'No se pudo hacer la miniatura de esta foto: ábrala entera.');
       }
