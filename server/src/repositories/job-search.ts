@@ -149,13 +149,15 @@ export class JobSearch {
 
   private keyReader({ from, where, params }: SearchPlan, reads: Reads): KeyReader {
     return {
-      keyAt: (after, skip, upTo) =>
-        reads.get<ListKey>(`SELECT j.fecha_ms AS "fechaMs", j.id FROM ${from} ${below(where, after)} ${NEWEST_FIRST} LIMIT 1 OFFSET ?`, [
-          ...params,
-          upTo,
-          ...keyParams(after),
-          skip,
-        ]),
+      everyNth: async (every, upTo, limit) => {
+        const keys = `SELECT j.fecha_ms AS "fechaMs", j.id FROM ${from} ${below(where, undefined)}${limit === undefined ? '' : ` ${NEWEST_FIRST} LIMIT ?`}`;
+        const rows = await reads.rows(
+          `SELECT "fechaMs", id FROM (SELECT k."fechaMs", k.id, row_number() OVER (ORDER BY k."fechaMs" DESC, k.id DESC) AS n FROM (${keys}) k) numbered
+           WHERE n % ${Math.floor(every)} = 0 ORDER BY n`,
+          [...params, upTo, ...(limit === undefined ? [] : [limit])],
+        );
+        return rows.map(([fechaMs, id]) => ({ fechaMs: Number(fechaMs), id: Number(id) }));
+      },
       countAfter: async (after, limit, upTo) =>
         (await reads.get<{ n: number }>(`SELECT count(*) AS n FROM (SELECT 1 FROM ${from} ${below(where, after)} LIMIT ?) counted`, [
           ...params,

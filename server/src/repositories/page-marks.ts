@@ -1,4 +1,3 @@
-import { setImmediate as nextTurn } from 'node:timers/promises';
 import { ReadStopped } from '../database/database';
 
 /** A job's place in the list: newest first by its own date, then by id. */
@@ -28,8 +27,11 @@ interface Marks {
 
 /** What the list asks of the database for one filter. */
 export interface KeyReader {
-  /** The key `skip` places after `after` (or from the top), among jobs with an id up to `upTo`. */
-  keyAt(after: ListKey | undefined, skip: number, upTo: number): Promise<ListKey | undefined>;
+  /**
+   * The keys at places `every` − 1, 2 × `every` − 1 … among jobs with an id up to `upTo`, newest first, in one
+   * statement; among the first `limit` of them only, when given.
+   */
+  everyNth(every: number, upTo: number, limit?: number): Promise<ListKey[]>;
   /** How many jobs follow `after`, counting at most `limit`. */
   countAfter(after: ListKey | undefined, limit: number, upTo: number): Promise<number>;
   /** The keys of jobs with an id above `above` and up to `upTo`, at most `limit`. */
@@ -40,14 +42,12 @@ export const MARK_EVERY = 500;
 /** Jobs that arrive for a filter before its marks are walked again. */
 const FOLD_IN_AT_MOST = 2000;
 const FILTERS_KEPT = 256;
-/** How long the walk runs before the event loop takes a turn. */
-const WALK_SLICE_MS = 5;
 
 const newer = (a: ListKey, b: ListKey) => a.fechaMs > b.fechaMs || (a.fechaMs === b.fechaMs && a.id > b.id);
 
 /**
  * Where each page of a filter starts, without counting every match on every page: the matches are counted
- * once per filter, walking the index a mark every few hundred jobs, and kept. A page is then read by its
+ * once per filter, numbering them through the index with a mark every few hundred jobs, and kept. A page is then read by its
  * key from the nearest mark, so page 10,000 costs what page 1 does. The marks belong to a snapshot (the
  * highest job id when they were taken), which the client passes back while paging, so jobs that arrive
  * meanwhile never shift a page; a new snapshot folds the jobs since the last one into the marks. With a `bound`,
@@ -110,24 +110,14 @@ export class PageMarks {
     return marks;
   }
 
+  /** The marks of a filter, read in one statement that numbers its jobs: a statement per mark cost 1.4 ms each at 1,000,000 jobs. */
   private async walk(reader: KeyReader, upTo: number, bound?: number): Promise<Marks> {
-    const marks: Mark[] = [];
-    let last: Mark | undefined;
-    let slice = performance.now();
-    const counted = () => (last?.at ?? -1) + 1;
-    for (;;) {
-      if (bound !== undefined && counted() >= bound) break;
-      const key = await reader.keyAt(last?.key, MARK_EVERY - 1, upTo);
-      if (!key) break;
-      last = { key, at: (last?.at ?? -1) + MARK_EVERY };
-      marks.push(last);
-      if (performance.now() - slice > WALK_SLICE_MS) {
-        await nextTurn();
-        slice = performance.now();
-      }
-    }
-    const rest = await reader.countAfter(last?.key, bound === undefined ? MARK_EVERY : Math.max(1, Math.min(MARK_EVERY, bound + 1 - counted())), upTo);
-    return { ...bounded(counted() + rest, bound), upTo, bound, marks, added: 0 };
+    const keys = await reader.everyNth(MARK_EVERY, upTo, bound);
+    const marks = keys.map((key, i) => ({ key, at: (i + 1) * MARK_EVERY - 1 }));
+    const last = marks.at(-1);
+    const counted = last ? last.at + 1 : 0;
+    const rest = await reader.countAfter(last?.key, bound === undefined ? MARK_EVERY : Math.max(1, Math.min(MARK_EVERY, bound + 1 - counted)), upTo);
+    return { ...bounded(counted + rest, bound), upTo, bound, marks, added: 0 };
   }
 }
 
