@@ -1,9 +1,14 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import { Writable } from 'node:stream';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { buildApp } from '../src/app';
 import { hashPassword } from '../src/auth/auth';
+import { configFromEnvironment } from '../src/config/config';
 import { ReadStopped, type Database } from '../src/database/database';
 import { ENGINE } from './engine';
-import { TEST_SCRYPT, jobBody, startTestServer, type TestServer } from './support';
+import { PASSWORD, TEST_SCRYPT, jobBody, signInForm, startTestServer, tempDir, type TestServer } from './support';
 
 const API = '/trelvano-api/v1';
 
@@ -139,6 +144,8 @@ describe('a read that is stopped', () => {
   beforeAll(async () => {
     server = await startTestServer({ TRELVANO_READ_THREADS: '1' });
     db = server.app.store.db;
+    // The reader thread is up, so the statements below start at once.
+    await db.reads({ deadline: Date.now() + 10_000 }).get('SELECT 1 AS one');
   });
   afterAll(() => server.close());
 
@@ -165,5 +172,50 @@ describe('a read that is stopped', () => {
     gone.abort();
     expect(await outcome).toEqual(new ReadStopped('aborted'));
     await stoppedEverywhere();
+  });
+});
+
+describe.runIf(ENGINE === 'sqlite')('a search whose request is cut', () => {
+  it('is stopped before its next statement, and the request ends as the client\'s doing', async () => {
+    const lines: Record<string, unknown>[] = [];
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        for (const line of String(chunk).split('\n').filter(Boolean)) lines.push(JSON.parse(line));
+        done();
+      },
+    });
+    const dataDir = tempDir();
+    const env = { TRELVANO_DATA: dataDir, TRELVANO_READ_THREADS: '1', TRELVANO_SEARCH_BUDGET_SECONDS: '3600' };
+    const app = await buildApp({ ...configFromEnvironment(env), scrypt: TEST_SCRYPT }, { logger: { level: 'info', stream } });
+    const holder = new AbortController();
+    try {
+      await app.store.operators.add('jefa', await hashPassword(PASSWORD, TEST_SCRYPT), 'supervisor');
+      const signIn = await app.inject({
+        method: 'POST',
+        url: `${API}/auth`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: signInForm({ grant_type: 'password', username: 'jefa', password: PASSWORD }),
+      });
+      const token = signIn.json().access_token as string;
+      await app.store.db.reads({ deadline: Date.now() + 10_000 }).get('SELECT 1 AS one');
+      // The one reader thread is taken, so the search waits for it with its first statement, as behind a long one.
+      const held = app.store.db.reads({ deadline: Date.now() + 3_600_000, signal: holder.signal }).get(ENDLESS).catch(() => undefined);
+      await app.listen({ host: '127.0.0.1', port: 0 });
+      const { port } = app.server.address() as { port: number };
+      const request = http.get({ host: '127.0.0.1', port, path: `${API}/supervision/trabajos?texto=gaviota`, headers: { authorization: `Bearer ${token}` } });
+      request.on('error', () => undefined);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      request.destroy();
+      await vi.waitFor(
+        () => expect(lines).toContainEqual(expect.objectContaining({ msg: 'request aborted by the client', reason: new ReadStopped('aborted').message })),
+        { timeout: 10_000, interval: 50 },
+      );
+      holder.abort();
+      await held;
+    } finally {
+      holder.abort();
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

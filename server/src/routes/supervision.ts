@@ -206,7 +206,13 @@ export function supervisionRoutes(app: FastifyInstance, deps: { store: Store; cl
       const lines = (async function* () {
         yield CSV_START + csvLine(CSV_HEADERS) + (first.done ? '' : text(first.value));
         if (first.done) return;
-        for await (const batch of batches) yield text(batch);
+        try {
+          for await (const batch of batches) yield text(batch);
+        } catch (error) {
+          // Nobody reads a cut download: it ends without a word.
+          if (error instanceof ReadStopped && error.reason === 'aborted') return;
+          throw error;
+        }
       })();
       const day = time(deps.clock()).slice(0, 10);
       attachment(reply, `trabajos-${day}.csv`).type('text/csv; charset=utf-8');
