@@ -106,11 +106,10 @@ async function timed(url, token) {
   const start = performance.now();
   const res = await fetchAgain(url, { headers: { authorization: `Bearer ${token}` } });
   const firstMs = performance.now() - start;
-  if (url.includes('.csv?') && res.status === 200) {
-    const bytes = await bodyBytes(res);
-    return { status: res.status, ms: firstMs, allMs: performance.now() - start, bytes };
-  }
-  return { status: res.status, ms: firstMs, body: await res.json() };
+  const csv = url.includes('.csv?') && res.status === 200;
+  const bytes = csv ? await bodyBytes(res) : 0;
+  const body = csv ? undefined : await res.json();
+  return { status: res.status, ms: firstMs, allMs: performance.now() - start, bytes, body };
 }
 
 async function searches() {
@@ -156,6 +155,7 @@ async function searches() {
     const exported = await exporting;
     const { longestMs } = await monitorReport(server);
 
+    /** @type {{ metric: string, value: number, reference?: number, unit?: string, target?: string }[]} */
     const rows = [{ metric: `${JOBS.toLocaleString('en')} jobs written by one INSERT through the triggers in`, value: filledIn, unit: 'ms' }];
     for (const search of alone) {
       const shown = search.status === 200 ? `${search.body.masDe ? 'more than ' : ''}${search.body.total} found` : `refused ${search.status}`;
