@@ -142,7 +142,8 @@ describe('a read that is stopped', () => {
   let db: Database;
 
   beforeAll(async () => {
-    server = await startTestServer({ TRELVANO_READ_THREADS: '1' });
+    // One reader thread on SQLite, one connection on PostgreSQL: a read that runs holds the engine.
+    server = await startTestServer({ TRELVANO_READ_THREADS: '1', TRELVANO_DATABASE_POOL: '1' });
     db = server.app.store.db;
     // The reader thread is up, so the statements below start at once.
     await db.reads({ deadline: Date.now() + 10_000 }).get('SELECT 1 AS one');
@@ -171,6 +172,16 @@ describe('a read that is stopped', () => {
     await started();
     gone.abort();
     expect(await outcome).toEqual(new ReadStopped('aborted'));
+    await stoppedEverywhere();
+  });
+
+  it('waits behind a read that holds the engine no longer than its own deadline', async () => {
+    const holder = new AbortController();
+    const held = db.reads({ deadline: Date.now() + 3_600_000, signal: holder.signal }).get(ENDLESS).catch((error: unknown) => error);
+    await started();
+    await expect(db.reads({ deadline: Date.now() + 300 }).get('SELECT 1 AS one')).rejects.toEqual(new ReadStopped('deadline'));
+    holder.abort();
+    expect(await held).toEqual(new ReadStopped('aborted'));
     await stoppedEverywhere();
   });
 });

@@ -96,14 +96,14 @@ export class PostgresDatabase implements Database {
     rowMode?: 'array',
   ): Promise<pg.QueryResult<T>> {
     checkLimits(limits);
-    const client = await this.pool.connect();
+    const client = await connectWithin(this.pool, limits);
     let broken: Error | boolean | undefined;
     const lost = (error: Error) => (broken = error);
     client.on('error', lost);
     const processId = (client as unknown as { processID: number }).processID;
     const cancel = () => {
       broken = true;
-      this.pool.query('SELECT pg_cancel_backend($1)', [processId]).catch(() => undefined);
+      void this.cancelBackend(processId);
     };
     try {
       checkLimits(limits);
@@ -121,6 +121,20 @@ export class PostgresDatabase implements Database {
       client.off('error', lost);
       if (!broken) await client.query('RESET statement_timeout').catch((error: Error) => (broken = error));
       client.release(broken);
+    }
+  }
+
+  /** Cancels the statement of a connection, from a connection of its own: the pool may have none to spare. */
+  private async cancelBackend(processId: number): Promise<void> {
+    const client = new pg.Client(this.pool.options);
+    client.on('error', () => undefined);
+    try {
+      await client.connect();
+      await client.query('SELECT pg_cancel_backend($1)', [processId]);
+    } catch {
+      // The statement ends at its statement_timeout all the same.
+    } finally {
+      await client.end().catch(() => undefined);
     }
   }
 
@@ -201,6 +215,32 @@ export class PostgresDatabase implements Database {
       await tx.run('UPDATE schema_version SET version = ?', [MIGRATIONS.length]);
     });
   }
+}
+
+/** A connection of the pool, waited for no longer than `limits` allow; one that comes too late goes back at once. */
+function connectWithin(pool: pg.Pool, limits: ReadLimits): Promise<pg.PoolClient> {
+  const connecting = pool.connect();
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const settle = (outcome: () => void) => {
+      if (settled) return false;
+      settled = true;
+      clearTimeout(timer);
+      limits.signal?.removeEventListener('abort', aborted);
+      outcome();
+      return true;
+    };
+    const stop = (reason: ReadStopped['reason']) => {
+      if (settle(() => reject(new ReadStopped(reason)))) connecting.then((client) => client.release(), () => undefined);
+    };
+    const aborted = () => stop('aborted');
+    const timer = setTimeout(() => stop('deadline'), Math.max(0, limits.deadline - Date.now()));
+    limits.signal?.addEventListener('abort', aborted, { once: true });
+    connecting.then(
+      (client) => settle(() => resolve(client)),
+      (error: unknown) => settle(() => reject(error)),
+    );
+  });
 }
 
 function transactionQueries(client: pg.PoolClient): Transaction {
