@@ -186,9 +186,12 @@ export class JobSearch {
     let rows = await slice(`${SELECT_EXPORT(from)} ${where} ${NEWEST_FIRST} LIMIT ?`, [...params, size]);
     while (rows.length > 0) {
       const last = rows[rows.length - 1];
+      // The next slice is read while this one is written out; a download cut meanwhile leaves it unread.
+      const next = rows.length < size ? undefined : slice(`${SELECT_EXPORT(from)} ${after} ${NEWEST_FIRST} LIMIT ?`, [...params, last[14], last[0], size]);
+      next?.catch(() => undefined);
       yield rows;
-      if (rows.length < size) return;
-      rows = await slice(`${SELECT_EXPORT(from)} ${after} ${NEWEST_FIRST} LIMIT ?`, [...params, last[14], last[0], size]);
+      if (!next) return;
+      rows = await next;
     }
   }
 
