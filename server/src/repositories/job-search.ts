@@ -1,3 +1,4 @@
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { placeholders, type Database, type ReadLimits, type Reads, type SqlValue } from '../database/database';
 import type { JobFields } from '../../../shared/job-schema';
 import { JOB_FIELDS, PHOTO_KINDS, type PhotoKind, type Turno } from '../../../shared/job-values';
@@ -191,6 +192,8 @@ export class JobSearch {
       next?.catch(() => undefined);
       yield rows;
       if (!next) return;
+      // A slice read already would follow this one as a microtask: other requests get a turn between them.
+      await nextTurn();
       rows = await next;
     }
   }
