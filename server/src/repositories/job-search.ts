@@ -179,7 +179,7 @@ export class JobSearch {
    * paging), each within the search's budget and all of them stopped once `signal` aborts (the download was cut).
    * Rows come as arrays: an object per row was most of the reading's time.
    */
-  async *exportRows(filter: JobFilter, signal?: AbortSignal, size = 1000): AsyncGenerator<ExportRow[]> {
+  async *exportRows(filter: JobFilter, signal?: AbortSignal, size = 500): AsyncGenerator<ExportRow[]> {
     const plan = await this.plan(filter, this.db.reads(this.limitsFrom(signal)));
     const { from, where, params } = plan;
     const after = `${where ? `${where} AND` : 'WHERE'} (j.fecha_ms, j.id) < (?, ?)`;

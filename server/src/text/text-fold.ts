@@ -12,9 +12,13 @@ const LOWER_ASCII = 'abcdefghijklmnopqrstuvwxyz';
 const FROM = [...UPPER_ASCII, ...ACCENTED_FROM];
 const TO = [...LOWER_ASCII, ...ACCENTED_TO];
 const MAP = new Map(FROM.map((letter, i) => [letter, TO[i]]));
+// eslint-disable-next-line no-control-regex
+const ASCII = /^[\u0000-\u007f]*$/;
 
 /** Folded after NFC, so a letter typed as a base and a combining accent ("N" + U+0303) folds as the one letter does. */
 export function foldText(value: string): string {
+  // Plain ASCII, as most of a yard's texts are: lower case is all there is to fold, at half the time.
+  if (ASCII.test(value)) return value.toLowerCase();
   let folded = '';
   for (const letter of value.normalize('NFC')) folded += MAP.get(letter) ?? letter;
   return folded;
