@@ -91,12 +91,16 @@ export interface SearchPlan {
   bounded: boolean;
 }
 
-/** The filter's clauses, then the jobs up to a snapshot's id and, when given, below a key. */
-function below(where: string, after: ListKey | undefined): string {
-  return `${where ? `${where} AND` : 'WHERE'} j.id <= ?${after ? ' AND (j.fecha_ms, j.id) < (?, ?)' : ''}`;
+/**
+ * The jobs of a filter below a key, when given, and up to a snapshot's id, with their values. The key comes first:
+ * SQLite reads the date's index from the first upper bound on the date it is given, and a `hasta` given before the
+ * key had each slice of a long export read the index from `hasta` down (311 ms against 0.2 ms, 400,000 jobs in).
+ */
+function below(plan: Pick<SearchPlan, 'where' | 'params'>, upTo: number | undefined, after: ListKey | undefined): { where: string; params: SqlValue[] } {
+  const clauses = [...(after ? ['(j.fecha_ms, j.id) < (?, ?)'] : []), ...(plan.where ? [plan.where.replace(/^WHERE /, '')] : []), ...(upTo === undefined ? [] : ['j.id <= ?'])];
+  const params = [...(after ? [after.fechaMs, after.id] : []), ...plan.params, ...(upTo === undefined ? [] : [upTo])];
+  return { where: clauses.length ? `WHERE ${clauses.join(' AND ')}` : '', params };
 }
-
-const keyParams = (after: ListKey | undefined): SqlValue[] => (after ? [after.fechaMs, after.id] : []);
 
 /** The jobs of every operator, filtered, ordered and paged by the database through its indexes. */
 export class JobSearch {
@@ -138,34 +142,32 @@ export class JobSearch {
     if (offset >= marks.total) return { jobs: [], ...answer };
     const { after, skip } = PageMarks.start(marks, offset);
     // Past a bound the pages end where the count did.
-    const rows = await reads.all<FoundRow>(`${SELECT_JOBS(plan.from)} ${below(plan.where, after)} ${NEWEST_FIRST} LIMIT ? OFFSET ?`, [
-      ...plan.params,
-      upTo,
-      ...keyParams(after),
+    const from = below(plan, upTo, after);
+    const rows = await reads.all<FoundRow>(`${SELECT_JOBS(plan.from)} ${from.where} ${NEWEST_FIRST} LIMIT ? OFFSET ?`, [
+      ...from.params,
       Math.min(page.size, marks.total - offset),
       skip,
     ]);
     return { jobs: await this.withPhotos(rows, reads), ...answer };
   }
 
-  private keyReader({ from, where, params }: SearchPlan, reads: Reads): KeyReader {
+  private keyReader(plan: SearchPlan, reads: Reads): KeyReader {
+    const { from, where, params } = plan;
     return {
       everyNth: async (every, upTo, limit) => {
-        const keys = `SELECT j.fecha_ms AS "fechaMs", j.id FROM ${from} ${below(where, undefined)}${limit === undefined ? '' : ` ${NEWEST_FIRST} LIMIT ?`}`;
+        const all = below(plan, upTo, undefined);
+        const keys = `SELECT j.fecha_ms AS "fechaMs", j.id FROM ${from} ${all.where}${limit === undefined ? '' : ` ${NEWEST_FIRST} LIMIT ?`}`;
         const rows = await reads.rows(
           `SELECT "fechaMs", id FROM (SELECT k."fechaMs", k.id, row_number() OVER (ORDER BY k."fechaMs" DESC, k.id DESC) AS n FROM (${keys}) k) numbered
            WHERE n % ${Math.floor(every)} = 0 ORDER BY n`,
-          [...params, upTo, ...(limit === undefined ? [] : [limit])],
+          [...all.params, ...(limit === undefined ? [] : [limit])],
         );
         return rows.map(([fechaMs, id]) => ({ fechaMs: Number(fechaMs), id: Number(id) }));
       },
-      countAfter: async (after, limit, upTo) =>
-        (await reads.get<{ n: number }>(`SELECT count(*) AS n FROM (SELECT 1 FROM ${from} ${below(where, after)} LIMIT ?) counted`, [
-          ...params,
-          upTo,
-          ...keyParams(after),
-          limit,
-        ]))!.n,
+      countAfter: async (after, limit, upTo) => {
+        const rest = below(plan, upTo, after);
+        return (await reads.get<{ n: number }>(`SELECT count(*) AS n FROM (SELECT 1 FROM ${from} ${rest.where} LIMIT ?) counted`, [...rest.params, limit]))!.n;
+      },
       keysBetween: (above, upTo, limit) =>
         reads.all<ListKey>(
           `SELECT j.fecha_ms AS "fechaMs", j.id FROM ${from} ${where ? `${where} AND` : 'WHERE'} j.id > ? AND j.id <= ? ORDER BY j.id LIMIT ?`,
@@ -181,14 +183,15 @@ export class JobSearch {
    */
   async *exportRows(filter: JobFilter, signal?: AbortSignal, size = 500): AsyncGenerator<ExportRow[]> {
     const plan = await this.plan(filter, this.db.reads(this.limitsFrom(signal)));
-    const { from, where, params } = plan;
-    const after = `${where ? `${where} AND` : 'WHERE'} (j.fecha_ms, j.id) < (?, ?)`;
-    const slice = (sql: string, values: SqlValue[]) => this.db.reads(this.limitsFrom(signal)).rows(sql, values) as Promise<ExportRow[]>;
-    let rows = await slice(`${SELECT_EXPORT(from)} ${where} ${NEWEST_FIRST} LIMIT ?`, [...params, size]);
+    const slice = (after: ListKey | undefined) => {
+      const { where, params } = below(plan, undefined, after);
+      return this.db.reads(this.limitsFrom(signal)).rows(`${SELECT_EXPORT(plan.from)} ${where} ${NEWEST_FIRST} LIMIT ?`, [...params, size]) as Promise<ExportRow[]>;
+    };
+    let rows = await slice(undefined);
     while (rows.length > 0) {
       const last = rows[rows.length - 1];
       // The next slice is read while this one is written out; a download cut meanwhile leaves it unread.
-      const next = rows.length < size ? undefined : slice(`${SELECT_EXPORT(from)} ${after} ${NEWEST_FIRST} LIMIT ?`, [...params, last[14], last[0], size]);
+      const next = rows.length < size ? undefined : slice({ fechaMs: last[14], id: last[0] });
       next?.catch(() => undefined);
       yield rows;
       if (!next) return;
