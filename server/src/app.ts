@@ -97,10 +97,15 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
   // Uploads cut while the server runs, or left by a dead instance in a shared folder, go once nobody has
   // written to them for twice the idle time-out, not at the next start.
   const idleMs = config.connections.idleTimeoutMs;
+  // The same for thumbnails whose writing a crash or a kill cut: each is written in a moment.
   const staleUploads = setInterval(() => {
     store.files.removeCutUploads(2 * idleMs).then(
       (files) => files > 0 && app.log.info({ files }, 'removed the temporary files of cut uploads'),
       (err: unknown) => app.log.warn({ err }, 'removing the temporary files of cut uploads failed'),
+    );
+    store.thumbnails.removeCutWrites(2 * idleMs).then(
+      (files) => files > 0 && app.log.info({ files }, 'removed the temporary files of cut thumbnails'),
+      (err: unknown) => app.log.warn({ err }, 'removing the temporary files of cut thumbnails failed'),
     );
   }, idleMs);
   staleUploads.unref();

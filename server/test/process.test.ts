@@ -378,16 +378,19 @@ describe('the server process', () => {
     expect(logged(server)).toContain('requests still open after the drain deadline; closing their connections');
   });
 
-  it('removes the temporary files of uploads cut by the last stop when it starts, however recent', async () => {
+  it.each([
+    ['uploads', 'photos', '.upload-0123456789abcdef01234567', 'keep.txt'],
+    ['thumbnails', 'miniaturas', '.0123456789abcdef.jpg.webp.a1b2c3d4e5f6', '0123456789abcdef.jpg.webp'],
+  ])('removes the temporary files of %s cut by the last stop when it starts, however recent', async (what, folder, temporary, kept) => {
     const dataDir = tempDir();
-    fs.mkdirSync(path.join(dataDir, 'photos'), { recursive: true });
-    fs.writeFileSync(path.join(dataDir, 'photos', '.upload-0123456789abcdef01234567'), Buffer.alloc(1000));
-    fs.writeFileSync(path.join(dataDir, 'photos', 'keep.txt'), 'not a temporary file');
+    fs.mkdirSync(path.join(dataDir, folder), { recursive: true });
+    fs.writeFileSync(path.join(dataDir, folder, temporary), Buffer.alloc(1000));
+    fs.writeFileSync(path.join(dataDir, folder, kept), 'not a temporary file');
 
     const server = await start({ dataDir });
 
-    expect(fs.readdirSync(path.join(server.dataDir, 'photos')).filter((name) => name.startsWith('.upload-'))).toEqual([]);
-    expect(logged(server)).toContain('removed the temporary files of uploads cut by the last stop');
+    expect(fs.readdirSync(path.join(server.dataDir, folder))).toEqual([kept]);
+    expect(logged(server)).toContain(`removed the temporary files of ${what} cut by the last stop`);
   });
 
   it('keeps every acknowledged photo and job through a SIGKILL in the middle of concurrent posts', async () => {

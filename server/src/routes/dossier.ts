@@ -5,11 +5,12 @@ import { dossierPdf, shownDay, type Dossier, type DossierJob, type DossierPhotos
 import type { ExportSlots } from '../exports/export-slots';
 import { actorOf } from '../http/actor';
 import { ApiError } from '../http/errors';
+import { requestSignal } from '../http/request-signal';
 import type { ExportRow, FoundJob, JobFilter } from '../repositories/job-search';
 import type { Store } from '../store';
 import { localTime } from '../text/local-time';
 import { JobIdParams } from './job-params';
-import { filterText, queryError, toFilter, zonedQuery, zoneOf, type FilterQuery } from './supervision';
+import { filterText, queryError, searching, toFilter, zonedQuery, zoneOf, type FilterQuery } from './supervision';
 import type { TypeBoxProvider } from './typebox-provider';
 
 const NOTHING = 'Ningún trabajo cumple el filtro: amplíelo para hacer el dossier.';
@@ -67,7 +68,7 @@ export function dossierRoutes(app: FastifyInstance, deps: { store: Store; clock:
     const time = localTime(zoneOf(request.query.zona));
     const filter = toFilter(request.query);
     slot(reply);
-    const jobs = await matching(filter);
+    const jobs = await searching(filter, () => matching(filter, requestSignal(reply)));
     await audit.record({ kind: 'dossier', actor: await actorOf(request, operators), detail: `${filterText(request.query)} · ${jobs.length} trabajos` });
     const cover = await coverOf(request.query, filter, jobs, time);
     return send(reply, `dossier-${time(deps.clock()).slice(0, 10)}.pdf`, { cover, jobs, time });
@@ -87,9 +88,9 @@ export function dossierRoutes(app: FastifyInstance, deps: { store: Store; clock:
   );
 
   /** The jobs in the order they were done; past the budget, refused before anything is drawn. */
-  async function matching(filter: JobFilter): Promise<DossierJob[]> {
+  async function matching(filter: JobFilter, signal: AbortSignal): Promise<DossierJob[]> {
     const jobs: DossierJob[] = [];
-    for await (const batch of search.exportRows(filter)) {
+    for await (const batch of search.exportRows(filter, signal)) {
       if (jobs.length + batch.length > deps.maxJobs) throw tooLarge();
       for (const row of batch) jobs.push(fromRow(row));
     }

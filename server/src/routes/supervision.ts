@@ -6,17 +6,22 @@ import { listed, PHOTO_KINDS, TURNO_LABELS, TURNOS } from '../../../shared/job-v
 import { csvLine, CSV_START, numberCell, textCell } from '../exports/csv';
 import { actorOf } from '../http/actor';
 import { ApiError } from '../http/errors';
+import { requestSignal } from '../http/request-signal';
+import { ReadStopped } from '../database/database';
+import { CONTROL_CHARACTERS, foldText } from '../text/text-fold';
 import { ExportSlots } from '../exports/export-slots';
 import { localTime } from '../text/local-time';
 import type { ExportRow, FoundJob, JobFilter } from '../repositories/job-search';
 import { summarize } from '../repositories/job-summary';
 import type { Store } from '../store';
-import { THUMBNAIL_TYPE } from '../photos/thumbnails';
+import { THUMBNAIL_TYPE, ThumbnailsBusy } from '../photos/thumbnails';
 import { zipStored } from '../exports/zip';
 import { JobIdParams, JobPhotoParams } from './job-params';
 import type { TypeBoxProvider } from './typebox-provider';
 
-const text = () => Type.String({ minLength: 1, maxLength: 100 });
+/** A text parameter: no control character (a NUL cut the index's phrase short, and matched every job). */
+const NO_CONTROLS = `^[^${CONTROL_CHARACTERS}]*$`;
+const text = () => Type.String({ minLength: 1, maxLength: 100, pattern: NO_CONTROLS });
 const instant = () => Type.String({ format: 'date-time', maxLength: 40 });
 export const filterQuery = Type.Partial(
   Type.Object({
@@ -40,17 +45,18 @@ const listQuery = Type.Partial(
     porPagina: Type.Unsafe<(typeof PAGE_SIZES)[number]>({ type: 'string', enum: PAGE_SIZES }),
   }),
 );
-export const zonedQuery = Type.Partial(Type.Object({ ...filterQuery.properties, zona: Type.String({ maxLength: 64 }) }));
+export const zonedQuery = Type.Partial(Type.Object({ ...filterQuery.properties, zona: Type.String({ maxLength: 64, pattern: NO_CONTROLS }) }));
+const TEXT = 'un texto de 1 a 100 caracteres, sin caracteres de control';
 
 const QUERY_LABELS: Record<string, string> = {
   desde: 'el primer instante incluido, en formato ISO 8601',
   hasta: 'el primer instante ya no incluido, en formato ISO 8601',
   operario: 'el identificador de un operario',
   turno: listed(TURNOS),
-  buque: 'un texto de 1 a 100 caracteres',
-  bloque: 'un texto de 1 a 100 caracteres',
-  calidad: 'un texto de 1 a 100 caracteres',
-  texto: 'un texto de 1 a 100 caracteres',
+  buque: TEXT,
+  bloque: TEXT,
+  calidad: TEXT,
+  texto: TEXT,
   pagina: 'un número de página desde 1',
   corte: 'el número «corte» de la primera página',
   porPagina: `${PAGE_SIZES.join(', ')} trabajos por página`,
@@ -64,16 +70,19 @@ export function queryError(errors: FastifySchemaValidationError[], context: stri
   return new ApiError(400, `Revise el filtro «${name}»: se espera ${QUERY_LABELS[name]}.`);
 }
 
+/** Texts in NFC, so a letter and its combining accent are the one letter the jobs hold. */
+const nfc = (value: string | undefined) => value?.normalize('NFC');
+
 export function toFilter(query: FilterQuery): JobFilter {
   return {
     desde: query.desde === undefined ? undefined : Date.parse(query.desde),
     hasta: query.hasta === undefined ? undefined : Date.parse(query.hasta),
     operatorId: query.operario === undefined ? undefined : Number(query.operario),
     turno: query.turno,
-    buque: query.buque,
-    bloque: query.bloque,
-    calidad: query.calidad,
-    texto: query.texto,
+    buque: nfc(query.buque),
+    bloque: nfc(query.bloque),
+    calidad: nfc(query.calidad),
+    texto: nfc(query.texto),
   };
 }
 
@@ -81,6 +90,30 @@ export function toFilter(query: FilterQuery): JobFilter {
 export function filterText(query: Record<string, string | undefined>): string {
   const given = Object.entries(query).filter((entry): entry is [string, string] => entry[1] !== undefined && entry[0] !== 'zona');
   return given.length === 0 ? 'sin filtro' : given.map(([name, value]) => `${name} «${value}»`).join(', ');
+}
+
+/** What the supervisor can do about a search stopped at its budget. */
+function tooWide(filter: JobFilter): ApiError {
+  const advice =
+    filter.texto !== undefined && [...foldText(filter.texto)].length < 3
+      ? 'Escriba al menos tres letras en el texto o acote las fechas.'
+      : filter.texto !== undefined
+        ? 'Acote las fechas o escriba más letras en el texto.'
+        : 'Acote las fechas o añada otro filtro.';
+  return new ApiError(422, `La búsqueda abarca demasiados trabajos para responder a tiempo. ${advice}`);
+}
+
+/**
+ * Runs a search for a request: a search past its budget is refused with what to do about it; one whose request has
+ * gone stopped, and what it throws then reaches nobody.
+ */
+export async function searching<T>(filter: JobFilter, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (error instanceof ReadStopped && error.reason === 'deadline') throw tooWide(filter);
+    throw error;
+  }
 }
 
 function answer(job: FoundJob): SupervisedJob {
@@ -146,11 +179,13 @@ export function supervisionRoutes(app: FastifyInstance, deps: { store: Store; cl
       },
       schemaErrorFormatter: queryError,
     },
-    async (request): Promise<JobPage> => {
+    async (request, reply): Promise<JobPage> => {
       const page = { number: Number(request.query.pagina ?? 1), size: Number(request.query.porPagina ?? 25) };
       const corte = request.query.corte === undefined ? undefined : Number(request.query.corte);
-      const { jobs, total, corte: upTo } = await search.page(toFilter(request.query), page, corte);
-      return { trabajos: jobs.map(answer), total, pagina: page.number, porPagina: page.size, corte: upTo };
+      const filter = toFilter(request.query);
+      const limits = search.limitsFrom(requestSignal(reply));
+      const { jobs, total, more, corte: upTo } = await searching(filter, () => search.page(filter, page, corte, limits));
+      return { trabajos: jobs.map(answer), total, masDe: more, pagina: page.number, porPagina: page.size, corte: upTo };
     },
   );
 
@@ -162,17 +197,29 @@ export function supervisionRoutes(app: FastifyInstance, deps: { store: Store; cl
     },
     async (request, reply) => {
       const time = localTime(zoneOf(request.query.zona));
+      const filter = toFilter(request.query);
       const release = exports.take();
-      // The slot is held until the answer is sent or the download is cut, whatever fails first.
+      // The slot is held until the answer is sent or the download is cut.
       reply.raw.once('close', release);
       await deps.store.audit.record({ kind: 'exportacion', actor: await actorOf(request, operators), detail: filterText(request.query) });
-      const batches = search.exportRows(toFilter(request.query));
+      const batches = search.exportRows(filter, requestSignal(reply));
+      // The first slice is read before the headers leave, so a search that fails answers with its error, never
+      // as an empty file; a slice that fails later cuts the download, which the browser shows as failed.
+      const first = await searching(filter, () => batches.next());
+      const text = (batch: ExportRow[]) => {
+        let lines = '';
+        for (const job of batch) lines += csvRow(job, time);
+        return lines;
+      };
       const lines = (async function* () {
-        yield CSV_START + csvLine(CSV_HEADERS);
-        for await (const batch of batches) {
-          let text = '';
-          for (const job of batch) text += csvRow(job, time);
-          yield text;
+        yield CSV_START + csvLine(CSV_HEADERS) + (first.done ? '' : text(first.value));
+        if (first.done) return;
+        try {
+          for await (const batch of batches) yield text(batch);
+        } catch (error) {
+          // Nobody reads a cut download: it ends without a word.
+          if (error instanceof ReadStopped && error.reason === 'aborted') return;
+          throw error;
         }
       })();
       const day = time(deps.clock()).slice(0, 10);
@@ -187,7 +234,11 @@ export function supervisionRoutes(app: FastifyInstance, deps: { store: Store; cl
       schema: { querystring: zonedQuery, response: { 200: JobSummarySchema } },
       schemaErrorFormatter: queryError,
     },
-    async (request) => summarize(deps.store.db, search, toFilter(request.query), zoneOf(request.query.zona)),
+    async (request, reply) => {
+      const filter = toFilter(request.query);
+      const limits = search.limitsFrom(requestSignal(reply));
+      return searching(filter, () => summarize(deps.store.db, search, filter, zoneOf(request.query.zona), limits));
+    },
   );
 
   api.get(
@@ -237,6 +288,9 @@ export function supervisionRoutes(app: FastifyInstance, deps: { store: Store; cl
       try {
         bytes = await deps.store.thumbnails.of(photo.fileName);
       } catch (error) {
+        if (error instanceof ThumbnailsBusy) {
+          throw new ApiError(503, 'Se están preparando muchas miniaturas. Vuelva a intentarlo en unos segundos.', { headers: { 'Retry-After': '5' } });
+        }
         request.log.warn({ err: error, photo: photo.id }, 'thumbnail could not be made');
         throw new ApiError(422, 'No se pudo hacer la miniatura de esta foto: ábrala entera.');
       }
@@ -269,5 +323,5 @@ export function supervisionRoutes(app: FastifyInstance, deps: { store: Store; cl
     return reply.send({});
   });
 
-  app.get('/valores', async () => search.values());
+  app.get('/valores', async (_, reply) => searching({}, () => search.values(search.limitsFrom(requestSignal(reply)))));
 }
