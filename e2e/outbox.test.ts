@@ -233,7 +233,7 @@ test('a job parked while its server was stopped arrives by itself once the serve
     await page.getByRole('button', { name: 'Finalizar' }).click();
     await page.getByRole('button', { name: 'Enviar más tarde' }).click();
     await expect(page.getByRole('button', { name: 'Nuevo trabajo' })).toBeVisible();
-    expect((await shownToasts(page)).slice(before)).toEqual([FINISH_NO_ANSWER, PARKED]);
+    await expect.poll(async () => (await shownToasts(page)).slice(before)).toEqual([FINISH_NO_ANSWER, PARKED]);
 
     // While it is down the app asks its health route, and sends nothing else.
     const asked = (request: { url(): string }) => request.url().endsWith('/trelvano-api/v1/health');
