@@ -132,7 +132,10 @@ test('a finished job says it was sent; a job kept for later says where it waits,
       await expect(page.locator('ion-toast')).toHaveJSProperty('message', 'Trabajo enviado.');
       expect(serverRows(server, 'SELECT id FROM jobs WHERE buque = ?', buque)).toHaveLength(1);
     } else {
-      await expect(page.locator('ion-toast')).toHaveJSProperty('message', 'Error al conectar con el servidor');
+      await expect(page.locator('ion-toast')).toHaveJSProperty(
+        'message',
+        'No se ha podido conectar con el servidor: el trabajo no se ha enviado. Pulse «Enviar más tarde» y se enviará solo.',
+      );
       await page.getByRole('button', { name: 'Enviar más tarde' }).click();
       await expect(page.locator('ion-toast')).toHaveJSProperty('message', 'Guardado en Pendientes: se enviará al volver la conexión.');
       await expect(page.locator('ion-toast')).toHaveCount(1);

@@ -28,6 +28,9 @@ test.afterAll(async () => {
 const KINDS = ['FORMATO', 'SELLO', 'FINALIZADO'] as const;
 type Kind = (typeof KINDS)[number];
 const NO_BODY = 'Error al conectar con el servidor';
+/** The one message of a "Finalizar" that got no answer. */
+const FINISH_NO_ANSWER = 'No se ha podido conectar con el servidor: el trabajo no se ha enviado. Pulse «Enviar más tarde» y se enviará solo.';
+const PARKED = 'Guardado en Pendientes: se enviará al volver la conexión.';
 
 function sha256(bytes: Buffer): string {
   return crypto.createHash('sha256').update(bytes).digest('hex');
@@ -129,7 +132,8 @@ test('jobs finished without network are parked with "Enviar más tarde" and reac
   await page.getByRole('button', { name: 'Finalizar' }).click();
   const later = page.getByRole('button', { name: 'Enviar más tarde' });
   await expect(later).toBeVisible();
-  await expect.poll(() => shownToasts(page)).toContain(NO_BODY);
+  await expect.poll(() => shownToasts(page)).toContain(FINISH_NO_ANSWER);
+  expect(await shownToasts(page)).not.toContain(NO_BODY);
   await expect(page.getByLabel('Buque', { exact: true })).toHaveValue(aurora.buque);
   if (process.env['UPDATE_SCREENSHOTS']) {
     await page.locator('app-inicio ion-content').evaluate((content: HTMLIonContentElement) => content.scrollToBottom(0));
@@ -208,6 +212,44 @@ test('a parked job is sent by itself soon after the server can be reached again,
   await expect(item).toHaveCount(0, { timeout: 45_000 });
   expectOnServerOnce([{ buque, files }]);
   await expectDeviceClear(page);
+});
+
+test('a job parked while its server was stopped arrives by itself once the server is started again, after one message at "Finalizar"', async ({ page }) => {
+  test.setTimeout(120_000);
+  const first = await startReferenceServer();
+  const { dataDir, port } = first;
+  let running = first;
+  try {
+    const buque = 'Outbox server back';
+    const files = photosOf('back');
+    await recordFeedback(page);
+    await openJobScreen(page, first);
+    await loadOutboxScreens(page);
+    await fillJob(page, { ...sampleJob, buque }, files);
+
+    // The server stops; the phone keeps its network.
+    await first.stop({ keepData: true });
+    const before = (await shownToasts(page)).length;
+    await page.getByRole('button', { name: 'Finalizar' }).click();
+    await page.getByRole('button', { name: 'Enviar más tarde' }).click();
+    await expect(page.getByRole('button', { name: 'Nuevo trabajo' })).toBeVisible();
+    await expect.poll(async () => (await shownToasts(page)).slice(before)).toEqual([FINISH_NO_ANSWER, PARKED]);
+
+    // While it is down the app asks its health route, and sends nothing else.
+    const asked = (request: { url(): string }) => request.url().endsWith('/trelvano-api/v1/health');
+    for (let ask = 0; ask < 2; ask++) {
+      await page.waitForEvent('requestfailed', asked);
+    }
+    expect(await storedOutbox(page)).toMatchObject([{ job: { values: { buque } }, refused: false }]);
+
+    running = await startReferenceServer({ dataDir, port });
+    await expect.poll(() => serverRows(running, 'SELECT id FROM jobs WHERE buque = ?', buque).length, { timeout: 30_000 }).toBe(1);
+    expectOnServerOnce([{ buque, files }], running);
+    await expectDeviceClear(page);
+  } finally {
+    await running.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
 });
 
 test('a job post stored on the server whose answer is lost is parked, sent again from "Pendientes" and stored once', async ({ page }) => {

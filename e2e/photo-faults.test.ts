@@ -29,6 +29,8 @@ const ROWS: Record<Kind, { row: string; file: string; label: string }> = {
 const APP_TIMEOUT_MS = 18_000;
 const NO_BODY = 'Error al conectar con el servidor';
 const TIMED_OUT = 'Timeout: No se ha podido conectar con el servidor';
+/** "Finalizar" tells itself, once, that its post got no answer. */
+const FINISH_NO_ANSWER = 'No se ha podido conectar con el servidor: el trabajo no se ha enviado. Pulse «Enviar más tarde» y se enviará solo.';
 
 interface Fault {
   name: string;
@@ -172,7 +174,7 @@ const postFaults: Fault[] = [
     refuse: (route) => route.fulfill({ status: 500, json: { Message: 'El servidor no ha podido guardar el trabajo.' } }),
     toast: 'El servidor no ha podido guardar el trabajo.',
   },
-  { name: 'connection reset', refuse: (route) => route.abort('connectionreset'), toast: NO_BODY },
+  { name: 'connection reset', refuse: (route) => route.abort('connectionreset'), toast: FINISH_NO_ANSWER },
 ];
 
 for (const fault of postFaults) {
@@ -200,7 +202,7 @@ test('a job post stored on the server whose answer is lost is taken as done by t
       await route.fetch();
       await route.abort('connectionreset');
     },
-    toast: NO_BODY,
+    toast: FINISH_NO_ANSWER,
   };
   const posts = await finishWithFirstPostFailing(page, buque, answerLost);
   const [stored] = serverRows<{ id: number }>(server, 'SELECT id FROM jobs WHERE buque = ?', buque);

@@ -14,6 +14,7 @@ export type Employee = Static<typeof EmployeeSchema>;
 
 /** The health probes' answer. */
 export const HealthAnswerSchema = Type.Object({ ok: Type.Boolean() });
+export type HealthAnswer = Static<typeof HealthAnswerSchema>;
 
 /**
  * A refusal of the job API, its Spanish sentence in `Message`. A refusal that concerns one photo of a job

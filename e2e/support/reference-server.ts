@@ -24,6 +24,8 @@ export interface ReferenceServerOptions {
   supervisorPassword?: string | null;
   /** Reuse a data folder, e.g. to restart on the data a killed server left. */
   dataDir?: string;
+  /** Listen on this port (a server started again where a stopped one was) instead of a free one. */
+  port?: number;
   env?: Record<string, string>;
   /** Run the compiled server (server/dist, `npm run build:server`) with plain Node instead of the sources. */
   compiled?: boolean;
@@ -119,13 +121,14 @@ export async function startReferenceServer(opts: ReferenceServerOptions = {}): P
     try {
       return await startOnFreePort(opts);
     } catch (error) {
-      if (!(error instanceof ServerExited && error.output.includes('EADDRINUSE')) || attempt === 3) throw error;
+      const portTaken = error instanceof ServerExited && error.output.includes('EADDRINUSE');
+      if (!portTaken || opts.port !== undefined || attempt === 3) throw error;
     }
   }
 }
 
 async function startOnFreePort(opts: ReferenceServerOptions): Promise<ReferenceServer> {
-  const port = await freePort();
+  const port = opts.port ?? (await freePort());
   const ownData = !opts.dataDir;
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'trelvano-server-'));
   const demoPassword = opts.demoPassword === null ? undefined : (opts.demoPassword ?? 'demo-pass-1234');

@@ -5,7 +5,8 @@ import { Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Observable, throwError } from 'rxjs';
 
-import { AuthInterceptorService } from './auth-interceptor.service';
+import { AuthInterceptorService, reportsNoAnswer } from './auth-interceptor.service';
+import { requestFailure } from './request-failure';
 import { serverAccessTesting } from './auth-interceptor.testing';
 import { ToastService } from './toast.service';
 
@@ -285,6 +286,25 @@ describe('AuthInterceptorService', () => {
       const report = outcome.failures[0] as HttpErrorResponse;
       expect(report.status).toBe(500);
       expect(report.error).toBeNull();
+    });
+  });
+
+  describe('a request whose caller reports a missing answer itself', () => {
+    it.each([
+      { name: 'no answer at all', answer: (r: TestRequest) => r.error(new ProgressEvent('error')), after: 0, toasts: [], kind: 'network' },
+      { name: 'a time-out', answer: () => undefined, after: 18000, toasts: [], kind: 'network' },
+      { name: 'a 500 with an empty body', answer: (r: TestRequest) => r.flush(null, { status: 500, statusText: 'E' }), after: 0, toasts: ['toast Error al conectar con el servidor'], kind: 'server' },
+      { name: 'an answer 403', answer: (r: TestRequest) => r.flush(null, { status: 403, statusText: 'Forbidden' }), after: 0, toasts: ['toast Conexión caducada. Vuelva a identificarse.'], kind: 'session' },
+    ])('signed in, $name: toasts $toasts and fails as $kind', ({ answer, after, toasts: shown, kind }) => {
+      vi.useFakeTimers();
+      signIn();
+      const outcome = send(http.get(URL, { context: reportsNoAnswer() }));
+      const request = controller.expectOne(URL);
+      answer(request);
+      vi.advanceTimersByTime(after);
+      expect(toasts()).toEqual(shown);
+      expect(outcome.failures).toHaveLength(1);
+      expect(requestFailure(outcome.failures[0]).kind).toBe(kind);
     });
   });
 

@@ -45,6 +45,17 @@ export function quietRequest(): HttpContext {
   return new HttpContext().set(QUIET_REQUEST, true);
 }
 
+/**
+ * A request whose caller tells the operator itself when it got no answer (no network, no server, a
+ * time-out), in words that say what comes next; the policy still shows every other failure.
+ */
+export const REPORTS_NO_ANSWER = new HttpContextToken<boolean>(() => false);
+
+/** The context of a request whose caller reports a missing answer itself. */
+export function reportsNoAnswer(): HttpContext {
+  return new HttpContext().set(REPORTS_NO_ANSWER, true);
+}
+
 interface Refusal {
   toast: string;
   message: string;
@@ -91,15 +102,17 @@ export class AuthInterceptorService implements HttpInterceptor {
     }
     return next.handle(outgoing).pipe(
       answerWithin(this.config.globalVars.timeoutHttp),
-      catchError((failure: unknown) => this.shape(failure, signedIn, request.context.get(QUIET_REQUEST))),
+      catchError((failure: unknown) => this.shape(failure, signedIn, request.context)),
     );
   }
 
-  private shape(failure: unknown, signedIn: boolean, quiet: boolean): Observable<never> {
+  private shape(failure: unknown, signedIn: boolean, context: HttpContext): Observable<never> {
     const refusal = this.refusalFor(failure, signedIn);
     if (!refusal) {
       return throwError(() => failure);
     }
+    const kind = kindOf(failure, refusal);
+    const quiet = context.get(QUIET_REQUEST) || (kind === 'network' && context.get(REPORTS_NO_ANSWER));
     if (!quiet) {
       if (refusal.toLogin) {
         void this.nav.navigateRoot('/login');
@@ -107,7 +120,7 @@ export class AuthInterceptorService implements HttpInterceptor {
       this.toast.display(refusal.toast);
     }
     const error: InterceptorError = { error: { message: refusal.message } };
-    return throwError(() => markFailure(error, kindOf(failure, refusal)));
+    return throwError(() => markFailure(error, kind));
   }
 
   private refusalFor(failure: unknown, signedIn: boolean): Refusal | null {

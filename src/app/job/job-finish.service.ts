@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Subject } from 'rxjs';
 
-import { policyMessage, serverMessage } from '../core/request-failure';
+import { policyMessage, requestFailure, serverMessage } from '../core/request-failure';
 import { ToastService } from '../core/toast.service';
 import { PHOTO_LABELS, PhotoKind } from '../models/photo-kind.model';
 import { JobFormValues } from '../models/open-job.model';
@@ -11,6 +11,9 @@ import { UploadOutcome } from '../photos/slot-photo';
 import { JobSender, OutgoingJob } from '../sending/job-sender.service';
 import { OperatorKey } from '../services/operator-key.service';
 import { FormDefaults } from './form-defaults.service';
+
+/** "Finalizar" without an answer from the server: what happened, and what the operator can do next. */
+export const FINISH_NO_ANSWER = 'No se ha podido conectar con el servidor: el trabajo no se ha enviado. Pulse «Enviar más tarde» y se enviará solo.';
 
 /** How "Finalizar" ended; a failure is the upload's or the post's, as the HTTP client and the request policy gave it. */
 export type FinishOutcome =
@@ -39,7 +42,9 @@ export class JobFinish {
     switch (outcome.status) {
       case 'sent':
       case 'abandoned':
+        return outcome;
       case 'failed':
+        this.showNoAnswer(outcome.failure);
         return outcome;
       case 'not-uploaded':
         this.showUploadFailure(outcome.end, outcome.kind);
@@ -69,7 +74,7 @@ export class JobFinish {
         return photo?.entry ? photo : null;
       },
       upload: async (kind) => {
-        const outcome = await this.uploads.start(kind, this.photos.slots()[kind]?.name ?? '');
+        const outcome = await this.uploads.startForFinish(kind);
         return this.photos.slots()[kind]?.id ?? { end: outcome };
       },
       forget: async (kinds) => kinds.forEach((kind) => this.photos.forgetId(kind)),
@@ -80,17 +85,32 @@ export class JobFinish {
     };
   }
 
+  /**
+   * The one message of a "Finalizar" that got no answer (the request policy leaves it to this): the
+   * network's loss has its own toast when it happens, so this one says what it means for the job.
+   */
+  private showNoAnswer(failure: unknown): boolean {
+    if (failure === undefined || requestFailure(failure).kind !== 'network') {
+      return false;
+    }
+    this.toast.display(FINISH_NO_ANSWER);
+    return true;
+  }
+
   private showUploadFailure(outcome: UploadOutcome, kind: PhotoKind): void {
     if (outcome === 'reported') {
       return;
     }
     const failure = typeof outcome === 'object' ? outcome.failure : undefined;
+    if (this.showNoAnswer(failure)) {
+      return;
+    }
     const message = serverMessage(failure);
     if (message) {
       this.toast.display(message);
       return;
     }
-    // Time-outs, refused sessions and bodiless answers have already had the request policy's toast.
+    // Refused sessions and bodiless answers have already had the request policy's toast.
     if (!policyMessage(failure)) {
       this.toast.display(`No se pudo subir la foto ${PHOTO_LABELS[kind]}. El trabajo no se ha enviado.`);
     }

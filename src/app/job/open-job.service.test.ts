@@ -16,24 +16,13 @@ import { UserModel } from '../models/session.model';
 import { TrabajoService } from '../services/trabajo.service';
 import { FakeTrabajoService, answer, fail, policyFailure, serverFailure } from '../services/trabajo.service.testing';
 import { JOB_DRAFTS_KEY } from './job-drafts.service';
+import { JOB_VALUES } from './job-values.testing';
 import { OpenJob } from './open-job.service';
 import { SENT_HISTORY_KEY, SentHistory } from '../sent/sent-history.service';
 import { STORED_IMAGES_KEY } from '../photos/stored-images.service';
 import { SESSION_ENDED } from '../photos/upload-failure';
 
-const VALUES: JobFormValues = {
-  fecha: '2026-12-24T08:00:00.000Z',
-  turno: 'MAÑANA',
-  buque: 'Aurora',
-  bloque: 'B12',
-  formato: 'F-30',
-  certificado: 'CERT-9',
-  calidad: 'NV AH36',
-  largo: 8000,
-  ancho: '2500',
-  espesor: 12,
-  peso: 1830,
-};
+const VALUES = JOB_VALUES;
 
 /** The device as it stays across restarts of the app: its stores and its data folder. */
 interface Device {

@@ -1,7 +1,7 @@
 import { HttpContext, HttpErrorResponse } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
-import { Observable, Subject } from 'rxjs';
+import { Observable, Subject, of, throwError } from 'rxjs';
 
 import { configProvider } from '../app.config';
 import { QUIET_REQUEST } from '../core/auth-interceptor.service';
@@ -26,6 +26,14 @@ const SESSION_KEY = 'authorizationDataBuques';
 /** The job API, answering only when a test says so; it records every request in order. */
 class FakeTrabajoService {
   readonly requests: { what: string; answer: Subject<unknown>; context?: HttpContext }[] = [];
+  /** Whether the server answers its health route; the asks are counted apart from the requests. */
+  healthy = true;
+  healthAsks = 0;
+
+  getHealth(): Observable<unknown> {
+    this.healthAsks++;
+    return this.healthy ? of({ ok: true }) : throwError(() => offline);
+  }
 
   postTrabajo(trabajo: TrabajoModel, context?: HttpContext): Observable<unknown> {
     return this.request(`post ${trabajo.buque} ${trabajo.fotoFormato},${trabajo.fotoSello},${trabajo.fotoFinalizado}`, context);
@@ -388,17 +396,42 @@ describe('Outbox', () => {
       }
     }
 
-    it('tries every minute while it holds a job, soon after a first failure, longer after each further one, and back to the minute after a success', async () => {
+    it('sends as soon as a silent server answers its health route again, with no network change, a few seconds apart', async () => {
+      vi.spyOn(Math, 'random').mockReturnValue(0.5);
+      api.healthy = false;
+      await outbox.start();
+      await outbox.park(job('Aurora', [1, 2, 3]));
+      // A thirty-second outage: the server is asked every four seconds, and nothing else is sent.
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(api.healthAsks).toBe(7);
+      expect(api.requests).toHaveLength(0);
+      api.healthy = true;
+      await vi.advanceTimersByTimeAsync(2_000 - 1);
+      expect(api.requests).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(1);
+      await failEach(1);
+      // It did not answer the post after all: asked again, and sent at its next answer after a silence.
+      api.healthy = false;
+      await vi.advanceTimersByTimeAsync(4_000);
+      api.healthy = true;
+      await vi.advanceTimersByTimeAsync(4_000);
+      await flush();
+      answer(api.next(), { id: 1 });
+      await flush();
+      expect(outbox.count()).toBe(0);
+      const asks = api.healthAsks;
+      await vi.advanceTimersByTimeAsync(60 * OUTBOX_INTERVAL_MS);
+      expect(api.healthAsks).toBe(asks);
+      expect(api.requests).toHaveLength(0);
+    });
+
+    it('waits 10 s, then 30 s for a server that answers its health route at once but fails, and nothing after a success', async () => {
       vi.spyOn(Math, 'random').mockReturnValue(0.5);
       await outbox.start();
       await outbox.park(job('Aurora', [1, 2, 3]));
       await outbox.park(job('Boreal', [4, 5, 6]));
 
-      await vi.advanceTimersByTimeAsync(OUTBOX_INTERVAL_MS - 1);
-      expect(api.requests).toHaveLength(0);
-      await vi.advanceTimersByTimeAsync(1);
-      await failEach(1);
-      // One failure: ten seconds.
+      // Parked for want of an answer, with the server answering at the first ask: the first wait.
       await vi.advanceTimersByTimeAsync(10_000 - 1);
       expect(api.requests).toHaveLength(0);
       await vi.advanceTimersByTimeAsync(1);

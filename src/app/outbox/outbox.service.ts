@@ -16,7 +16,7 @@ import type { ParkedJob } from '../models/parked-job.model';
 import { TrabajoService } from '../services/trabajo.service';
 import { PHOTO_LABELS, PhotoKind } from '../models/photo-kind.model';
 import { OperatorKey, OperatorSession } from '../services/operator-key.service';
-import { retryDelay } from '../core/retry-delay';
+import { RetryTimer, healthAnswered } from '../core/retry-delay';
 import { PhotoFiles } from '../photos/photo-files.service';
 import { SentHistory } from '../sent/sent-history.service';
 import { StoredImages } from '../photos/stored-images.service';
@@ -34,8 +34,9 @@ type Attempt = 'sent' | 'refused' | 'stop' | 'session';
 /**
  * Finished jobs that could not reach the server, kept on the device until it takes them. They are
  * sent by themselves, oldest first, each only in its own operator's session: at start, at sign-in,
- * when the network returns, when the app resumes and, while any wait, every minute, backing off
- * after failures. Nothing leaves unsent except by the operator's own act.
+ * when the network returns, when the app resumes, as soon as a server that did not answer answers
+ * again and, while any wait, every minute, backing off after failures of a server that kept answering.
+ * Nothing leaves unsent except by the operator's own act.
  */
 @Injectable({ providedIn: 'root' })
 export class Outbox {
@@ -67,7 +68,12 @@ export class Outbox {
   private parkedCount = 0;
   /** Jobs being taken out by the operator; no round starts meanwhile. */
   private holding = 0;
-  private timer?: ReturnType<typeof setTimeout>;
+  /** The last round stopped for want of the server: the next one waits for its answer. */
+  private noAnswer = false;
+  private readonly retry = new RetryTimer(
+    () => void this.send(),
+    () => healthAnswered(this.trabajoService.getHealth()),
+  );
 
   /** The signed-in operator's parked jobs, oldest first. */
   readonly pending = computed(() => this.all().filter((job) => job.owner === this.session()?.owner));
@@ -79,7 +85,7 @@ export class Outbox {
   });
 
   constructor() {
-    this.destroyRef.onDestroy(() => clearTimeout(this.timer));
+    this.destroyRef.onDestroy(() => this.retry.cancel());
   }
 
   load(): Promise<void> {
@@ -122,6 +128,9 @@ export class Outbox {
     };
     this.all.update((jobs) => [...jobs, parked]);
     await this.write();
+    // It is parked because the server did not answer: it goes as soon as the server does.
+    this.noAnswer = true;
+    this.failures = Math.max(this.failures, 1);
     this.schedule();
     return parked;
   }
@@ -217,10 +226,12 @@ export class Outbox {
     do {
       this.roundAgain = false;
       this.againByOperator = false;
+      this.noAnswer = false;
       try {
         await this.sendRound(operator);
       } catch (error) {
         // A store that refuses a write: the jobs stay as they are and the next round tries again.
+        this.noAnswer = false;
         this.failures++;
         this.log.logger(`Outbox round failed: ${String(error)}`, Level.WARN);
       }
@@ -337,7 +348,11 @@ export class Outbox {
       return this.mark(job, message ?? NO_ANSWER, true);
     }
     await this.mark(job, message ?? NO_ANSWER, job.refused);
-    return kind === 'session' ? 'session' : 'stop';
+    if (kind === 'session') {
+      return 'session';
+    }
+    this.noAnswer = true;
+    return 'stop';
   }
 
   private async mark(job: ParkedJob, lastError: string, refused: boolean): Promise<Attempt> {
@@ -390,12 +405,13 @@ export class Outbox {
   }
 
   private schedule(): void {
-    clearTimeout(this.timer);
-    this.timer = undefined;
     if (this.paused() || !this.pending().some((job) => !job.refused)) {
-      return;
+      this.retry.cancel();
+    } else if (this.noAnswer) {
+      this.retry.whenServerAnswers(this.failures);
+    } else {
+      this.retry.after(this.failures);
     }
-    this.timer = setTimeout(() => void this.send(), retryDelay(this.failures));
   }
 
   private write(): Promise<void> {

@@ -1,8 +1,9 @@
+import { HttpContext } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { finalize } from 'rxjs';
+import { Subject, finalize } from 'rxjs';
 
 import { configToken } from '../app.config';
-import { quietRequest } from '../core/auth-interceptor.service';
+import { quietRequest, reportsNoAnswer } from '../core/auth-interceptor.service';
 import { SpinnerService } from '../core/spinner.service';
 import { ToastService } from '../core/toast.service';
 import { StoredFile } from '../device/data-folder.service';
@@ -10,6 +11,7 @@ import { PhotoAnswer, PhotoKind } from '../models/photo-kind.model';
 import { TrabajoService } from '../services/trabajo.service';
 import { PhotoFiles } from './photo-files.service';
 import { JobSlots } from './job-slots.service';
+import type { FailedUpload } from './photo-retry.service';
 import { UploadOutcome } from './slot-photo';
 import { TOO_LARGE, UPLOAD_FAILED, uploadFailureReason } from './upload-failure';
 
@@ -27,9 +29,14 @@ export class PhotoUploads {
   private readonly photos = inject(JobSlots);
 
   readonly slots = this.photos.slots;
+  private readonly failed = new Subject<FailedUpload>();
+  /** Each upload the server did not take while its photo was in its slot. */
+  readonly failures = this.failed.asObservable();
   private readonly uploads = new Map<string, Promise<UploadOutcome>>();
   /** Photos being sent again by themselves: their failures show on their rows, with no toast and no redirect. */
   private readonly quietUploads = new Set<string>();
+  /** Photos sent by "Finalizar", which tells the operator itself when the upload got no answer. */
+  private readonly finishUploads = new Set<string>();
 
   /** The upload of the photo under way, if one is. */
   running(name: string): Promise<UploadOutcome> | undefined {
@@ -62,15 +69,31 @@ export class PhotoUploads {
 
   /** Sends a photo whose upload failed again on the app's own initiative. */
   retryQuietly(kind: PhotoKind): Promise<UploadOutcome> | null {
+    return this.startMarked(kind, this.quietUploads, () => this.retry(kind));
+  }
+
+  /** Uploads the slot's photo for "Finalizar". */
+  startForFinish(kind: PhotoKind): Promise<UploadOutcome> {
+    return this.startMarked(kind, this.finishUploads, (name) => this.start(kind, name)) ?? Promise.resolve('left');
+  }
+
+  /** Starts the slot's upload with its photo's name in `marks` while it runs; an upload under way is joined as it is. */
+  private startMarked(
+    kind: PhotoKind,
+    marks: Set<string>,
+    begin: (name: string) => Promise<UploadOutcome> | null,
+  ): Promise<UploadOutcome> | null {
     const name = this.photos.slots()[kind]?.name;
     const running = name ? this.uploads.get(name) : undefined;
     if (!name || running) {
       return running ?? null;
     }
-    const upload = this.retry(kind);
+    marks.add(name);
+    const upload = begin(name);
     if (upload) {
-      this.quietUploads.add(name);
-      void upload.finally(() => this.quietUploads.delete(name));
+      void upload.finally(() => marks.delete(name));
+    } else {
+      marks.delete(name);
     }
     return upload;
   }
@@ -127,6 +150,13 @@ export class PhotoUploads {
     return 'reported';
   }
 
+  private contextOf(name: string): HttpContext | undefined {
+    if (this.quietUploads.has(name)) {
+      return quietRequest();
+    }
+    return this.finishUploads.has(name) ? reportsNoAnswer() : undefined;
+  }
+
   private uploadImageData(kind: PhotoKind, name: string, body: FormData): Promise<UploadOutcome> {
     if (!this.photos.holds(kind, name)) {
       return Promise.resolve('left');
@@ -134,7 +164,7 @@ export class PhotoUploads {
     return new Promise((resolve) => {
       let busy = false;
       const upload = this.trabajoService
-        .postFotoTrabajo(body, this.quietUploads.has(name) ? quietRequest() : undefined, (percent) =>
+        .postFotoTrabajo(body, this.contextOf(name), (percent) =>
           this.photos.patch(kind, name, { progress: percent }),
         )
         .pipe(
@@ -165,6 +195,9 @@ export class PhotoUploads {
           },
           error: (failure: unknown) => {
             this.photos.markFailed(kind, name, uploadFailureReason(failure, UPLOAD_FAILED));
+            if (this.photos.holds(kind, name)) {
+              this.failed.next({ kind, name, failure });
+            }
             resolve({ failure });
           },
         });

@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { EMPTY, Observable, finalize, takeUntil } from 'rxjs';
 
 import { PHOTO_FIELDS } from '@shared/job-values';
-import { quietRequest } from '../core/auth-interceptor.service';
+import { quietRequest, reportsNoAnswer } from '../core/auth-interceptor.service';
 import { refusalDetail, serverMessage } from '../core/request-failure';
 import { SpinnerService } from '../core/spinner.service';
 import { ToastService } from '../core/toast.service';
@@ -24,7 +24,10 @@ export interface UploadEnd<E> {
 export interface OutgoingJob<E> {
   /** Whose sent history takes the job; none records it nowhere. */
   readonly owner: string | null;
-  /** Sent in the background: no toast, no redirect, no busy overlay; else a refused post shows the server's message. */
+  /**
+   * Sent in the background: no toast, no redirect, no busy overlay. Else a refused post shows the
+   * server's message, and one that got no answer is the holder's to tell.
+   */
   readonly quiet: boolean;
   /** The kind's photo once nothing is under way for it, with its server id if it has one; null when the job lacks it. */
   photo(kind: PhotoKind): Promise<{ readonly id: number | null } | null>;
@@ -116,7 +119,7 @@ export class JobSender {
     return new Promise((resolve) => {
       let settled = false;
       this.trabajoService
-        .postTrabajo(trabajo, quiet ? quietRequest() : undefined)
+        .postTrabajo(trabajo, quiet ? quietRequest() : reportsNoAnswer())
         .pipe(
           takeUntil(until),
           finalize(() => {

@@ -19,6 +19,7 @@ export class FakeTrabajoService {
     progress?: (percent: number) => void;
   })[] = [];
   readonly deletions: (Pending<unknown> & { id: unknown })[] = [];
+  readonly healthAsks: Pending<unknown>[] = [];
 
   getEmpleado(id: UserModel['id']): Observable<unknown> {
     const answer = new Subject<unknown>();
@@ -39,6 +40,12 @@ export class FakeTrabajoService {
   ): Observable<PhotoAnswer | null> {
     const answer = new Subject<PhotoAnswer | null>();
     this.uploads.push({ body, answer, context, progress });
+    return answer;
+  }
+
+  getHealth(): Observable<unknown> {
+    const answer = new Subject<unknown>();
+    this.healthAsks.push({ answer });
     return answer;
   }
 

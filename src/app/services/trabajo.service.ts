@@ -2,7 +2,9 @@ import { HttpClient, HttpContext, HttpEvent, HttpEventType, HttpResponse } from 
 import { Injectable, inject } from '@angular/core';
 import { Observable, filter, map, tap } from 'rxjs';
 
+import type { HealthAnswer } from '@shared/api-schema';
 import { configToken } from '../app.config';
+import { quietRequest } from '../core/auth-interceptor.service';
 import { ConnectionSettings } from '../core/connection-settings.service';
 import type { EmpleadoModel } from '../models/empleado.model';
 import type { PhotoAnswer } from '../models/photo-kind.model';
@@ -58,6 +60,11 @@ export class TrabajoService {
 
   deleteFotoTrabajo(id: number | string | null, context?: HttpContext): Observable<unknown> {
     return this.http.delete(`${this.base()}/trabajos/foto/${id}`, { context });
+  }
+
+  /** The server's health route, asked in the background while work waits for the server: quiet, it touches no session. */
+  getHealth(): Observable<HealthAnswer> {
+    return this.http.get<HealthAnswer>(`${this.base()}/health`, { context: quietRequest() });
   }
 
   /** Read at each call, so a later settings overlay takes effect at the next request. */
