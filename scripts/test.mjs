@@ -101,7 +101,7 @@ let typesOk = true;
 for (const project of TYPE_CHECKED) typesOk = (await run(`type-check ${project}`, bin('tsc'), ['-p', project])) && typesOk;
 check('type-check', typesOk);
 
-const unitOk = await run('app unit tests', bin('ng'), ['test', '--watch=false']);
+const unitOk = await run('app unit tests', bin('ng'), ['test', 'trelvano', '--watch=false']);
 countVitest('app unit tests', `${reports}/unit.json`, unitOk);
 
 const panelUnitOk = await run('panel unit tests', bin('ng'), ['test', 'panel', '--watch=false']);

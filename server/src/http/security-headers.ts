@@ -1,14 +1,15 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 /**
- * What the built app needs and no more: its own scripts (and the one inline handler by which the build
- * loads the stylesheet late), Ionic's inline styles, photos shown from blob: addresses, icons as data:
+ * What the built app needs and no more: its own scripts (and the one inline script by which the build
+ * turns on the stylesheet it loads late), Ionic's inline styles, photos shown from blob: addresses, icons as data:
  * addresses, and requests to whatever server the operator sets on the settings screen.
  */
 export const APP_CSP = [
   "default-src 'self'",
-  // sha256 of "this.media='all'", the stylesheet's onload handler in index.html.
-  "script-src 'self' 'unsafe-hashes' 'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='",
+  // sha256 of the inline script at the end of the production index.html, which sets the late stylesheet's
+  // media once the page has loaded (the build's critical-CSS step writes it; no inline handler is allowed).
+  "script-src 'self' 'sha256-LMY6wYoFV9I4wWzxaq1N/dTpl4iurQktw706UCHK3vM='",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' blob: data:",
   "font-src 'self' data:",

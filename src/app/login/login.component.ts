@@ -1,4 +1,4 @@
-import { Component, OnInit, afterNextRender, inject } from '@angular/core';
+import { Component, OnInit, afterNextRender, inject, ChangeDetectionStrategy } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { defineCustomElement as defineRipple } from '@ionic/core/components/ion-ripple-effect.js';
 import { finalize } from 'rxjs';
@@ -14,6 +14,7 @@ import { TextField } from './text-field';
   selector: 'app-login',
   standalone: false,
   templateUrl: './login.component.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrls: ['./md-button.scss', './session-screen.scss', './login.component.scss'],
 })
 export class LoginComponent implements OnInit {

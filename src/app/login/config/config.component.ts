@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, inject, ChangeDetectionStrategy } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, Validators } from '@angular/forms';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -36,6 +36,7 @@ export const SIZE_OPTIONS: readonly SettingOption[] = [
   standalone: false,
   templateUrl: './config.component.html',
   styleUrls: ['../session-screen.scss', './config.component.scss'],
+  changeDetection: ChangeDetectionStrategy.Eager,
   providers: [AuthenticationService],
 })
 export class ConfigComponent {

@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, inject, signal, ChangeDetectionStrategy } from '@angular/core';
 import type { RefresherCustomEvent } from '@ionic/core';
 
 import { environment } from '../../../environments/environment';
@@ -21,6 +21,7 @@ const NO_VERSION = 'No se puede obtener la versión de la app';
   selector: 'app-actualizar',
   standalone: false,
   templateUrl: './actualizar.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './actualizar.scss',
 })
 export class Actualizar {

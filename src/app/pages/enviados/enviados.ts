@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, inject, ChangeDetectionStrategy } from '@angular/core';
 
 import { SentHistory } from '../../job/sent-history.service';
 import { TURNO_TEXTS } from '../../models/trabajo.model';
@@ -8,6 +8,7 @@ import { TURNO_TEXTS } from '../../models/trabajo.model';
   selector: 'app-enviados',
   standalone: false,
   templateUrl: './enviados.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './enviados.scss',
 })
 export class Enviados {

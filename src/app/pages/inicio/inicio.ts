@@ -1,4 +1,4 @@
-import { Component, DestroyRef, OnDestroy, computed, inject, signal } from '@angular/core';
+import { Component, DestroyRef, OnDestroy, computed, inject, signal, ChangeDetectionStrategy } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormBuilder, FormGroup, Validators } from '@angular/forms';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
@@ -39,6 +39,7 @@ const PARKED = 'Guardado en Pendientes: se enviará al volver la conexión.';
   selector: 'app-inicio',
   standalone: false,
   templateUrl: './inicio.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './inicio.scss',
 })
 export class Inicio implements OnDestroy {

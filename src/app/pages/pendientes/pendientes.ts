@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, inject, ChangeDetectionStrategy } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 
@@ -17,6 +17,7 @@ const ONE_OPEN_JOB = 'Termine o cancele el trabajo abierto antes de abrir otro.'
   selector: 'app-pendientes',
   standalone: false,
   templateUrl: './pendientes.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './pendientes.scss',
 })
 export class Pendientes {
