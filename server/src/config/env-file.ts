@@ -13,7 +13,7 @@ export function loadEnvFile(env: Record<string, string | undefined> = process.en
   try {
     process.loadEnvFile(file);
   } catch (error) {
-    throw new Error(`${named ? 'TRELVANO_ENV_FILE' : 'the settings file'}: cannot read ${file} (${(error as NodeJS.ErrnoException).code ?? (error as Error).message})`);
+    throw new Error(`${named ? 'TRELVANO_ENV_FILE' : 'the settings file'}: cannot read ${file} (${(error as NodeJS.ErrnoException).code ?? (error as Error).message})`, { cause: error });
   }
   return file;
 }

@@ -13,7 +13,7 @@ function read(name: string, file: string): Buffer {
   try {
     return fs.readFileSync(file);
   } catch (error) {
-    throw new Error(`${name}: cannot read ${file} (${(error as NodeJS.ErrnoException).code ?? (error as Error).message})`);
+    throw new Error(`${name}: cannot read ${file} (${(error as NodeJS.ErrnoException).code ?? (error as Error).message})`, { cause: error });
   }
 }
 
@@ -51,7 +51,7 @@ export function tlsFromEnvironment(env: Environment = process.env, now = new Dat
   try {
     tls.createSecureContext({ cert, key });
   } catch (error) {
-    throw new Error(`TRELVANO_TLS_CERT and TRELVANO_TLS_KEY cannot serve HTTPS: ${(error as Error).message}`);
+    throw new Error(`TRELVANO_TLS_CERT and TRELVANO_TLS_KEY cannot serve HTTPS: ${(error as Error).message}`, { cause: error });
   }
   return { cert, key };
 }
