@@ -1,3 +1,4 @@
+import './config/node-version';
 import { hashPassword } from './auth/auth';
 import { MIN_PASSWORD } from './auth/password-rules';
 import { configFromEnvironment } from './config/config';

@@ -1,3 +1,4 @@
+import './config/node-version';
 import path from 'node:path';
 import { buildApp } from './app';
 import { keepPrivate } from './config/private-files';

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { configFromEnvironment } from '../src/config/config';
+import { nodeVersionProblem } from '../src/config/node-version';
 
 describe('settings from the environment', () => {
   it('has the documented defaults', () => {
@@ -72,5 +73,18 @@ describe('settings from the environment', () => {
     ['TRELVANO_PHOTO_MAX_BYTES', '-1'],
   ])('refuses %s=%s, naming the variable', (name, value) => {
     expect(() => configFromEnvironment({ [name]: value })).toThrow(name);
+  });
+});
+
+describe('the Node the server runs on', () => {
+  it.each([
+    ['v20.20.2', true],
+    ['v22.22.3', true],
+    ['v24.0.0', false],
+    ['v24.24.0', false],
+    ['v26.15.1', false],
+    ['not a version', true],
+  ])('%s is refused: %s', (version, refused) => {
+    expect(nodeVersionProblem(version) !== undefined).toBe(refused);
   });
 });
