@@ -6,6 +6,7 @@ import { loadEnvFile } from './config/env-file';
 import { keepPrivate } from './config/private-files';
 import fs from 'node:fs';
 import path from 'node:path';
+import { parseArgs } from 'node:util';
 import { openDatabase } from './database/open';
 import { SqliteDatabase } from './database/sqlite';
 import { OperatorRepository, ROLES, type Role } from './repositories/operators';
@@ -86,9 +87,8 @@ function isRole(value: string | undefined): value is Role {
 }
 
 /** SQLite's online backup: a consistent copy, taken page by page while the server goes on writing. */
-async function backup(args: string[]): Promise<string> {
-  const [, file, ...rest] = args;
-  if (!file || rest.length > 0) throw new UsageError(USAGE);
+async function backup([, file, ...rest]: string[], options: Options): Promise<string> {
+  if (!file || rest.length > 0 || Object.keys(options).length > 0) throw new UsageError(USAGE);
   const config = configFromEnvironment();
   keepPrivate(config.dataDir);
   if (config.databaseUrl) throw new UsageError('the database is PostgreSQL (TRELVANO_DATABASE_URL): back it up with pg_dump, as server/README.md shows');
@@ -108,19 +108,11 @@ async function backup(args: string[]): Promise<string> {
 }
 
 /** `tls init|renew --host A [B...] [--host C] [--force]`: the yard's authority and the server's certificate. */
-function tlsCommand(args: string[]): string {
-  const [, action, ...rest] = args;
+function tlsCommand([, action, ...more]: string[], { host, force = false, ...others }: Options): string {
   if (action !== 'init' && action !== 'renew') throw new UsageError(USAGE);
-  const hosts: string[] = [];
-  let force = false;
-  let afterHost = false;
-  for (const arg of rest) {
-    if (arg === '--force') force = true;
-    else if (arg === '--host') afterHost = true;
-    else if (afterHost && !arg.startsWith('-')) hosts.push(...arg.split(',').filter(Boolean));
-    else throw new UsageError(USAGE);
-  }
-  if (hosts.length === 0 || (force && action === 'renew')) throw new UsageError(USAGE);
+  // The words after a --host are more of them, as are the parts of a comma-separated one.
+  const hosts = [...(host ?? []), ...more].flatMap((value) => value.split(',')).filter(Boolean);
+  if (!host?.length || hosts.length === 0 || (force && action === 'renew') || Object.keys(others).length > 0) throw new UsageError(USAGE);
   const config = configFromEnvironment();
   keepPrivate(config.dataDir);
   let files: YardCertificates;
@@ -143,12 +135,26 @@ function tlsCommand(args: string[]): string {
   ].join('\n');
 }
 
+const OPTIONS = { supervisor: { type: 'boolean' }, force: { type: 'boolean' }, host: { type: 'string', multiple: true } } as const;
+type Options = ReturnType<typeof parseArgs<{ options: typeof OPTIONS }>>['values'];
+
+/** The command's words and options; an option none of them knows, or one without its value, is a usage error. */
+function commandLine(args: string[]): { words: string[]; options: Options } {
+  try {
+    const { positionals, values } = parseArgs({ args, options: OPTIONS, allowPositionals: true, strict: true });
+    return { words: positionals, options: values };
+  } catch {
+    throw new UsageError(USAGE);
+  }
+}
+
 async function run(args: string[]): Promise<string> {
-  if (args[0] === 'backup') return backup(args);
-  if (args[0] === 'tls') return tlsCommand(args);
-  const supervisor = args.includes('--supervisor');
-  const [resource, action, name, ...rest] = args.filter((arg) => arg !== '--supervisor');
-  if (resource !== 'operator' || !action || !name || (supervisor && action !== 'add')) throw new UsageError(USAGE);
+  const { words, options } = commandLine(args);
+  if (words[0] === 'backup') return backup(words, options);
+  if (words[0] === 'tls') return tlsCommand(words, options);
+  const { supervisor = false, ...others } = options;
+  const [resource, action, name, ...rest] = words;
+  if (resource !== 'operator' || !action || !name || (supervisor && action !== 'add') || Object.keys(others).length > 0) throw new UsageError(USAGE);
   if (action === 'role' ? rest.length !== 1 || !isRole(rest[0]) : rest.length > 0) throw new UsageError(USAGE);
   const config = configFromEnvironment();
   keepPrivate(config.dataDir);

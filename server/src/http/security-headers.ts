@@ -1,3 +1,4 @@
+import type { FastifyHelmetOptions } from '@fastify/helmet';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 /**
@@ -46,7 +47,23 @@ function headerOf(reply: FastifyReply, name: string): string | undefined {
 
 const isPanel = (path: string) => path === '/panel' || path.startsWith('/panel/');
 
-/** Security headers of every answer, and no-store on the API's answers unless a route chose its own caching. */
+/**
+ * The headers that are the same on every answer, set by helmet before any other hook can answer: nosniff,
+ * no framing, no referrer, the cross-origin isolation of pages, and the rest of helmet's defaults. The
+ * policy itself is not helmet's: it differs by site (the app, the panel, the API), decided by path in the
+ * hook below, as helmet's is one per route and the static files of both sites come from wildcard routes.
+ * No HSTS: a yard chooses HTTP or HTTPS in a setting, and a browser told to insist on HTTPS would then
+ * keep a supervisor out of a yard gone back to HTTP, and offer no way past an expired yard certificate.
+ */
+export const HELMET_OPTIONS: FastifyHelmetOptions = {
+  global: true,
+  contentSecurityPolicy: false,
+  strictTransportSecurity: false,
+  xFrameOptions: { action: 'deny' },
+  referrerPolicy: { policy: 'no-referrer' },
+};
+
+/** Each answer's policy by the site it belongs to, and no-store on the API's answers unless a route chose its own caching. */
 export function securityHeaders(opts: { apiPrefixes: string[] }) {
   const roots = opts.apiPrefixes.map((prefix) => prefix.toLowerCase());
   const isApi = (path: string) => roots.some((prefix) => path === prefix || path.startsWith(`${prefix}/`));
@@ -54,10 +71,7 @@ export function securityHeaders(opts: { apiPrefixes: string[] }) {
     // By path: a static file's content type is only set once it streams, after this hook.
     const path = request.url.split('?')[0].toLowerCase();
     const api = isApi(path);
-    reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Content-Security-Policy', api ? DATA_CSP : isPanel(path) ? PANEL_CSP : APP_CSP);
-    reply.header('X-Frame-Options', 'DENY');
-    reply.header('Referrer-Policy', 'no-referrer');
     if (api && headerOf(reply, 'cache-control') === undefined) reply.header('Cache-Control', 'no-store');
     return payload;
   };
