@@ -87,7 +87,7 @@ export function authorityPem(file) {
   try {
     certificate = new X509Certificate(readFileSync(file));
   } catch (error) {
-    throw new Error(`TRELVANO_ANDROID_CA: ${file} holds no PEM certificate (${/** @type {Error} */ (error).message})`);
+    throw new Error(`TRELVANO_ANDROID_CA: ${file} holds no PEM certificate (${/** @type {Error} */ (error).message})`, { cause: error });
   }
   if (!certificate.ca) throw new Error(`TRELVANO_ANDROID_CA: ${file} is not a certificate authority's certificate (it cannot sign servers)`);
   if (new Date(certificate.validTo).getTime() < Date.now()) throw new Error(`TRELVANO_ANDROID_CA: ${file} expired on ${certificate.validTo}`);

@@ -1,18 +1,16 @@
 // Builds the web app and syncs it, with the Capacitor plugins, into the Android project (android/).
-// The Capacitor CLI needs Node 22: it runs on the Node release that tools/node22 installs from the npm
-// registry, while the build and everything else keep the machine's Node (better-sqlite3 is compiled for it).
+// The Capacitor CLI (it needs Node 24) runs on the project's Node, as everything else does.
 // The yard's settings (TRELVANO_ANDROID_*, scripts/android-settings.mjs) are read from the environment first,
 // so a wrong one stops before anything is built.
 //   node scripts/android.mjs [--no-build] [--check] [--raise-version-code]
 // --check fails when the sync changed a committed file of android/: the project fell behind the app.
 // --raise-version-code raises package.json's androidVersionCode by one first, for a package to hand out.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 
 import { androidVersion, environmentDefines, raisedVersionCode, readAndroidSettings, writeAndroidSettings } from './android-settings.mjs';
 import { ngBuild } from './ng-build.mjs';
 
-const NODE22 = 'tools/node22/node_modules/node/bin/node';
 const args = process.argv.slice(2);
 
 function run(command, commandArgs, options = {}) {
@@ -44,10 +42,7 @@ if (!args.includes('--no-build') && (await ngBuild('trelvano', environmentDefine
   console.error('the app build failed');
   process.exit(1);
 }
-if (!existsSync(NODE22)) {
-  run('npm', ['ci', '--prefix', 'tools/node22', '--no-audit', '--no-fund']);
-}
-run(NODE22, ['node_modules/@capacitor/cli/bin/capacitor', 'sync', 'android']);
+run(process.execPath, ['node_modules/@capacitor/cli/bin/capacitor', 'sync', 'android']);
 
 if (args.includes('--check')) {
   const status = spawnSync('git', ['status', '--porcelain', '--', 'android'], { encoding: 'utf8' });

@@ -19,7 +19,7 @@ await build({
   outExtension: { '.js': '.cjs' },
   bundle: true,
   platform: 'node',
-  target: 'node20.19',
+  target: 'node24',
   format: 'cjs',
   packages: 'external',
   sourcemap: true,

@@ -4,7 +4,10 @@
 // other end of the server's standard input.
 import { spawn } from 'node:child_process';
 
+import { onProjectNode } from './project-node.mjs';
 import { servedAppServer, serverDefine } from './served-app.mjs';
+
+await onProjectNode();
 
 const setting = (name, fallback) => process.env[name]?.trim() || fallback;
 const env = {

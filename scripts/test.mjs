@@ -3,7 +3,10 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 
 import { ensureCertutil, ensureChromium } from './chromium.mjs';
+import { childNodeVersion, onProjectNode, projectEnv } from './project-node.mjs';
 import { summaryLines, TYPE_CHECKED } from './test-summary.mjs';
+
+await onProjectNode();
 
 const reports = 'reports';
 rmSync(reports, { recursive: true, force: true });
@@ -27,7 +30,9 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
 
 async function run(label, command, args, env = {}) {
   console.log(`\n=== ${label}: ${command} ${args.join(' ')}`);
-  const child = spawn(command, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+  const childEnv = projectEnv({ ...process.env, ...env });
+  console.log(`node --version: ${childNodeVersion(childEnv)}`);
+  const child = spawn(command, args, { stdio: 'inherit', env: childEnv });
   running = child;
   const code = await new Promise((resolve) => child.on('exit', (status) => resolve(status)));
   running = null;
@@ -96,7 +101,7 @@ let typesOk = true;
 for (const project of TYPE_CHECKED) typesOk = (await run(`type-check ${project}`, bin('tsc'), ['-p', project])) && typesOk;
 check('type-check', typesOk);
 
-const unitOk = await run('app unit tests', bin('ng'), ['test', '--watch=false']);
+const unitOk = await run('app unit tests', bin('ng'), ['test', 'trelvano', '--watch=false']);
 countVitest('app unit tests', `${reports}/unit.json`, unitOk);
 
 const panelUnitOk = await run('panel unit tests', bin('ng'), ['test', 'panel', '--watch=false']);

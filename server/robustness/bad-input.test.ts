@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword, tokenHash } from '../src/auth/auth';
@@ -249,7 +249,7 @@ describe('the server given malformed requests', () => {
 
   it('keeps the contract for malformed requests to every route sent 32 at a time', async () => {
     const every = [signInRequests, employeeRequests, jobRequests, uploadRequests, photoDeletionRequests, supervisionRequests, strayRequests];
-    const requests = fc.sample(fc.oneof(...every.map((requestsOf) => requestsOf(fixtures))), 2_000);
+    const requests = await fc.sample(fc.oneof(...every.map((requestsOf) => requestsOf(fixtures))), { numRuns: 2_000 });
     for (let at = 0; at < requests.length; at += 32) {
       const chunk = requests.slice(at, at + 32);
       const answers = await Promise.all(

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import type { InjectOptions } from 'fastify';
 import { JPEG, PNG, jobBody, multipart, type MultipartPart } from '../test/support';
 

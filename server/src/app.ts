@@ -1,6 +1,7 @@
 import fastifyCors from '@fastify/cors';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
+import fastifyHelmet from '@fastify/helmet';
 import type { ServerOptions } from 'node:http';
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { authenticate, supervisorsOnly } from './http/authenticate';
@@ -21,7 +22,7 @@ import { OperatorAccounts } from './auth/operator-accounts';
 import { jobRoutes } from './routes/trabajos';
 import { limitConnections } from './http/connection-limits';
 import { checkRequestOrigin } from './http/request-origin';
-import { securityHeaders } from './http/security-headers';
+import { HELMET_OPTIONS, securityHeaders } from './http/security-headers';
 import { SignInLimiter } from './auth/sign-in-limiter';
 import { signInKey } from './auth/sign-in-key';
 import { openStore, type Store } from './store';
@@ -125,7 +126,9 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
   app.addHook('preClose', async () => {
     draining = true;
   });
-  // First: a request any later hook refuses at once may still be sending its body.
+  // Before any hook that may answer: the headers every answer carries (helmet only sets them, refuses nothing).
+  await app.register(fastifyHelmet, HELMET_OPTIONS);
+  // Then: a request any later hook refuses at once may still be sending its body.
   app.addHook('onRequest', connections.bodyDeadline);
   app.addHook('onRequest', async (request, reply) => {
     if (draining) return reply.code(503).header('Connection', 'close').send(errorBody('message', 503, DRAINING));

@@ -1,9 +1,11 @@
+import './config/node-version';
 import { MIN_PASSWORD } from './auth/password-rules';
 import { configFromEnvironment } from './config/config';
 import { loadEnvFile } from './config/env-file';
 import { keepPrivate } from './config/private-files';
 import fs from 'node:fs';
 import path from 'node:path';
+import { parseArgs } from 'node:util';
 import { openDatabase } from './database/open';
 import { SqliteDatabase } from './database/sqlite';
 import { OperatorRepository, ROLES, type Role } from './repositories/operators';
@@ -110,9 +112,8 @@ function isRole(value: string | undefined): value is Role {
 }
 
 /** SQLite's online backup: a consistent copy, taken page by page while the server goes on writing. */
-async function backup(args: string[]): Promise<string> {
-  const [, file, ...rest] = args;
-  if (!file || rest.length > 0) throw new UsageError(USAGE);
+async function backup([, file, ...rest]: string[], options: Options): Promise<string> {
+  if (!file || rest.length > 0 || Object.keys(options).length > 0) throw new UsageError(USAGE);
   const config = configFromEnvironment();
   keepPrivate(config.dataDir);
   if (config.databaseUrl) throw new UsageError('the database is PostgreSQL (TRELVANO_DATABASE_URL): back it up with pg_dump, as server/README.md shows');
@@ -132,23 +133,13 @@ async function backup(args: string[]): Promise<string> {
 }
 
 /** `tls init|renew --host A [B...] [--host C] [--domain D] [--no-loopback] [--force]`: the yard's authority and the server's certificate. */
-function tlsCommand(args: string[]): string {
-  const [, action, ...rest] = args;
+function tlsCommand([, action, ...more]: string[], { host, domain, force = false, 'no-loopback': noLoopback = false, ...others }: Options): string {
   if (action !== 'init' && action !== 'renew') throw new UsageError(USAGE);
-  const named = { '--host': [] as string[], '--domain': [] as string[] };
-  let force = false;
-  let loopback = true;
-  let after: keyof typeof named | undefined;
-  for (const arg of rest) {
-    if (arg === '--force') force = true;
-    else if (arg === '--no-loopback') loopback = false;
-    else if (arg === '--host' || arg === '--domain') after = arg;
-    else if (after && !arg.startsWith('-')) named[after].push(...arg.split(',').filter(Boolean));
-    else throw new UsageError(USAGE);
-  }
-  const hosts = named['--host'];
-  const domains = named['--domain'];
-  if (hosts.length === 0 || (action === 'renew' && (force || domains.length > 0))) throw new UsageError(USAGE);
+  // The words after a --host are more of them, as are the parts of a comma-separated one.
+  const hosts = [...(host ?? []), ...more].flatMap((value) => value.split(',')).filter(Boolean);
+  const domains = (domain ?? []).flatMap((value) => value.split(',')).filter(Boolean);
+  const loopback = !noLoopback;
+  if (!host?.length || hosts.length === 0 || (action === 'renew' && (force || domains.length > 0)) || Object.keys(others).length > 0) throw new UsageError(USAGE);
   const config = configFromEnvironment();
   keepPrivate(config.dataDir);
   let files: YardCertificates;
@@ -181,8 +172,8 @@ function tlsCommand(args: string[]): string {
 }
 
 /** Every operator's name, role and whether it may sign in; never a password or its hash. */
-async function listOperators(args: string[]): Promise<string> {
-  if (args.length !== 2) throw new UsageError(USAGE);
+async function listOperators(words: string[], options: Options): Promise<string> {
+  if (words.length !== 2 || Object.keys(options).length > 0) throw new UsageError(USAGE);
   const config = configFromEnvironment();
   keepPrivate(config.dataDir);
   const db = await openDatabase({ url: config.databaseUrl, dataDir: config.dataDir });
@@ -197,13 +188,31 @@ async function listOperators(args: string[]): Promise<string> {
   }
 }
 
+const OPTIONS = {
+  supervisor: { type: 'boolean' }, force: { type: 'boolean' }, host: { type: 'string', multiple: true },
+  domain: { type: 'string', multiple: true },
+  'no-loopback': { type: 'boolean' },
+} as const;
+type Options = ReturnType<typeof parseArgs<{ options: typeof OPTIONS }>>['values'];
+
+/** The command's words and options; an option none of them knows, or one without its value, is a usage error. */
+function commandLine(args: string[]): { words: string[]; options: Options } {
+  try {
+    const { positionals, values } = parseArgs({ args, options: OPTIONS, allowPositionals: true, strict: true });
+    return { words: positionals, options: values };
+  } catch {
+    throw new UsageError(USAGE);
+  }
+}
+
 async function run(args: string[]): Promise<string> {
-  if (args[0] === 'backup') return backup(args);
-  if (args[0] === 'tls') return tlsCommand(args);
-  if (args[0] === 'operator' && args[1] === 'list') return listOperators(args);
-  const supervisor = args.includes('--supervisor');
-  const [resource, action, name, ...rest] = args.filter((arg) => arg !== '--supervisor');
-  if (resource !== 'operator' || !action || !name || (supervisor && action !== 'add')) throw new UsageError(USAGE);
+  const { words, options } = commandLine(args);
+  if (words[0] === 'backup') return backup(words, options);
+  if (words[0] === 'tls') return tlsCommand(words, options);
+  if (words[0] === 'operator' && words[1] === 'list') return listOperators(words, options);
+  const { supervisor = false, ...others } = options;
+  const [resource, action, name, ...rest] = words;
+  if (resource !== 'operator' || !action || !name || (supervisor && action !== 'add') || Object.keys(others).length > 0) throw new UsageError(USAGE);
   if (action === 'role' ? rest.length !== 1 || !isRole(rest[0]) : rest.length > 0) throw new UsageError(USAGE);
   const config = configFromEnvironment();
   keepPrivate(config.dataDir);

@@ -1,3 +1,4 @@
+import './config/node-version';
 import fs from 'node:fs';
 import path from 'node:path';
 import tty from 'node:tty';

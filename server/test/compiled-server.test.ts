@@ -4,6 +4,7 @@ import https from 'node:https';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startReferenceServer, type ReferenceServer } from '../../e2e/support/reference-server';
+import { nodeVersionProblem } from '../src/config/node-version';
 import { jobBody, multipart, photoParts, signInForm, tempDir } from './support';
 
 const ROOT = path.resolve(__dirname, '../..');
@@ -54,6 +55,19 @@ describe('the compiled server', () => {
   afterAll(async () => {
     await server?.stop();
     fs.rmSync(folder, { recursive: true, force: true });
+  });
+
+  // The machine's own Node, where it is older than the project's (Node 20 on the machines here).
+  const machineNode = ['/usr/bin/node', '/usr/local/bin/node'].find((file) => {
+    const version = spawnSync(file, ['--version'], { encoding: 'utf8' });
+    return version.status === 0 && nodeVersionProblem(version.stdout.trim()) !== undefined;
+  });
+  it.skipIf(!machineNode).each(['main.cjs', 'cli.cjs'])('%s on an older Node says which Node it needs instead of crashing in SQLite', (program) => {
+    const own = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('TRELVANO_')));
+    const result = spawnSync(machineNode!, [path.join(DIST, program), 'operator', 'list'], { cwd: ROOT, env: { ...own, TRELVANO_DATA: dataDir }, encoding: 'utf8' });
+    expect(result.signal).toBeNull();
+    expect(result.status).toBe(1);
+    expect(result.stderr).toMatch(/^Trelvano needs Node 24 or later, and this is Node v\d+\.\d+\.\d+: run it with the Node that npm ci installs/);
   });
 
   it('runs with plain Node, no TypeScript loader, and says where its settings came from', () => {

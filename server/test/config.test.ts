@@ -4,6 +4,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { configFromEnvironment, loopbackNames } from '../src/config/config';
 import { loadEnvFile } from '../src/config/env-file';
 import { PNG, tempDir } from './support';
+import { nodeVersionProblem } from '../src/config/node-version';
 
 describe('settings from the environment', () => {
   it('has the documented defaults', () => {
@@ -145,5 +146,18 @@ describe('the settings file', () => {
     const env: Record<string, string | undefined> = { TRELVANO_ENV_FILE: file(content) };
     expect(() => loadEnvFile(env)).toThrow(`the settings file ${env['TRELVANO_ENV_FILE']}, line ${line}, is not NAME=value, a comment or a blank line`);
     expect(Object.keys(env)).toEqual(['TRELVANO_ENV_FILE']);
+  });
+});
+
+describe('the Node the server runs on', () => {
+  it.each([
+    ['v20.20.2', true],
+    ['v22.22.3', true],
+    ['v24.0.0', false],
+    ['v24.24.0', false],
+    ['v26.15.1', false],
+    ['not a version', true],
+  ])('%s is refused: %s', (version, refused) => {
+    expect(nodeVersionProblem(version) !== undefined).toBe(refused);
   });
 });

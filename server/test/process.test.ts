@@ -120,6 +120,8 @@ describe('the server process', () => {
     ['an unknown role', 'role', 'pablo', ['jefe']],
     ['a role change without a role', 'role', 'pablo', []],
     ['--supervisor on another action', 'disable', 'pablo', ['--supervisor']],
+    ['an option no command knows', 'role', 'pablo', ['supervisor', '--supervisr']],
+    ['an option of another command', 'role', 'pablo', ['supervisor', '--force']],
   ] as const)('refuses %s with the usage text', async (_, action, name, extra) => {
     const server = await start();
     addOperator(server.dataDir, 'pablo', 'clave-de-pablo');

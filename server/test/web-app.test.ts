@@ -98,6 +98,28 @@ describe('serving the built app beside the API', () => {
     expect(res.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'");
   });
 
+  it.each([
+    ['the app\'s page', '/', {}, 200],
+    ['a static file', `/${HASHED}`, {}, 200],
+    ['the panel\'s page', '/panel/', {}, 200],
+    ['an API answer', '/trelvano-api/v1/health', {}, 200],
+    ['an unknown API path', '/trelvano-api/v1/nada', {}, 404],
+    ['a Host refused before any route', '/trelvano-api/v1/empleados', { host: 'rebinding.example' }, 421],
+    ['an Origin refused before any route', '/trelvano-api/v1/empleados', { origin: 'https://pagina-ajena.example' }, 400],
+  ])('sends %s with the headers every answer carries, and no HSTS', async (_kind, url, headers, status) => {
+    const res = await app.inject({ method: 'GET', url, headers });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'x-frame-options': 'DENY',
+      'referrer-policy': 'no-referrer',
+      'cross-origin-opener-policy': 'same-origin',
+      'x-permitted-cross-domain-policies': 'none',
+      'content-security-policy': expect.stringContaining("frame-ancestors 'none'"),
+    });
+    expect(res.headers['strict-transport-security']).toBeUndefined();
+  });
+
   it.each(['/', '/login', '/inicio', '/actualizar', '/config', '/login/config'])('answers index.html at %s', async (url) => {
     const res = await app.inject({ method: 'GET', url });
     expect(res.statusCode).toBe(200);

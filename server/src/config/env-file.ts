@@ -57,7 +57,7 @@ export function loadEnvFile(env: Record<string, string | undefined> = process.en
   try {
     bytes = fs.readFileSync(file);
   } catch (error) {
-    throw new Error(`${named ? 'TRELVANO_ENV_FILE' : 'the settings file'}: cannot read ${file} (${(error as NodeJS.ErrnoException).code ?? (error as Error).message})`);
+    throw new Error(`${named ? 'TRELVANO_ENV_FILE' : 'the settings file'}: cannot read ${file} (${(error as NodeJS.ErrnoException).code ?? (error as Error).message})`, { cause: error });
   }
   for (const [name, value] of parseEnvFile(file, bytes)) {
     if (env[name] === undefined) env[name] = value;

@@ -76,6 +76,12 @@ export function sendError(error: FastifyError | ApiError | Error, request: Fasti
       .code(error.statusCode)
       .send(errorBody(error.options.shape ?? routeShape, error.statusCode, error.message, error.options.oauthCode, error.options.photo));
   }
+  // The static files refuse a path that is not in its one spelling ("//", "/./"): no file has it, so it is
+  // a path like any other unknown one (the API's answer 404 in JSON, the app's screens get the app).
+  if ((error as FastifyError).code === 'FST_STATIC_FORBIDDEN_PATH') {
+    reply.callNotFound();
+    return reply;
+  }
   const statusCode = (error as FastifyError).statusCode ?? 500;
   // The socket, not the request stream: a request read to its end counts as destroyed too.
   if (request.raw.socket?.destroyed) {

@@ -30,9 +30,9 @@ export async function webApp(
   const present = fs.existsSync(path.join(opts.wwwDir, 'index.html'));
   const panelPresent = fs.existsSync(path.join(opts.panelDir, 'index.html'));
   const filesSent = new WeakSet<object>();
-  const served = { preCompressed: true, cacheControl: false, setHeaders: (res: object & { setHeader(name: string, value: string): unknown }, file: string) => {
-    res.setHeader('Cache-Control', cacheControlFor(file));
-    filesSent.add(res);
+  const served = { preCompressed: true, cacheControl: false, setHeaders: (reply: FastifyReply, file: string) => {
+    reply.header('Cache-Control', cacheControlFor(file));
+    filesSent.add(reply);
   } };
   if (present) await app.register(fastifyStatic, { root: opts.wwwDir, prefix: '/', ...served });
   if (panelPresent) await app.register(fastifyStatic, { root: opts.panelDir, prefix: `${PANEL_PATH}/`, decorateReply: !present, ...served });
@@ -40,7 +40,7 @@ export async function webApp(
     // Caches must keep the compressed and the plain answer apart. Added to the reply's own Vary, which CORS
     // fills and which would replace one set on the raw response.
     app.addHook('onSend', async (request, reply) => {
-      if (filesSent.has(reply.raw)) {
+      if (filesSent.has(reply)) {
         const vary = reply.getHeader('vary');
         reply.header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
       }

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import sharp from 'sharp';
+import sharp, { type Metadata, type SharpOptions } from 'sharp';
 
 /** The longest side of a thumbnail, in pixels: the list shows them at 80 px, sharp on a screen of twice the density. */
 export const THUMBNAIL_SIDE = 240;
@@ -36,7 +36,7 @@ export interface ThumbnailLimits {
  * What a photo costs libvips decoded, read from its header: an interlaced PNG or a progressive JPEG is decoded whole
  * before it can be shrunk (a JPEG's coefficients take two bytes a sample); any other is read a strip at a time.
  */
-function decodedBytes(meta: sharp.Metadata): number {
+function decodedBytes(meta: Metadata): number {
   if (!meta.isProgressive) return STREAMED_BYTES;
   const perSample = meta.format === 'jpeg' || meta.depth === 'ushort' ? 2 : 1;
   return (meta.width ?? 0) * (meta.height ?? 0) * (meta.channels ?? 4) * perSample + STREAMED_BYTES;
@@ -143,7 +143,7 @@ export class Thumbnails {
 
   private async make(fileName: string, name: string): Promise<Buffer> {
     const source = this.photoPath(fileName);
-    const options: sharp.SharpOptions = { limitInputPixels: this.limits.maxPixels, sequentialRead: true };
+    const options: SharpOptions = { limitInputPixels: this.limits.maxPixels, sequentialRead: true };
     // A photo file that is not there (yet) is no fault of the photo's.
     await fs.stat(source);
     let bytes: Buffer;

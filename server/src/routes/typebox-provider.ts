@@ -1,8 +1,5 @@
-import type { FastifyTypeProvider } from 'fastify';
-import type { Static, TSchema } from 'typebox';
-
-/** Fastify reads a route's request and reply types from its TypeBox schemas, so a route states its shapes once. */
-export interface TypeBoxProvider extends FastifyTypeProvider {
-  readonly validator: this['schema'] extends TSchema ? Static<this['schema']> : unknown;
-  readonly serializer: this['schema'] extends TSchema ? Static<this['schema']> : unknown;
-}
+/**
+ * Fastify reads a route's request and reply types from its TypeBox schemas, so a route states its shapes once:
+ * the TypeBox project's own provider, under the name the routes import. Types only; Fastify's Ajv validates.
+ */
+export type { TypeBoxTypeProvider as TypeBoxProvider } from '@fastify/type-provider-typebox';

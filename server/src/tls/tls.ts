@@ -40,7 +40,7 @@ function read(name: string, file: string): Buffer {
   try {
     return fs.readFileSync(file);
   } catch (error) {
-    throw new Error(`${name}: cannot read ${file} (${(error as NodeJS.ErrnoException).code ?? (error as Error).message})`);
+    throw new Error(`${name}: cannot read ${file} (${(error as NodeJS.ErrnoException).code ?? (error as Error).message})`, { cause: error });
   }
 }
 
@@ -86,7 +86,7 @@ function checkedPair(certFile: string, cert: Buffer, key: Buffer, certificate: c
   try {
     tls.createSecureContext({ ...TLS_PROFILE, cert, key });
   } catch (error) {
-    throw new Error(`TRELVANO_TLS_CERT and TRELVANO_TLS_KEY cannot serve HTTPS: ${(error as Error).message}`);
+    throw new Error(`TRELVANO_TLS_CERT and TRELVANO_TLS_KEY cannot serve HTTPS: ${(error as Error).message}`, { cause: error });
   }
   return { cert, key };
 }

@@ -1,4 +1,4 @@
-import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
+import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi, withXhr } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { EnvironmentProviders, Provider } from '@angular/core';
 import { provideRouter } from '@angular/router';
@@ -10,7 +10,7 @@ import { ToastService } from './toast.service';
 
 /** The HTTP client wired as in the app, through the real interceptor, with answers from HttpTestingController. */
 export const serverAccessTesting: (Provider | EnvironmentProviders)[] = [
-  provideHttpClient(withInterceptorsFromDi()),
+  provideHttpClient(withXhr(), withInterceptorsFromDi()),
   provideHttpClientTesting(),
   provideRouter([{ path: 'login', children: [] }]),
   configProvider,

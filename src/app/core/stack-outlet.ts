@@ -26,7 +26,7 @@ defineCustomElement();
   // eslint-disable-next-line @angular-eslint/component-selector
   selector: 'ion-router-outlet',
   // Routed screens are created inside this view, so an OnPush outlet would leave them out of a tick.
-  changeDetection: ChangeDetectionStrategy.Default,
+  changeDetection: ChangeDetectionStrategy.Eager,
   template: '<ng-container #outletContent><ng-content></ng-content></ng-container>',
 })
 export class StackOutlet extends IonRouterOutlet {

@@ -1,5 +1,5 @@
 import { HttpErrorResponse } from '@angular/common/http';
-import { Component } from '@angular/core';
+import { Component, ChangeDetectionStrategy } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -16,7 +16,8 @@ import { AuthenticationService } from '../services/authentication.service';
 import { LoginComponent, SERVER_UNREACHABLE } from './login.component';
 import { LoginModule } from './login.module';
 
-@Component({ template: '', standalone: true })
+@Component({ template: '', changeDetection: ChangeDetectionStrategy.Eager,
+ standalone: true })
 class Blank {}
 
 /** Each call answers through its own subject, so a test decides when and how each request ends. */

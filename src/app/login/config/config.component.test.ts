@@ -1,7 +1,7 @@
 import type { MockInstance } from 'vitest';
-import { Component } from '@angular/core';
+import { Component, ChangeDetectionStrategy } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClient, withXhr } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { Router, provideRouter } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -17,7 +17,8 @@ import { ConfigComponent } from './config.component';
 import { QUALITY_OPTIONS, SIZE_OPTIONS } from '../setting-options';
 import { ConfigModule } from './config.module';
 
-@Component({ template: '', standalone: true })
+@Component({ template: '', changeDetection: ChangeDetectionStrategy.Eager,
+ standalone: true })
 class Blank {}
 
 describe('ConfigComponent', () => {
@@ -38,7 +39,7 @@ describe('ConfigComponent', () => {
         provideIonicAngular({ mode: 'md' }),
         configProvider,
         StorageService,
-        provideHttpClient(),
+        provideHttpClient(withXhr()),
         provideHttpClientTesting(),
       ],
     });

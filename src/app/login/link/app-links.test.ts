@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 
@@ -7,7 +7,7 @@ import { FakeAppLifecycle } from '../../device/device.fakes';
 import { LogService } from '../../log';
 import { provideAppLinks } from './app-links';
 
-@Component({ template: '', standalone: true })
+@Component({ template: '', changeDetection: ChangeDetectionStrategy.Eager, standalone: true })
 class Blank {}
 
 describe('provideAppLinks', () => {

@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
@@ -10,10 +10,10 @@ import { LINK_REFUSED } from './connection-link';
 import { ConnectionLinkComponent } from './connection-link.component';
 import { ConnectionLinkModule } from './connection-link.module';
 
-@Component({ template: '<p>login</p>', standalone: true })
+@Component({ template: '<p>login</p>', changeDetection: ChangeDetectionStrategy.Eager, standalone: true })
 class Login {}
 
-@Component({ template: '<p>inicio</p>', standalone: true })
+@Component({ template: '<p>inicio</p>', changeDetection: ChangeDetectionStrategy.Eager, standalone: true })
 class Inicio {}
 
 describe('ConnectionLinkComponent', () => {

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 
@@ -16,6 +16,7 @@ import { readConnectionLink } from './connection-link';
  */
 @Component({
   selector: 'app-connection-link',
+  changeDetection: ChangeDetectionStrategy.Eager,
   standalone: false,
   templateUrl: './connection-link.component.html',
   styleUrls: ['../session-screen.scss', '../config/config.component.scss', './connection-link.component.scss'],
