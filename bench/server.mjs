@@ -23,6 +23,8 @@ const SECONDS = 10;
 const API = '/trelvano-api/v1';
 const USER = 'operario';
 const PASSWORD = crypto.randomBytes(12).toString('base64url');
+/** The demo operator every server this process starts has. */
+export { USER as DEMO_USER, PASSWORD as DEMO_PASSWORD };
 const KINDS = ['FORMATO', 'SELLO', 'FINALIZADO'];
 /** The job body's member naming each kind's photo. */
 const PHOTO_MEMBERS = Object.fromEntries(Object.entries(PHOTO_FIELDS).map(([member, kind]) => [kind, member]));
