@@ -431,7 +431,7 @@ export async function run() {
           value: jobs.rps,
           reference: floorRate,
           unit: 'jobs/s',
-          target: '≥ 0.8× floor',
+          target: connections === 256 ? '≥ 0.8× floor, every run' : '(information)',
         },
         ...slices.map((slice, i) => ({
           metric: `${label}: turn ${i + 1}, jobs/s against the floor's turn after it (information)`,
