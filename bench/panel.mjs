@@ -10,9 +10,9 @@ import path from 'node:path';
 import { chromium } from '@playwright/test';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
-import sharp from 'sharp';
 
 import { findChromium } from '../scripts/chromium.mjs';
+import { noisePhoto } from './noise-photo.mjs';
 import { median, runAlone } from './report.mjs';
 import { inDatabase, load, startServer } from './server.mjs';
 
@@ -31,12 +31,9 @@ const BUQUES = ['Aurora', 'Bahía', 'Cíes', 'Dársena', 'Estela', 'Faro', 'Gavi
 const CALIDADES = ['NV A', 'NV B', 'NV D', 'NV E', 'NV AH32', 'NV AH36', 'NV EH32', 'NV EH36'];
 const TURNOS = ['MAÑANA', 'TARDE', 'NOCHE', 'FIN_SEMANA'];
 
-/** A photo as a phone camera takes it: 4032×3024 pixels of texture, a few megabytes as JPEG. */
-async function phonePhoto() {
-  const side = /** @type {const} */ ({ width: 4032, height: 3024, channels: 3 });
-  const noise = Buffer.alloc(side.width * side.height * 3);
-  for (let i = 0; i < noise.length; i++) noise[i] = (i * 2654435761) >>> 24;
-  return sharp(noise, { raw: side }).blur(1.2).jpeg({ quality: 90 }).toBuffer();
+/** A photo as a phone camera takes it: 4032×3024 pixels of texture, about 3 MB as JPEG. */
+function phonePhoto() {
+  return noisePhoto({ width: 4032, height: 3024, bytes: 3_000_000 });
 }
 
 /**
@@ -190,14 +187,17 @@ async function listViewBytes(browser, url, session) {
   await page.goto(url);
   // The thumbnails load as they scroll into view: the whole table is brought into view.
   await page.waitForFunction(() => document.querySelectorAll('table.jobs tbody tr').length === 25, null, { timeout: 120_000 });
-  await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
+  // Each row is brought into view until its thumbnails are shown: one scroll to the end skips the rows between.
   await page.waitForFunction(
     () => {
-      const thumbs = [...document.querySelectorAll('table.jobs img')].map((img) => /** @type {HTMLImageElement} */ (img));
-      return thumbs.length === 75 && thumbs.every((img) => img.complete && img.naturalWidth > 0);
+      const shown = (row) =>
+        [...row.querySelectorAll('img')].filter((img) => /** @type {HTMLImageElement} */ (img).complete && /** @type {HTMLImageElement} */ (img).naturalWidth > 0).length === 3;
+      const waiting = [...document.querySelectorAll('table.jobs tbody tr')].find((row) => !shown(row));
+      waiting?.scrollIntoView({ block: 'center' });
+      return !waiting;
     },
     null,
-    { timeout: 120_000 },
+    { timeout: 120_000, polling: 100 },
   );
   await page.waitForLoadState('networkidle');
   await context.close();

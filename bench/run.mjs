@@ -6,10 +6,10 @@ import { cpus } from 'node:os';
 import { leverTable } from './levers.mjs';
 import { formatRows } from './report.mjs';
 
-const benchmarks = ['./startup.mjs', './photos.mjs', './photo-fit.mjs', './server.mjs', './instances.mjs', './panel.mjs', './dossier.mjs', './search-load.mjs'];
+const benchmarks = ['./startup.mjs', './job-screen.mjs', './photos.mjs', './photo-fit.mjs', './server.mjs', './instances.mjs', './panel.mjs', './dossier.mjs', './search-load.mjs'];
 const only = process.argv.slice(2);
 
-if (!only.length || ['startup', 'photos', 'photo-fit', 'panel'].some((name) => only.includes(name))) {
+if (!only.length || ['startup', 'job-screen', 'photos', 'photo-fit', 'panel'].some((name) => only.includes(name))) {
   console.log('Building the production app and the supervisors\' panel…');
   execFileSync(process.execPath, ['scripts/build.mjs'], { stdio: 'inherit' });
 }

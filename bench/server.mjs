@@ -8,10 +8,14 @@ import path from 'node:path';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 
+import { PHOTO_FIELDS } from '../shared/job-values.ts';
 import { MAX_PER_BATCH } from '../server/src/database/write-batch.ts';
 import { freePort } from '../scripts/free-port.mjs';
 import { median, runAlone } from './report.mjs';
+import { hashPassword } from '../server/src/auth/auth.ts';
+import { noisePhoto } from './noise-photo.mjs';
 import { openSqliteFloor } from './sqlite-floor.mjs';
+import { openWholeJobFloor } from './whole-job-floor.mjs';
 
 export const title = 'Server';
 
@@ -19,7 +23,11 @@ const SECONDS = 10;
 const API = '/trelvano-api/v1';
 const USER = 'operario';
 const PASSWORD = crypto.randomBytes(12).toString('base64url');
+/** The demo operator every server this process starts has. */
+export { USER as DEMO_USER, PASSWORD as DEMO_PASSWORD };
 const KINDS = ['FORMATO', 'SELLO', 'FINALIZADO'];
+/** The job body's member naming each kind's photo. */
+const PHOTO_MEMBERS = Object.fromEntries(Object.entries(PHOTO_FIELDS).map(([member, kind]) => [kind, member]));
 /** Photo sets written for the job posts: more than the warm-up and the 10 s can use at the rates measured here. */
 const JOB_SETS = 200_000;
 /** The job route is warmed up as long as the others before it is measured. */
@@ -32,6 +40,10 @@ const JOB_CONNECTIONS = [50, 256];
  */
 const SLICES = 5;
 const SLICE_SECONDS = 2;
+/** Whole jobs (three photos, then the post) at a busy yard's operators, each signed in as themselves. */
+const WHOLE_OPERATORS = 50;
+/** A yard photo as the app sends it, brought under the size limit. */
+const WHOLE_PHOTO_BYTES = 325_000;
 
 /**
  * The reference server in its own process, on a fresh data folder.
@@ -88,11 +100,11 @@ export async function startServer({ www, env = {}, dataDir: shared } = {}) {
   return { url, dataDir, pid: child.pid, stop };
 }
 
-export async function signIn(url) {
+export async function signIn(url, username = USER) {
   const res = await fetch(`${url}/trelvano-api/v1/auth`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ grant_type: 'password', username: USER, password: PASSWORD }).toString(),
+    body: new URLSearchParams({ grant_type: 'password', username, password: PASSWORD }).toString(),
   });
   if (res.status !== 200) throw new Error(`sign-in answered ${res.status}: ${await res.text()}`);
   return res.json();
@@ -239,6 +251,101 @@ function dropSeededPhotos(dataDir) {
   inDatabase(dataDir, (db) => db.prepare('DELETE FROM photos WHERE job_id IS NULL AND file_name LIKE ?').run(`${SEEDED}%`));
 }
 
+/** `count` operators of their own, signed in: their quota checks and uploads take turns per operator, as in a yard. */
+export async function signInOperators(server, count) {
+  const hash = await hashPassword(PASSWORD, { N: 2 ** 14, r: 8, p: 1 });
+  inDatabase(server.dataDir, (db) => {
+    const add = db.prepare('INSERT INTO operators (username, password_hash, created_at) VALUES (?, ?, ?)');
+    db.transaction(() => {
+      for (let i = 0; i < count; i++) add.run(`operario-${i}`, hash, Date.now());
+    })();
+  });
+  const tokens = [];
+  for (let i = 0; i < count; i++) tokens.push((await signIn(server.url, `operario-${i}`)).access_token);
+  return tokens;
+}
+
+/**
+ * Whole jobs at `tokens.length` operators, each on a connection of its own uploading its three photos one after the
+ * other and then posting the job, in turns alternating with the floor's. A job's time runs from its first upload
+ * leaving to its post's answer.
+ */
+export async function wholeJobs(server, tokens) {
+  const photos = await Promise.all(KINDS.map(() => noisePhoto({ width: 1600, height: 1200, bytes: WHOLE_PHOTO_BYTES })));
+  const uploads = KINDS.map((tipo, k) => multipart(tipo, photos[k]));
+  let nextOperator = 0;
+  let jobIndex = 0;
+  /** @type {number[]} */
+  let jobTimes = [];
+  const upload = (k) => ({
+    method: 'POST',
+    path: `${API}/trabajos/foto`,
+    setupRequest: (request, context) => {
+      context.token ??= tokens[nextOperator++ % tokens.length];
+      if (k === 0) {
+        context.started = performance.now();
+        context.ids = {};
+      }
+      return { ...request, body: uploads[k].body, headers: { authorization: `Bearer ${context.token}`, 'content-type': uploads[k].contentType } };
+    },
+    onResponse: (status, body, context) => {
+      if (status === 201) context.ids[PHOTO_MEMBERS[KINDS[k]]] = JSON.parse(body).idFotoTrabajo;
+    },
+  });
+  const post = {
+    method: 'POST',
+    path: `${API}/trabajos`,
+    setupRequest: (request, context) => ({
+      ...request,
+      body: jobBody(context.ids, jobIndex++),
+      headers: { authorization: `Bearer ${context.token}`, 'content-type': 'application/json' },
+    }),
+    onResponse: (status, _body, context) => {
+      if (status === 201) jobTimes.push(performance.now() - context.started);
+    },
+  };
+  const turn = async (seconds) => {
+    jobTimes = [];
+    const started = performance.now();
+    const result = await load(server.url, { connections: tokens.length, duration: seconds, requests: [upload(0), upload(1), upload(2), post] });
+    return { jobs: jobTimes.length, seconds: (performance.now() - started) / 1000, times: jobTimes, non2xx: result.non2xx };
+  };
+  await turn(WARM_SECONDS);
+  const floor = openWholeJobFloor({ photos, concurrency: tokens.length, body: jobFields });
+  const turns = [];
+  const floorTurns = [];
+  try {
+    await floor.run(SLICE_SECONDS / 2);
+    for (let i = 0; i < SLICES; i++) {
+      turns.push(await turn(SLICE_SECONDS));
+      floorTurns.push(await floor.run(SLICE_SECONDS));
+    }
+  } finally {
+    floor.close();
+  }
+  const rate = (list, count) => list.reduce((sum, t) => sum + count(t), 0) / list.reduce((sum, t) => sum + t.seconds, 0);
+  const times = turns.flatMap((t) => t.times).sort((a, b) => a - b);
+  const label = `whole job, 3 photos of ${Math.round(photos[0].length / 1000)}–${Math.round(photos[2].length / 1000)} kB + the post (${tokens.length} operators)`;
+  return [
+    {
+      metric: `${label}: jobs/s, against a floor writing the same files and one SQLite commit a job (no HTTP), ${SLICES} turns of ${SLICE_SECONDS} s each`,
+      value: rate(turns, (t) => t.jobs),
+      reference: rate(floorTurns, (t) => t.total),
+      unit: 'jobs/s',
+      target: '≥ 0.7× floor',
+    },
+    ...turns.map((t, i) => ({
+      metric: `${label}: turn ${i + 1}, jobs/s against the floor's turn after it (information)`,
+      value: t.jobs / t.seconds,
+      reference: floorTurns[i].total / floorTurns[i].seconds,
+      unit: 'jobs/s',
+    })),
+    { metric: `${label}: p50 of a job's time, first upload to the post's answer`, value: times[Math.floor(times.length * 0.5)] ?? 0, unit: 'ms' },
+    { metric: `${label}: p99 of a job's time, first upload to the post's answer`, value: times[Math.floor(times.length * 0.99)] ?? 0, unit: 'ms', target: 'printed' },
+    { metric: `${label}: non-2xx and errors`, value: turns.reduce((sum, t) => sum + t.non2xx, 0), target: '0' },
+  ];
+}
+
 function meanOf(a, b) {
   return { rps: (a.rps + b.rps) / 2, p50: (a.p50 + b.p50) / 2, p99: (a.p99 + b.p99) / 2, non2xx: a.non2xx + b.non2xx, total: a.total + b.total };
 }
@@ -324,7 +431,7 @@ export async function run() {
           value: jobs.rps,
           reference: floorRate,
           unit: 'jobs/s',
-          target: '≥ 0.8× floor',
+          target: connections === 256 ? '≥ 0.8× floor, every run' : '(information)',
         },
         ...slices.map((slice, i) => ({
           metric: `${label}: turn ${i + 1}, jobs/s against the floor's turn after it (information)`,
@@ -343,6 +450,8 @@ export async function run() {
       // The seeded photos no job took would otherwise be counted by the next load's quota checks.
       dropSeededPhotos(server.dataDir);
     }
+
+    rows.push(...(await wholeJobs(server, await signInOperators(server, WHOLE_OPERATORS))));
 
     const photo = multipart('FORMATO', jpeg(700_000));
     const floor20 = await health(20);

@@ -104,12 +104,12 @@ export async function run() {
         js = a.fetched;
         floorTimes.push((await load(browser, `${floor.url}/`, throttle)).ms);
       }
-      const target = throttle === 4 ? '≤ 6× floor' : '';
+      const target = throttle === 4 ? '≤ 5× floor' : '';
       rows.push({ metric: `"Acceder" usable, median of ${LOADS}, CPU ${throttle}×`, value: median(appTimes), reference: median(floorTimes), unit: 'ms', target });
       if (throttle === 1) {
         rows.push({ metric: 'JavaScript files before login is usable', value: js.length, unit: 'files' });
         rows.push({ metric: 'JavaScript raw', value: js.reduce((s, f) => s + f.raw, 0) / 1000, unit: 'kB' });
-        rows.push({ metric: 'JavaScript gzip', value: js.reduce((s, f) => s + f.gzip, 0) / 1000, unit: 'kB', target: '≤ 150 kB' });
+        rows.push({ metric: 'JavaScript gzip', value: js.reduce((s, f) => s + f.gzip, 0) / 1000, unit: 'kB', target: '≤ 118 kB' });
       }
     }
   } finally {

@@ -16,4 +16,8 @@ interface Window {
   liveObjectUrls: () => number;
   __acceder?: number;
   __usable?: number;
+  /** The job screen benchmark's times: "Nuevo trabajo" usable, tapped, the form usable. */
+  __nuevo?: number;
+  __tapped?: number;
+  __form?: number;
 }

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { JPEG, JPEG_HEAD, PNG, jobBody, multipart, photoParts, startTestServer, type MultipartPart, type TestServer } from './support';
+import { JPEG, JPEG_HEAD, PNG, jobBody, multipart, photoParts, releaseDisk, smallDisk, startTestServer, takeTheRest, type MultipartPart, type TestServer } from './support';
 
 const LIMIT = 50_000;
 
@@ -109,6 +109,58 @@ describe('photo upload', () => {
   });
 });
 
+describe('photo rows and job posts on one writer', () => {
+  it('answers uploads and posts sent together each with its own stored row, the posts holding their photos', async () => {
+    const server = await startTestServer();
+    try {
+      await server.addOperator('operario');
+      const token = await server.signIn('operario');
+      const sets = await Promise.all(Array.from({ length: 4 }, () => server.uploadPhotos(token)));
+      const [posts, uploads] = await Promise.all([
+        Promise.all(sets.map((ids) => server.api('POST', '/trabajos', token, jobBody(ids)))),
+        Promise.all(Array.from({ length: 6 }, () => server.upload(token, photoParts('SELLO')))),
+      ]);
+
+      expect(posts.map((res) => res.statusCode)).toEqual([201, 201, 201, 201]);
+      expect(uploads.map((res) => res.statusCode)).toEqual(Array(6).fill(201));
+      const ids = [...sets.flatMap((set) => Object.values(set)), ...uploads.map((res) => res.json().idFotoTrabajo as number)];
+      expect(new Set(ids).size).toBe(18);
+      const rows = await Promise.all(ids.map((id) => server.app.store.photos.find(id)));
+      expect(rows.filter((row) => row?.jobId !== null)).toHaveLength(12);
+      expect(rows.every((row) => row && fs.existsSync(path.join(server.dataDir, 'photos', row.fileName)))).toBe(true);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.runIf(process.env['TRELVANO_TEST_ENGINE'] !== 'postgres')(
+    "answers 507 and keeps no file when the photo's file is stored but its row cannot be committed",
+    async () => {
+      const disk = smallDisk(16);
+      expect(disk, 'mounting a small file system needs root').toBeDefined();
+      // The photos on a file system of their own, which still has room when the database's is full.
+      const photosDisk = smallDisk(16, path.join(disk!, 'photos'));
+      const full = await startTestServer({ TRELVANO_MIN_FREE_DISK_MB: '0' }, { dataDir: disk });
+      try {
+        await full.addOperator('operario');
+        const bearer = await full.signIn('operario');
+        expect((await full.upload(bearer, photoParts('SELLO'))).statusCode).toBe(201);
+        takeTheRest(disk!);
+        const res = await full.upload(bearer, photoParts('FORMATO', Buffer.concat([PNG, Buffer.alloc(20_000)])));
+
+        expect(res.statusCode).toBe(507);
+        expect(res.json()).toEqual({ Message: expect.stringMatching(/espacio libre/) });
+        expect(fs.readdirSync(photosDisk!)).toHaveLength(1);
+        expect((await full.app.store.db.get<{ n: number }>('SELECT count(*) AS n FROM photos'))!.n).toBe(1);
+      } finally {
+        await full.close();
+        releaseDisk(photosDisk!);
+        releaseDisk(disk!);
+      }
+    },
+  );
+});
+
 describe('photo deletion', () => {
   let server: TestServer;
   let token: string;
@@ -211,8 +263,8 @@ describe('photos never attached to a job', () => {
 
   it('counts an upload that is stored while another upload of the operator reads the stored count', async () => {
     await start({ TRELVANO_UNATTACHED_PHOTOS_MAX: '1' });
-    const photos = server.app.store.photos;
-    const [usage, add] = [photos.unattachedUsage.bind(photos), photos.add.bind(photos)];
+    const { photos, jobWrites } = server.app.store;
+    const [usage, add] = [photos.unattachedUsage.bind(photos), jobWrites.addPhoto.bind(jobWrites)];
     let secondRead!: () => void;
     let firstStored!: () => void;
     const secondHasRead = new Promise<void>((resolve) => (secondRead = resolve));
@@ -228,7 +280,7 @@ describe('photos never attached to a job', () => {
       }
       return used;
     });
-    vi.spyOn(photos, 'add').mockImplementation(async (...args) => {
+    vi.spyOn(jobWrites, 'addPhoto').mockImplementation(async (...args) => {
       await secondHasRead;
       const stored = await add(...args);
       firstStored();

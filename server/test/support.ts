@@ -106,10 +106,10 @@ const mounts = new Set<string>();
 
 /**
  * A small file system of the test's own, so its disk can really fill; needs root (CI runs as root). Undefined
- * when it cannot be mounted; `releaseDisk` takes it away.
+ * when it cannot be mounted; `releaseDisk` takes it away. Given `dir`, it is mounted there (inside another one, say).
  */
-export function smallDisk(megabytes: number): string | undefined {
-  const dir = tempDir('trelvano-small-disk-');
+export function smallDisk(megabytes: number, dir = tempDir('trelvano-small-disk-')): string | undefined {
+  fs.mkdirSync(dir, { recursive: true });
   const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', `size=${megabytes}m`, 'tmpfs', dir]);
   if (mounted.status !== 0) return undefined;
   mounts.add(dir);

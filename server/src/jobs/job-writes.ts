@@ -4,12 +4,15 @@ import { SqliteWriter } from '../database/sqlite-writer';
 import { WriteBatch } from '../database/write-batch';
 import { batchedWriter, withManyForm, type WriteDeclaration, type Writer } from '../database/writes';
 import { JobPhotoRejected, JobRepository, type Job, type JobBody, type PhotoField, type PhotoProblem, type PostedJob } from '../repositories/jobs';
+import { PhotoRepository, type NewPhoto, type Photo } from '../repositories/photos';
 
 /** The job writes, each acknowledged only once its commit is durable. */
 export interface JobWrites {
   post(operatorId: number, body: JobBody, now: number): Promise<PostedJob>;
   /** Answers undefined when the job does not exist or belongs to another operator. */
   update(id: number, operatorId: number, body: JobBody, now: number): Promise<Job | undefined>;
+  /** A photo's row, once its file is durable: the uploads' rows share the job posts' commits. */
+  addPhoto(photo: NewPhoto, now: number): Promise<Photo>;
 }
 
 /**
@@ -18,10 +21,12 @@ export interface JobWrites {
  */
 function jobWriteSet(db: Database) {
   const jobs = new JobRepository(db);
+  const photos = new PhotoRepository(db);
   const post = (tx: Queryable, operatorId: number, body: JobBody, now: number) => jobs.post(tx, operatorId, body, now);
   return {
     post: db.engine === 'sqlite' ? withManyForm(post, (tx, calls) => jobs.postMany(tx, calls)) : post,
     update: (tx: Queryable, id: number, operatorId: number, body: JobBody, now: number) => jobs.update(tx, id, operatorId, body, now),
+    addPhoto: (tx: Queryable, photo: NewPhoto, now: number) => photos.add(photo, now, tx),
   };
 }
 
@@ -56,5 +61,6 @@ export function jobWritesThrough(writer: Writer<JobWriteSet>): JobWrites {
   return {
     post: (operatorId, body, now) => writer.run('post', operatorId, body, now),
     update: (id, operatorId, body, now) => writer.run('update', id, operatorId, body, now),
+    addPhoto: (photo, now) => writer.run('addPhoto', photo, now),
   };
 }

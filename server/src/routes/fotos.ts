@@ -62,7 +62,7 @@ export interface PhotoLimits {
 
 export function photoRoutes(app: FastifyInstance, deps: { store: Store; limits: PhotoLimits; clock: () => number }): void {
   const api = app.withTypeProvider<TypeBoxProvider>();
-  const { photos, files } = deps.store;
+  const { photos, files, jobWrites } = deps.store;
   const { photoMaxBytes, unattachedPhotos, minFreeDiskBytes } = deps.limits;
   const tooLarge = `La foto supera el tamaño máximo de ${Math.floor(photoMaxBytes / 1000)} kB. Elija un tamaño menor en la configuración.`;
   /** Uploads under way per operator, the bytes they have brought so far, and the operator's turn. */
@@ -145,7 +145,7 @@ export function photoRoutes(app: FastifyInstance, deps: { store: Store; limits: 
       await receive(request.parts(), received, onChunk);
       if (!received.tipo) throw new ApiError(400, 'Falta la parte «tipo» con el tipo de foto.');
       if (!received.stored) throw new ApiError(400, 'Falta la parte «file» con la foto.');
-      const photo = await photos.add({ operatorId: request.operatorId, tipo: received.tipo, ...received.stored }, deps.clock());
+      const photo = await jobWrites.addPhoto({ operatorId: request.operatorId, tipo: received.tipo, ...received.stored }, deps.clock());
       return reply.code(201).send({ idFotoTrabajo: photo.id, tipoFotoTrabajo: photo.tipo });
     } catch (error) {
       if (received.stored) await files.remove(received.stored.fileName);
