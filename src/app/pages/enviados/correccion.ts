@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signa
 import { ActivatedRoute } from '@angular/router';
 
 import type { HistoryEntry, OwnJob } from '@shared/job-schema';
-import { ESTADO_LABELS, JOB_FIELDS, PHOTO_FIELDS, PHOTO_KINDS, TURNOS, TURNO_LABELS, type Estado, type JobField, type PhotoKind } from '@shared/job-values';
+import { ESTADO_LABELS, JOB_FIELDS, PHOTO_FIELDS, PHOTO_KINDS, PHOTO_LABELS, TURNOS, TURNO_LABELS, type Estado, type JobField, type PhotoKind } from '@shared/job-values';
 import { configToken } from '../../app.config';
 import { ToastService } from '../../core/toast.service';
 import { DataFolder } from '../../device/data-folder.service';
@@ -60,6 +60,7 @@ export class Correccion {
   readonly editable = EDITABLE;
   readonly turnos = TURNOS.map((value) => ({ value, label: TURNO_LABELS[value] }));
   readonly kinds = PHOTO_KINDS;
+  readonly kindLabels = PHOTO_LABELS;
   readonly job = computed<OwnJob | undefined>(() => this.reviews.job(this.id));
   readonly open = computed(() => this.job()?.estado === 'CON_OBSERVACIONES');
   readonly values = signal<Partial<Record<JobField, string | number>>>({});
@@ -100,7 +101,7 @@ export class Correccion {
       case 'CAMPO':
         return `${FIELD_LABELS[entry.campo as JobField] ?? entry.campo}: ${entry.antes ?? ''} → ${entry.despues ?? ''}`;
       case 'FOTO':
-        return `Foto ${KIND_OF[entry.campo ?? ''] ?? entry.campo} cambiada`;
+        return `Foto ${PHOTO_LABELS[KIND_OF[entry.campo ?? '']] ?? entry.campo} cambiada`;
     }
   }
 

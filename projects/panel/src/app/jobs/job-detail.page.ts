@@ -52,15 +52,6 @@ function refusal(error: unknown, fallback: string): string {
   selector: 'app-job-detail-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [DatePipe, RouterLink, JobPhotoComponent],
-  styles: `
-    .review-state { font-weight: 600; }
-    .review-state--CON_OBSERVACIONES, .review-state--RECHAZADO { color: #a4262c; }
-    .review-state--APROBADO { color: #107c10; }
-    .review-form, .amend-form { display: grid; gap: 0.5rem; max-width: 32rem; margin-block: 1rem; }
-    .history { list-style: none; padding: 0; }
-    .history li { border-top: 1px solid #ddd; padding: 0.5rem 0; }
-    .history .photos { display: flex; gap: 1rem; }
-  `,
   templateUrl: './job-detail.page.html',
 })
 export class JobDetailPage {
