@@ -5,9 +5,11 @@ import { expect, test, type Browser, type Page } from '@playwright/test';
 import { screenshotForDocs } from './support/docs';
 import { recordFeedback, shownToasts } from './support/feedback';
 import { openJobScreen, sampleJob, sendFromForm } from './support/job-screen';
-import { DESKTOP, apiToken, signInToPanel } from './support/panel';
+import { pointAppAt } from './support/app';
+import { DESKTOP, apiToken, sendJobs, signInToPanel } from './support/panel';
 import { photoFixtures } from './support/photos';
 import { addOperator, startReferenceServer, type ReferenceServer } from './support/reference-server';
+import { signIn } from './support/session';
 
 const API = '/trelvano-api/v1';
 const NOTE = 'La foto del sello no se lee: hágala de nuevo.';
@@ -153,4 +155,46 @@ test('a job sent back with a note is corrected on another device with a new stam
   await expect(panel.locator('.job-fields')).toContainText('CERT-10');
   await expect(entries.last()).toContainText('Certificado: CERT-9 → CERT-10');
   await screenshotForDocs(panel, 'panel-historial', panel.locator('section[aria-labelledby="history-title"]'));
+});
+
+test('the list filters by state and approves a selection; a rejected job is read-only on the phone', async ({ browser }) => {
+  const operator = await apiToken(server, 'luis', 'luis-pass-1234');
+  const seeded = (buque: string) => ({ fecha: '2026-03-02T08:00:00.000Z', turno: 'MAÑANA', buque, bloque: 'B1', calidad: 'S355' });
+  const [first, second, rejected] = await sendJobs(server, operator, [seeded('Lista-1'), seeded('Lista-2'), seeded('Lista-3')]);
+  const supervisor = await apiToken(server, server.supervisorUser, server.supervisorPassword ?? '');
+  const verdict = await fetch(`${server.url}${API}/supervision/trabajos/${rejected}/estado`, {
+    method: 'PUT',
+    headers: { authorization: `Bearer ${supervisor}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ estado: 'RECHAZADO', nota: 'No es de este buque.' }),
+  });
+  expect(verdict.status).toBe(200);
+
+  const panel = await (await browser.newContext(PANEL)).newPage();
+  await signInToPanel(panel, server, `/panel/?texto=Lista-`);
+  for (const id of [first, second, rejected]) await panel.getByLabel(`Seleccionar el trabajo ${id}`).check();
+  await panel.getByRole('button', { name: 'Aprobar los seleccionados' }).click();
+  await expect(panel.getByRole('status').filter({ hasText: 'aprobados' })).toHaveText(
+    `2 trabajos aprobados. Trabajo ${rejected}: El trabajo está «Rechazado» y ya no se puede cambiar.`,
+  );
+  await panel.getByLabel('Estado').selectOption('APROBADO');
+  await panel.getByRole('button', { name: 'Filtrar' }).click();
+  await expect(panel).toHaveURL(/estado=APROBADO/);
+  const rows = panel.locator('table.jobs tbody tr');
+  await expect(rows).toHaveCount(2);
+  await expect(rows.locator('.review-state')).toHaveText(['Aprobado', 'Aprobado']);
+
+  // The operator reads the rejected job with its note, and can change nothing.
+  const phone = await phoneContext(browser);
+  await pointAppAt(phone, server.url);
+  await phone.goto(`${server.url}/login`);
+  await signIn(phone, 'luis', 'luis-pass-1234');
+  await expect(phone.getByRole('button', { name: 'Nuevo trabajo' })).toBeVisible();
+  await phone.goto(`${server.url}/enviados`);
+  const top = phone.locator('ion-item.reviewed').first();
+  await expect(top.locator('.estado')).toHaveText('Rechazado: No es de este buque.');
+  await top.click();
+  await expect(phone.getByText('Este trabajo fue rechazado: puede consultarlo, pero ya no se puede cambiar.')).toBeVisible();
+  await expect(phone.locator('input[name="buque"]')).toHaveAttribute('readonly', '');
+  await expect(phone.getByRole('button', { name: 'Enviar corrección' })).toHaveCount(0);
+  await expect(phone.getByRole('button', { name: /Cambiar foto/ })).toHaveCount(0);
 });
