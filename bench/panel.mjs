@@ -78,7 +78,7 @@ function fillDatabase(dataDir, photoFile, photoSize) {
  * fetch, once more when the connection it reused was closed meanwhile: the server ends idle keep-alive
  * connections, and the long steps of this benchmark leave them idle.
  */
-async function fetchAgain(url, init) {
+export async function fetchAgain(url, init) {
   try {
     return await fetch(url, init);
   } catch (error) {
@@ -119,19 +119,29 @@ function plainCsvMbPerS(reader) {
 }
 
 /** Reads an answer's body to its end, counting its bytes. */
-async function bodyBytes(response) {
+export async function bodyBytes(response) {
   let bytes = 0;
   for await (const chunk of response.body) bytes += chunk.length;
   return bytes;
 }
 
-/** The longest stall of the server's event loop since the last call, as its loop monitor wrote it. */
-async function longestStall(server) {
+/**
+ * What the server's loop monitor saw since the last call: `longestMs`, its event loop's longest stall, and
+ * `peakRssBytes` and `rssBytes`, its resident memory at the highest and now.
+ */
+export async function monitorReport(server) {
   const file = path.join(server.dataDir, 'loop-stall.json');
   fs.rmSync(file, { force: true });
-  process.kill(server.pid, 'SIGUSR2');
+  // The server runs in a child of tsx's process.
+  const [child] = fs.readFileSync(`/proc/${server.pid}/task/${server.pid}/children`, 'utf8').split(' ').filter(Boolean).map(Number);
+  process.kill(child ?? server.pid, 'SIGUSR2');
   for (let i = 0; i < 100 && !fs.existsSync(file); i++) await new Promise((resolve) => setTimeout(resolve, 50));
-  return JSON.parse(fs.readFileSync(file, 'utf8')).longestMs;
+  return JSON.parse(fs.readFileSync(file, 'utf8'));
+}
+
+/** The longest stall of the server's event loop since the last call, as its loop monitor wrote it. */
+async function longestStall(server) {
+  return (await monitorReport(server)).longestMs;
 }
 
 /** The panel is usable once its first rows are drawn and "Filtrar" can be pressed. */

@@ -171,6 +171,8 @@ export const SupervisedJobAnswerSchema = Type.Partial(supervisedJob);
 const jobPage = Type.Object({
   trabajos: Type.Array(supervisedJob),
   total: Type.Integer(),
+  /** More jobs match than `total`: a free-text search counts its matches up to a bound. */
+  masDe: Type.Optional(Type.Boolean()),
   pagina: Type.Integer(),
   porPagina: Type.Integer(),
   /** The highest job id when the first page was read: the later pages are read among the same jobs. */

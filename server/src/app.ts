@@ -13,6 +13,11 @@ import { photoRoutes } from './routes/fotos';
 import { healthRoutes } from './routes/health';
 import { tokenRoutes } from './routes/token';
 import { supervisionRoutes } from './routes/supervision';
+import { operatorRoutes } from './routes/operarios';
+import { auditRoutes } from './routes/auditoria';
+import { dossierRoutes } from './routes/dossier';
+import { ExportSlots } from './exports/export-slots';
+import { OperatorAccounts } from './auth/operator-accounts';
 import { jobRoutes } from './routes/trabajos';
 import { limitConnections } from './http/connection-limits';
 import { checkRequestOrigin } from './http/request-origin';
@@ -78,10 +83,13 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
 
   connections.attach(app.server, app.log);
 
-  const store = await openStore(config, (err) => app.log.warn({ err }, 'database connection lost while idle; opening a new one'));
+  const store = await openStore(config, (err) => app.log.warn({ err }, 'database connection lost while idle; opening a new one'), clock);
   app.decorate('store', store);
   const limiter = new SignInLimiter(store.db, config.signIn, clock, signInKey(config.dataDir));
-  app.decorate('sweepOrphans', () => sweepOrphans({ ...store, signIns: limiter }, clock(), config.orphanGraceMs));
+  app.decorate('sweepOrphans', () =>
+    sweepOrphans({ ...store, signIns: limiter, audit: { log: store.audit, keepMs: config.auditKeepMs } }, clock(), config.orphanGraceMs),
+  );
+  const accounts = new OperatorAccounts(store.db, store.operators, store.audit, config.scrypt, clock);
   app.decorateRequest('operatorId', 0);
   app.decorateRequest('role', 'operario');
   app.decorateRequest('sessionKey', null);
@@ -89,10 +97,15 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
   // Uploads cut while the server runs, or left by a dead instance in a shared folder, go once nobody has
   // written to them for twice the idle time-out, not at the next start.
   const idleMs = config.connections.idleTimeoutMs;
+  // The same for thumbnails whose writing a crash or a kill cut: each is written in a moment.
   const staleUploads = setInterval(() => {
     store.files.removeCutUploads(2 * idleMs).then(
       (files) => files > 0 && app.log.info({ files }, 'removed the temporary files of cut uploads'),
       (err: unknown) => app.log.warn({ err }, 'removing the temporary files of cut uploads failed'),
+    );
+    store.thumbnails.removeCutWrites(2 * idleMs).then(
+      (files) => files > 0 && app.log.info({ files }, 'removed the temporary files of cut thumbnails'),
+      (err: unknown) => app.log.warn({ err }, 'removing the temporary files of cut thumbnails failed'),
     );
   }, idleMs);
   staleUploads.unref();
@@ -163,7 +176,12 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
       scope.addHook('onRequest', authenticate(store.sessions, clock));
       scope.addHook('onRequest', supervisorsOnly);
       scope.addHook('onRequest', connections.signedIn);
-      supervisionRoutes(scope, { store, clock });
+      // The CSV and the dossier share one budget of downloads at once.
+      const exports = new ExportSlots();
+      supervisionRoutes(scope, { store, clock, exports });
+      dossierRoutes(scope, { store, clock, exports, yard: config.yardName, maxJobs: config.dossierMaxJobs });
+      operatorRoutes(scope, { store, accounts });
+      auditRoutes(scope, { store });
     },
     { prefix: `/${config.api}/supervision` },
   );

@@ -1,4 +1,3 @@
-import { hashPassword } from './auth/auth';
 import { MIN_PASSWORD } from './auth/password-rules';
 import { configFromEnvironment } from './config/config';
 import { loadEnvFile } from './config/env-file';
@@ -8,6 +7,8 @@ import path from 'node:path';
 import { openDatabase } from './database/open';
 import { SqliteDatabase } from './database/sqlite';
 import { OperatorRepository, ROLES, type Role } from './repositories/operators';
+import { AuditLog, type Actor } from './repositories/audit';
+import { AccountRefused, MAX_USERNAME, OperatorAccounts, type AccountRefusal } from './auth/operator-accounts';
 import { AuthorityError, authorityFolder, HostNameError, makeYardCertificates, renewServerCertificate, type YardCertificates } from './tls/yard-authority';
 
 const USAGE = `Usage: npm run server -- operator add NAME [--supervisor]
@@ -33,6 +34,19 @@ const USAGE = `Usage: npm run server -- operator add NAME [--supervisor]
 
 
 class UsageError extends Error {}
+
+/** The audit's name for changes made at the server's own terminal. */
+const CONSOLE: Actor = { id: null, name: 'consola del servidor', address: null };
+
+const REFUSALS: Record<AccountRefusal, string> = {
+  'name-taken': 'an operator of that name already exists',
+  'name-invalid': `a user name needs 1 to ${MAX_USERNAME} characters, with no space at either end`,
+  'password-short': `the password needs at least ${MIN_PASSWORD} characters`,
+  'password-long': 'the password is too long',
+  'no-such-account': 'no such operator',
+  'last-supervisor': 'this is the last enabled supervisor: give another enabled account the supervisor role first',
+  'confirm-self': 'confirm the change to your own account',
+};
 
 function readHidden(prompt: string): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -196,30 +210,37 @@ async function run(args: string[]): Promise<string> {
   const db = await openDatabase({ url: config.databaseUrl, dataDir: config.dataDir });
   try {
     const operators = new OperatorRepository(db);
+    const accounts = new OperatorAccounts(db, operators, new AuditLog(db), config.scrypt);
     const existing = await operators.findByUsername(name);
-    switch (action) {
-      case 'add': {
-        if (existing) throw new UsageError(`operator "${name}" already exists`);
-        const role: Role = supervisor ? 'supervisor' : 'operario';
-        const operator = await operators.add(name, await hashPassword(await readPassword(), config.scrypt), role);
-        return `Added operator "${name}" (employee id ${operator.id}, role ${role})`;
+    const named = () => {
+      if (!existing) throw new UsageError(`no operator "${name}"`);
+      return existing.id;
+    };
+    try {
+      switch (action) {
+        case 'add': {
+          if (existing) throw new UsageError(`operator "${name}" already exists`);
+          const role: Role = supervisor ? 'supervisor' : 'operario';
+          const { operator } = await accounts.add(CONSOLE, { username: name, role, password: await readPassword() });
+          return `Added operator "${operator.username}" (employee id ${operator.id}, role ${role})`;
+        }
+        case 'role': {
+          const role = rest[0] as Role;
+          await accounts.setRole(CONSOLE, named(), role);
+          return `Operator "${name}" now has the role ${role}`;
+        }
+        case 'disable':
+          await accounts.setActive(CONSOLE, named(), false);
+          return `Disabled operator "${name}"`;
+        case 'password':
+          await accounts.setPassword(CONSOLE, named(), await readPassword());
+          return `Changed the password of operator "${name}"`;
+        default:
+          throw new UsageError(USAGE);
       }
-      case 'role': {
-        if (!existing) throw new UsageError(`no operator "${name}"`);
-        const role = rest[0] as Role;
-        await operators.setRole(existing.id, role);
-        return `Operator "${name}" now has the role ${role}`;
-      }
-      case 'disable':
-        if (!existing) throw new UsageError(`no operator "${name}"`);
-        await operators.setActive(existing.id, false);
-        return `Disabled operator "${name}"`;
-      case 'password':
-        if (!existing) throw new UsageError(`no operator "${name}"`);
-        await operators.setPasswordHash(existing.id, await hashPassword(await readPassword(), config.scrypt));
-        return `Changed the password of operator "${name}"`;
-      default:
-        throw new UsageError(USAGE);
+    } catch (error) {
+      if (error instanceof AccountRefused) throw new UsageError(REFUSALS[error.refusal]);
+      throw error;
     }
   } finally {
     await db.close();

@@ -84,6 +84,8 @@ async function main(): Promise<void> {
   // On PostgreSQL the photo folder may be shared with instances that are uploading right now.
   const cut = await app.store.files.removeCutUploads(config.databaseUrl ? 2 * config.connections.idleTimeoutMs : 0);
   if (cut > 0) log.info({ files: cut }, 'removed the temporary files of uploads cut by the last stop');
+  const cutThumbnails = await app.store.thumbnails.removeCutWrites(config.databaseUrl ? 2 * config.connections.idleTimeoutMs : 0);
+  if (cutThumbnails > 0) log.info({ files: cutThumbnails }, 'removed the temporary files of thumbnails cut by the last stop');
   await sweep();
   const sweeper = setInterval(() => void sweep(), Math.min(SWEEP_EVERY_MS, config.orphanGraceMs));
   sweeper.unref();

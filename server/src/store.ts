@@ -7,14 +7,25 @@ import { JobReviews } from './repositories/job-reviews';
 import { OperatorRepository } from './repositories/operators';
 import { PhotoRepository } from './repositories/photos';
 import { SessionRepository } from './repositories/sessions';
-import { jobWritesThrough, openJobWriter, type JobWrites } from './jobs/job-writes';
+import { AuditLog } from './repositories/audit';
+import { jobWritesThrough, openJobWriter, SQLITE_THREAD, type JobWrites } from './jobs/job-writes';
+import { DATABASE_FILE, SqliteDatabase } from './database/sqlite';
+import { SqliteReaders } from './database/sqlite-readers';
+import type { SearchLimits } from './repositories/job-search';
 import { Thumbnails } from './photos/thumbnails';
+import { PrintCopies } from './photos/print-copies';
+
+/** What the settings default to, for a store opened without them (the command line's). */
+const PHOTO_MAX_PIXELS = 65_000_000;
+const THUMBNAIL_MEMORY_BYTES = 512 * 1024 * 1024;
 
 /** The database (a SQLite file in the data folder, or PostgreSQL) and the photo files in the data folder. */
 export interface Store {
   db: Database;
   operators: OperatorRepository;
   sessions: SessionRepository;
+  /** Who did what, for the office. */
+  audit: AuditLog;
   photos: PhotoRepository;
   /** The jobs of every operator as the panel reads them. */
   search: JobSearch;
@@ -23,6 +34,8 @@ export interface Store {
   files: PhotoFiles;
   /** The photos' thumbnails, in a folder beside the photos' own. */
   thumbnails: Thumbnails;
+  /** Print-size copies of the photos, for the dossier. */
+  printCopies: PrintCopies;
   /** The path of job writes: several share one commit. */
   jobWrites: JobWrites;
   /** Closes the writer, then the database. */
@@ -34,24 +47,36 @@ export interface StoreLocation {
   /** A postgres:// address; absent, the SQLite file in the data folder. */
   databaseUrl?: string;
   databasePoolSize?: number;
+  /** SQLite's reader threads at most. */
+  readThreads?: number;
+  photoMaxPixels?: number;
+  thumbnailMemoryBytes?: number;
+  search?: Partial<SearchLimits>;
 }
 
-export async function openStore(where: StoreLocation, onIdleError?: (error: Error) => void): Promise<Store> {
+export async function openStore(where: StoreLocation, onIdleError?: (error: Error) => void, clock: () => number = Date.now): Promise<Store> {
   const db = await openDatabase({ url: where.databaseUrl, dataDir: where.dataDir }, { onIdleError, poolSize: where.databasePoolSize });
-  const files = new PhotoFiles(path.join(where.dataDir, 'photos'));
+  const files = new PhotoFiles(path.join(where.dataDir, 'photos'), where.photoMaxPixels);
   await files.init();
-  const thumbnails = new Thumbnails(path.join(where.dataDir, 'miniaturas'), (fileName) => path.join(files.dir, path.basename(fileName)));
+  const photoPath = (fileName: string) => path.join(files.dir, path.basename(fileName));
+  const thumbnails = new Thumbnails(path.join(where.dataDir, 'miniaturas'), photoPath, {
+    maxPixels: where.photoMaxPixels ?? PHOTO_MAX_PIXELS,
+    memoryBytes: where.thumbnailMemoryBytes ?? THUMBNAIL_MEMORY_BYTES,
+  });
   await thumbnails.init();
   const writer = openJobWriter(db, where);
+  if (db instanceof SqliteDatabase) db.useReaders(new SqliteReaders(path.join(where.dataDir, DATABASE_FILE), SQLITE_THREAD, where.readThreads ?? 3));
   return {
     db,
     operators: new OperatorRepository(db),
     sessions: new SessionRepository(db),
+    audit: new AuditLog(db, clock),
     photos: new PhotoRepository(db),
-    search: new JobSearch(db),
+    search: new JobSearch(db, where.search),
     reviews: new JobReviews(db),
     files,
     thumbnails,
+    printCopies: new PrintCopies(photoPath),
     jobWrites: jobWritesThrough(writer),
     close: async () => {
       await writer.close();

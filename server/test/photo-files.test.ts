@@ -52,19 +52,22 @@ describe('temporary files while the server runs', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  it('removes the stale temporary files another instance left in the folder without a restart, and keeps the rest', async () => {
+  it.each([
+    ['an upload', 'photos', '.upload-dead-instance', '0123456789abcdef.jpg'],
+    ['a thumbnail', 'miniaturas', '.0123456789abcdef.jpg.webp.a1b2c3d4e5f6', '0123456789abcdef.jpg.webp'],
+  ])('removes the stale temporary file of %s another instance left in the folder without a restart, and keeps the rest', async (_, folder, temporary, kept) => {
     const server = await startTestServer({ TRELVANO_IDLE_TIMEOUT_SECONDS: '1' });
     try {
-      const photos = path.join(server.dataDir, 'photos');
+      const dir = path.join(server.dataDir, folder);
       const place = (name: string, ageMs: number) => {
-        fs.writeFileSync(path.join(photos, name), 'bytes');
+        fs.writeFileSync(path.join(dir, name), 'bytes');
         const then = new Date(Date.now() - ageMs);
-        fs.utimesSync(path.join(photos, name), then, then);
+        fs.utimesSync(path.join(dir, name), then, then);
       };
-      place('.upload-dead-instance', 3600_000);
-      place('0123456789abcdef.jpg', 3600_000);
-      await vi.waitFor(() => expect(fs.readdirSync(photos)).not.toContain('.upload-dead-instance'), { timeout: 20_000, interval: 200 });
-      expect(fs.readdirSync(photos)).toContain('0123456789abcdef.jpg');
+      place(temporary, 3600_000);
+      place(kept, 3600_000);
+      await vi.waitFor(() => expect(fs.readdirSync(dir)).not.toContain(temporary), { timeout: 20_000, interval: 200 });
+      expect(fs.readdirSync(dir)).toContain(kept);
     } finally {
       await server.close();
     }

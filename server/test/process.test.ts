@@ -190,6 +190,29 @@ describe('the server process', () => {
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
+  it('keeps the panel\'s rules and audit: the last enabled supervisor stays, and each change is recorded as the console\'s', async () => {
+    const server = await start();
+    expect(operatorCommand(server.dataDir, 'disable', server.supervisorUser)).toEqual({
+      status: 2,
+      output: expect.stringContaining('this is the last enabled supervisor: give another enabled account the supervisor role first'),
+    });
+    expect(operatorCommand(server.dataDir, 'role', server.supervisorUser, '', ['operario']).status).toBe(2);
+    expect(roles(server.dataDir)[server.supervisorUser]).toBe('supervisor');
+    addOperator(server.dataDir, 'lucia', 'clave-de-lucia', 'supervisor');
+    expect(operatorCommand(server.dataDir, 'disable', server.supervisorUser).status).toBe(0);
+
+    const db = new Database(path.join(server.dataDir, DATABASE_FILE), { readonly: true });
+    try {
+      const rows = db.prepare("SELECT kind, actor_id, actor_name, address, target_name FROM audit_events WHERE kind <> 'acceso'").all();
+      expect(rows).toEqual([
+        { kind: 'alta', actor_id: null, actor_name: 'consola del servidor', address: null, target_name: 'lucia' },
+        { kind: 'baja', actor_id: null, actor_name: 'consola del servidor', address: null, target_name: server.supervisorUser },
+      ]);
+    } finally {
+      db.close();
+    }
+  });
+
   const hasScript = spawnSync('script', ['--version']).status === 0;
   it.skipIf(!hasScript)('reads the password from a terminal twice, without echoing it', async () => {
     const dataDir = tempDir();
@@ -355,16 +378,19 @@ describe('the server process', () => {
     expect(logged(server)).toContain('requests still open after the drain deadline; closing their connections');
   });
 
-  it('removes the temporary files of uploads cut by the last stop when it starts, however recent', async () => {
+  it.each([
+    ['uploads', 'photos', '.upload-0123456789abcdef01234567', 'keep.txt'],
+    ['thumbnails', 'miniaturas', '.0123456789abcdef.jpg.webp.a1b2c3d4e5f6', '0123456789abcdef.jpg.webp'],
+  ])('removes the temporary files of %s cut by the last stop when it starts, however recent', async (what, folder, temporary, kept) => {
     const dataDir = tempDir();
-    fs.mkdirSync(path.join(dataDir, 'photos'), { recursive: true });
-    fs.writeFileSync(path.join(dataDir, 'photos', '.upload-0123456789abcdef01234567'), Buffer.alloc(1000));
-    fs.writeFileSync(path.join(dataDir, 'photos', 'keep.txt'), 'not a temporary file');
+    fs.mkdirSync(path.join(dataDir, folder), { recursive: true });
+    fs.writeFileSync(path.join(dataDir, folder, temporary), Buffer.alloc(1000));
+    fs.writeFileSync(path.join(dataDir, folder, kept), 'not a temporary file');
 
     const server = await start({ dataDir });
 
-    expect(fs.readdirSync(path.join(server.dataDir, 'photos')).filter((name) => name.startsWith('.upload-'))).toEqual([]);
-    expect(logged(server)).toContain('removed the temporary files of uploads cut by the last stop');
+    expect(fs.readdirSync(path.join(server.dataDir, folder))).toEqual([kept]);
+    expect(logged(server)).toContain(`removed the temporary files of ${what} cut by the last stop`);
   });
 
   it('keeps every acknowledged photo and job through a SIGKILL in the middle of concurrent posts', async () => {

@@ -375,7 +375,9 @@ describe('supervision routes: the job list against a few thousand jobs', () => {
   it('lists the operators and the values in use for the filters', async () => {
     const operators = (await get(server, '/supervision/operarios', token)).json();
     expect(operators.map((o: { usuario: string }) => o.usuario)).toEqual(['ana', 'bruno', 'carla', 'jefa']);
-    expect(operators[3]).toEqual({ id: 4, usuario: 'jefa', activo: true, rol: 'supervisor' });
+    // The operators' last sign-in was never; the supervisor's is this test's own.
+    expect(operators[0].ultimoAcceso).toBeNull();
+    expect(operators[3]).toEqual({ id: 4, usuario: 'jefa', activo: true, rol: 'supervisor', ultimoAcceso: new Date(server.clock.now).toISOString() });
     expect((await get(server, '/supervision/valores', token)).json()).toEqual({
       buques: BUQUES,
       bloques: ['B-0', 'B-1', 'B-2', 'B-3', 'B-4', 'B-5', 'B-6'],

@@ -112,4 +112,55 @@ describe('supervision routes: thumbnails', () => {
     expect(res.json()).toEqual({ Message: 'No se pudo hacer la miniatura de esta foto: ábrala entera.' });
     expect(thumbnailFiles()).toHaveLength(before);
   });
+
+  it('remembers a photo it could not thumbnail and answers it at once, without reading the photo again', async () => {
+    expect((await thumbnail(brokenJobId, 'FORMATO')).statusCode).toBe(422);
+    // Were the photo read again, these readable bytes would now make a thumbnail.
+    const [photo] = (await server.app.store.search.photos(brokenJobId)).filter((stored) => stored.tipo === 'FORMATO');
+    fs.writeFileSync(path.join(server.dataDir, 'photos', photo.fileName), await phonePhoto('jpeg'));
+    const again = await thumbnail(brokenJobId, 'FORMATO');
+    expect(again.statusCode).toBe(422);
+    expect(again.json()).toEqual({ Message: 'No se pudo hacer la miniatura de esta foto: ábrala entera.' });
+  });
+});
+
+/** A picture of `width` × `height` pixels in a format the upload takes. */
+function picture(format: 'jpeg' | 'png' | 'interlaced png', width: number, height: number): Promise<Buffer> {
+  const image = sharp({ create: { width, height, channels: 4, background: { r: 20, g: 90, b: 160, alpha: 1 } } });
+  if (format === 'jpeg') return image.jpeg().toBuffer();
+  return image.png({ progressive: format === 'interlaced png' }).toBuffer();
+}
+
+describe('photos: the pixels a photo may declare', () => {
+  let server: TestServer;
+  let operatorToken: string;
+
+  beforeAll(async () => {
+    server = await startTestServer({ TRELVANO_PHOTO_MAX_MEGAPIXELS: '1' });
+    await server.addOperator('operario');
+    operatorToken = await server.signIn('operario');
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    ['a JPEG', 'jpeg', 1001, 1000],
+    ['a PNG', 'png', 1000, 1001],
+    ['an interlaced PNG', 'interlaced png', 1001, 1000],
+  ] as const)('refuses %s past the limit with 413 and a Message, keeping no file', async (_, format, width, height) => {
+    const before = fs.readdirSync(path.join(server.dataDir, 'photos'));
+    const contentType = format === 'jpeg' ? 'image/jpeg' : 'image/png';
+    const res = await server.upload(operatorToken, [{ name: 'tipo', value: 'SELLO' }, { name: 'file', value: await picture(format, width, height), filename: 'x', contentType }]);
+    expect(res.statusCode).toBe(413);
+    expect(res.json()).toEqual({ Message: 'La foto tiene más de 1 megapíxeles. Elija un tamaño menor en la configuración.' });
+    expect(fs.readdirSync(path.join(server.dataDir, 'photos'))).toEqual(before);
+  });
+
+  it.each([
+    ['a JPEG', 'jpeg'],
+    ['an interlaced PNG', 'interlaced png'],
+  ] as const)('takes %s of exactly the limit', async (_, format) => {
+    const contentType = format === 'jpeg' ? 'image/jpeg' : 'image/png';
+    const res = await server.upload(operatorToken, [{ name: 'tipo', value: 'SELLO' }, { name: 'file', value: await picture(format, 1000, 1000), filename: 'x', contentType }]);
+    expect(res.statusCode).toBe(201);
+  });
 });

@@ -19,9 +19,27 @@ export interface ServerConfig {
   api: string;
   tokenLifetimeSeconds: number;
   photoMaxBytes: number;
+  /** Pixels a photo may declare in its header; what a thumbnail may decode at most. */
+  photoMaxPixels: number;
+  /** What thumbnails being made may hold decoded at once, in bytes (one alone may take more). */
+  thumbnailMemoryBytes: number;
   jsonBodyMaxBytes: number;
+  /** SQLite's reader threads at most: the panel's searches, exports and plots run there. */
+  readThreads: number;
+  search: {
+    /** How long one search may take before it is refused; for an export, each of its slices. */
+    budgetMs: number;
+    /** A free-text search counts its matches up to this many, and beyond shows "más de" that many. */
+    countUpTo: number;
+  };
   corsOrigins: string[];
   orphanGraceMs: number;
+  /** How long the audit keeps an event before the sweep forgets it. */
+  auditKeepMs: number;
+  /** The yard's name, on the dossier's cover. */
+  yardName: string;
+  /** The most jobs one dossier holds: past it the office is asked to narrow the filter. */
+  dossierMaxJobs: number;
   signIn: {
     maxFailuresPerUserAndAddress: number;
     maxFailuresPerUser: number;
@@ -160,9 +178,19 @@ export function configFromEnvironment(env: Environment = process.env): ServerCon
     api: apiPath(env, 'TRELVANO_API'),
     tokenLifetimeSeconds: positiveNumber(env, 'TRELVANO_TOKEN_LIFETIME_HOURS', 12) * 3600,
     photoMaxBytes: positiveNumber(env, 'TRELVANO_PHOTO_MAX_BYTES', 2 * 1024 * 1024),
+    photoMaxPixels: Math.round(positiveNumber(env, 'TRELVANO_PHOTO_MAX_MEGAPIXELS', 65) * 1_000_000),
+    thumbnailMemoryBytes: positiveNumber(env, 'TRELVANO_THUMBNAIL_MEMORY_MB', 512) * 1024 * 1024,
+    readThreads: Math.ceil(positiveNumber(env, 'TRELVANO_READ_THREADS', 3)),
+    search: {
+      budgetMs: positiveNumber(env, 'TRELVANO_SEARCH_BUDGET_SECONDS', 1.5) * 1000,
+      countUpTo: Math.ceil(positiveNumber(env, 'TRELVANO_SEARCH_COUNT_MAX', 10_000)),
+    },
     jsonBodyMaxBytes: positiveNumber(env, 'TRELVANO_JSON_MAX_BYTES', 16 * 1024),
     corsOrigins: origins?.length ? origins : defaultCorsOrigins(host, port),
     orphanGraceMs: positiveNumber(env, 'TRELVANO_ORPHAN_GRACE_HOURS', 24) * 3600_000,
+    auditKeepMs: positiveNumber(env, 'TRELVANO_AUDIT_KEEP_DAYS', 730) * 24 * 3600_000,
+    yardName: text(env, 'TRELVANO_YARD_NAME', 'Astillero'),
+    dossierMaxJobs: positiveNumber(env, 'TRELVANO_DOSSIER_MAX_JOBS', 1000),
     signIn: {
       maxFailuresPerUserAndAddress: positiveNumber(env, 'TRELVANO_SIGNIN_MAX_FAILURES_PER_USER_AND_ADDRESS', 5),
       maxFailuresPerUser: positiveNumber(env, 'TRELVANO_SIGNIN_MAX_FAILURES_PER_USER', 50),

@@ -29,6 +29,33 @@ export interface Dialect {
   nameOrder(column: string): string;
 }
 
+/** How far a long read may go: each of its statements stops at `deadline` (ms since the epoch), or once `signal` aborts. */
+export interface ReadLimits {
+  deadline: number;
+  signal?: AbortSignal;
+}
+
+/** The statements of a long read, each run within its limits. */
+export interface Reads {
+  all<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
+  get<T>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined>;
+  /** Each row as an array of its columns in the SELECT's order. */
+  rows(sql: string, params?: readonly SqlValue[]): Promise<unknown[][]>;
+}
+
+/** A read stopped by its limits: past its deadline, or because whoever asked for it has gone (`aborted`). */
+export class ReadStopped extends Error {
+  constructor(readonly reason: 'deadline' | 'aborted') {
+    super(reason === 'deadline' ? 'read stopped at its deadline' : 'read stopped: nobody waits for it any more');
+  }
+}
+
+/** Throws the `ReadStopped` that `limits` call for now, if any. */
+export function checkLimits(limits: ReadLimits): void {
+  if (limits.signal?.aborted) throw new ReadStopped('aborted');
+  if (Date.now() >= limits.deadline) throw new ReadStopped('deadline');
+}
+
 /**
  * The server's database: an embedded SQLite file or a PostgreSQL server. SQL is written with `?` placeholders
  * and `RETURNING` for new ids; aliases in mixed case are quoted (`AS "jobId"`), as PostgreSQL folds bare ones.
@@ -38,6 +65,12 @@ export interface Database extends Queryable {
   readonly dialect: Dialect;
   /** Each row as an array of its columns in the SELECT's order: no object per row, for long reads. */
   rows(sql: string, params?: readonly SqlValue[]): Promise<unknown[][]>;
+  /**
+   * Reads that may be long (the panel's searches and exports), kept from the thread that answers the phones: on
+   * SQLite each statement runs on a reader thread with a read-only connection of its own; on PostgreSQL the server
+   * runs it with a statement time-out and cancels it when `signal` aborts.
+   */
+  reads(limits: ReadLimits): Reads;
   /** Committed when `work` resolves, rolled back when it throws; no other statement of this instance runs inside it. */
   transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T>;
   /** Whether an error means the transaction lost a race with another writer and can run again as it is. */

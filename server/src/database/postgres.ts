@@ -1,11 +1,13 @@
 import pg from 'pg';
-import { TransactionAborted, type Database, type Dialect, type Queryable, type SqlValue, type Transaction } from './database';
+import { checkLimits, ReadStopped, TransactionAborted, type Database, type Dialect, type Queryable, type ReadLimits, type Reads, type SqlValue, type Transaction } from './database';
 import { MIGRATIONS, newerSchema } from './migrations';
 
 const INT8 = 20;
 const LOCK_PREFIX = 'trelvano:';
 /** Serialization failure and deadlock: the other writer won; the same transaction can run again. */
 const CONFLICTS = new Set(['40001', '40P01']);
+/** A statement cancelled: by its statement_timeout or by pg_cancel_backend. */
+const QUERY_CANCELED = '57014';
 
 const DIALECT: Dialect = {
   numberOrText: '?::jsonb',
@@ -72,6 +74,68 @@ export class PostgresDatabase implements Database {
 
   async rows(sql: string, params: readonly SqlValue[] = []): Promise<unknown[][]> {
     return (await this.pool.query<unknown[]>({ text: toNumbered(sql), values: params as SqlValue[], rowMode: 'array' })).rows;
+  }
+
+  reads(limits: ReadLimits): Reads {
+    return {
+      all: async <T>(sql: string, params?: readonly SqlValue[]) => (await this.limited<T & pg.QueryResultRow>(sql, params, limits)).rows as T[],
+      get: async <T>(sql: string, params?: readonly SqlValue[]) => (await this.limited<T & pg.QueryResultRow>(sql, params, limits)).rows[0] as T | undefined,
+      rows: async (sql, params) => (await this.limited<unknown[]>(sql, params, limits, 'array')).rows,
+    };
+  }
+
+  /**
+   * One statement under the time left to its deadline (statement_timeout, set on its connection for it alone),
+   * cancelled on the server (pg_cancel_backend) as soon as `limits.signal` aborts. A connection that a cancel was
+   * sent to is closed rather than handed on, so a late cancel never reaches another statement.
+   */
+  private async limited<T extends pg.QueryResultRow>(
+    sql: string,
+    params: readonly SqlValue[] = [],
+    limits: ReadLimits,
+    rowMode?: 'array',
+  ): Promise<pg.QueryResult<T>> {
+    checkLimits(limits);
+    const client = await connectWithin(this.pool, limits);
+    let broken: Error | boolean | undefined;
+    const lost = (error: Error) => (broken = error);
+    client.on('error', lost);
+    const processId = (client as unknown as { processID: number }).processID;
+    const cancel = () => {
+      broken = true;
+      void this.cancelBackend(processId);
+    };
+    try {
+      checkLimits(limits);
+      await client.query(`SELECT set_config('statement_timeout', $1, false)`, [String(Math.max(1, Math.ceil(limits.deadline - Date.now())))]);
+      limits.signal?.addEventListener('abort', cancel, { once: true });
+      try {
+        return await client.query<T>({ text: toNumbered(sql), values: params as SqlValue[], ...(rowMode ? { rowMode } : {}) });
+      } catch (error) {
+        if ((error as { code?: string }).code === QUERY_CANCELED) throw new ReadStopped(limits.signal?.aborted ? 'aborted' : 'deadline');
+        throw error;
+      } finally {
+        limits.signal?.removeEventListener('abort', cancel);
+      }
+    } finally {
+      client.off('error', lost);
+      if (!broken) await client.query('RESET statement_timeout').catch((error: Error) => (broken = error));
+      client.release(broken);
+    }
+  }
+
+  /** Cancels the statement of a connection, from a connection of its own: the pool may have none to spare. */
+  private async cancelBackend(processId: number): Promise<void> {
+    const client = new pg.Client(this.pool.options);
+    client.on('error', () => undefined);
+    try {
+      await client.connect();
+      await client.query('SELECT pg_cancel_backend($1)', [processId]);
+    } catch {
+      // The statement ends at its statement_timeout all the same.
+    } finally {
+      await client.end().catch(() => undefined);
+    }
   }
 
   async transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
@@ -151,6 +215,32 @@ export class PostgresDatabase implements Database {
       await tx.run('UPDATE schema_version SET version = ?', [MIGRATIONS.length]);
     });
   }
+}
+
+/** A connection of the pool, waited for no longer than `limits` allow; one that comes too late goes back at once. */
+function connectWithin(pool: pg.Pool, limits: ReadLimits): Promise<pg.PoolClient> {
+  const connecting = pool.connect();
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const settle = (outcome: () => void) => {
+      if (settled) return false;
+      settled = true;
+      clearTimeout(timer);
+      limits.signal?.removeEventListener('abort', aborted);
+      outcome();
+      return true;
+    };
+    const stop = (reason: ReadStopped['reason']) => {
+      if (settle(() => reject(new ReadStopped(reason)))) connecting.then((client) => client.release(), () => undefined);
+    };
+    const aborted = () => stop('aborted');
+    const timer = setTimeout(() => stop('deadline'), Math.max(0, limits.deadline - Date.now()));
+    limits.signal?.addEventListener('abort', aborted, { once: true });
+    connecting.then(
+      (client) => settle(() => resolve(client)),
+      (error: unknown) => settle(() => reject(error)),
+    );
+  });
 }
 
 function transactionQueries(client: pg.PoolClient): Transaction {

@@ -1,14 +1,17 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { openSqlite } from './sqlite';
+import { serveReads } from './sqlite-reader-thread';
 import { sentError, type WriterAnswer, type WriterMessage, type WriterOp, type WriterOutcome } from './sqlite-writer';
 import { WriteBatch } from './write-batch';
 import { batchedRun, type WriteDeclaration, type WriteSet } from './writes';
 
 /**
  * Serves, on the writer's thread, the writes a domain declares, on a connection of the thread's own: the module the
- * thread starts with calls it once with that declaration.
+ * thread starts with calls it once with that declaration. The same module starts the reader threads (`SqliteReaders`),
+ * which serve reads instead, so the compiled server ships one thread file.
  */
 export function serveWrites<S extends WriteSet>(declaration: WriteDeclaration<S>): void {
+  if ((workerData as { role?: string }).role === 'reader') return serveReads();
   const port = parentPort!;
   const db = openSqlite((workerData as { dataDir: string }).dataDir);
   const batch = new WriteBatch(db, { savepointsAfterFailure: true });

@@ -1,8 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { TransactionAborted, type Database, type Dialect, type Queryable, type SqlValue, type Transaction } from './database';
+import { foldedContains } from '../text/text-fold';
+import { checkLimits, TransactionAborted, type Database, type Dialect, type Queryable, type ReadLimits, type Reads, type SqlValue, type Transaction } from './database';
 import { MIGRATIONS, newerSchema } from './migrations';
+import type { SqliteReaders } from './sqlite-readers';
 
 export const DATABASE_FILE = 'trelvano.sqlite';
 
@@ -25,6 +27,18 @@ export function migrateSqlite(handle: BetterSqlite3.Database): void {
   }
 }
 
+/**
+ * `trelvano_contains(text, folded)`: whether `text`, folded as the panel folds it, holds `folded`. Written in
+ * JavaScript, it folds a row in a fraction of the time of SQL's chain of replace(), and it is where a reader
+ * thread looks, between rows, whether its statement must stop (`beforeRow` throws then).
+ */
+export function addSearchFunctions(handle: BetterSqlite3.Database, beforeRow?: () => void): void {
+  handle.function('trelvano_contains', { deterministic: true }, (text: unknown, folded: unknown) => {
+    beforeRow?.();
+    return typeof text === 'string' && typeof folded === 'string' && foldedContains(text, folded) ? 1 : 0;
+  });
+}
+
 /** Opens (creating and migrating) the database file of a data folder. */
 export function openSqliteHandle(dataDir: string): BetterSqlite3.Database {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
@@ -35,6 +49,7 @@ export function openSqliteHandle(dataDir: string): BetterSqlite3.Database {
   handle.pragma('foreign_keys = ON');
   handle.pragma('busy_timeout = 5000');
   migrateSqlite(handle);
+  addSearchFunctions(handle);
   return handle;
 }
 
@@ -54,6 +69,7 @@ export class SqliteDatabase implements Database {
   private readonly statements = new Map<string, BetterSqlite3.Statement>();
   private readonly direct: Queryable;
   private savepoints = 0;
+  private readers?: SqliteReaders;
 
   constructor(readonly handle: BetterSqlite3.Database) {
     this.direct = {
@@ -87,6 +103,28 @@ export class SqliteDatabase implements Database {
         }
       }),
     );
+  }
+
+  /** Long reads go to these threads from now on; without them, they run here, each statement checked before it starts. */
+  useReaders(readers: SqliteReaders): void {
+    this.readers = readers;
+  }
+
+  reads(limits: ReadLimits): Reads {
+    const readers = this.readers;
+    if (!readers) {
+      const checked = <T>(read: () => Promise<T>) => settled(() => checkLimits(limits)).then(read);
+      return {
+        all: (sql, params) => checked(() => this.all(sql, params)),
+        get: (sql, params) => checked(() => this.get(sql, params)),
+        rows: (sql, params) => checked(() => this.rows(sql, params)),
+      };
+    }
+    return {
+      all: <T>(sql: string, params: readonly SqlValue[] = []) => readers.run('all', sql, params, limits) as Promise<T[]>,
+      get: <T>(sql: string, params: readonly SqlValue[] = []) => readers.run('get', sql, params, limits) as Promise<T | undefined>,
+      rows: (sql, params = []) => readers.run('rows', sql, params, limits) as Promise<unknown[][]>,
+    };
   }
 
   async transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
@@ -153,6 +191,7 @@ export class SqliteDatabase implements Database {
   }
 
   async close(): Promise<void> {
+    await this.readers?.close();
     await this.acquire();
     try {
       this.handle.close();

@@ -59,6 +59,9 @@ export const JOB_WRITES: WriteDeclaration<JobWriteSet> = {
   },
 };
 
+/** The module the SQLite threads start with: the job writer's, which also serves the reader threads. */
+export const SQLITE_THREAD = new URL('./job-writer.worker.cjs', import.meta.url);
+
 /**
  * The writer of the job writes. With SQLite a thread of its own with its own connection, so the HTTP thread spends no
  * time in statements and disk flushes; with PostgreSQL a write batch on the pool, which leaves a few of the pool's
@@ -66,7 +69,7 @@ export const JOB_WRITES: WriteDeclaration<JobWriteSet> = {
  */
 export function openJobWriter(db: Database, where: { dataDir: string; databasePoolSize?: number }): Writer<JobWriteSet> {
   if (db instanceof SqliteDatabase) {
-    return new SqliteWriter(db, where.dataDir, { module: new URL('./job-writer.worker.cjs', import.meta.url), declaration: JOB_WRITES });
+    return new SqliteWriter(db, where.dataDir, { module: SQLITE_THREAD, declaration: JOB_WRITES });
   }
   return batchedWriter(new WriteBatch(db, { maxInFlight: Math.max(1, (where.databasePoolSize ?? 10) - 4) }), jobWriteSet(db));
 }

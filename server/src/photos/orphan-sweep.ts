@@ -3,6 +3,7 @@ import type { PhotoFiles } from './photo-files';
 import type { PhotoRepository } from '../repositories/photos';
 import type { SessionRepository } from '../repositories/sessions';
 import type { SignInLimiter } from '../auth/sign-in-limiter';
+import type { AuditLog } from '../repositories/audit';
 
 export interface SweepResult {
   photos: number;
@@ -10,25 +11,36 @@ export interface SweepResult {
   sessions: number;
   /** Sign-in windows and attempt holds no longer in force. */
   signIns: number;
+  /** Audit events past the time they are kept for. */
+  audit: number;
   /** Another instance on the same database was sweeping: this one left it to that one. */
   skipped?: true;
 }
 
 /**
  * Removes photos never attached to a job once the grace period has passed, files that no row names
- * (left by a crash between the file's rename and its row's commit), and long-expired sessions.
+ * (left by a crash between the file's rename and its row's commit), long-expired sessions, and audit
+ * events older than the audit keeps them.
  * Instances sharing a database and a photo folder sweep one at a time.
  */
 export async function sweepOrphans(
-  deps: { db: Database; photos: PhotoRepository; files: PhotoFiles; sessions: SessionRepository; signIns?: SignInLimiter },
+  deps: {
+    db: Database;
+    photos: PhotoRepository;
+    files: PhotoFiles;
+    sessions: SessionRepository;
+    signIns?: SignInLimiter;
+    audit?: { log: AuditLog; keepMs: number };
+  },
   now: number,
   graceMs: number,
 ): Promise<SweepResult> {
-  const outcome = await deps.db.exclusive('orphan sweep', () => sweep(deps, now - graceMs));
-  return outcome.ran ? outcome.value : { photos: 0, files: 0, sessions: 0, signIns: 0, skipped: true };
+  const outcome = await deps.db.exclusive('orphan sweep', () => sweep(deps, now, graceMs));
+  return outcome.ran ? outcome.value : { photos: 0, files: 0, sessions: 0, signIns: 0, audit: 0, skipped: true };
 }
 
-async function sweep(deps: Parameters<typeof sweepOrphans>[0], cutoff: number): Promise<SweepResult> {
+async function sweep(deps: Parameters<typeof sweepOrphans>[0], now: number, graceMs: number): Promise<SweepResult> {
+  const cutoff = now - graceMs;
   let photos = 0;
   for (const photo of await deps.photos.unattachedCreatedBefore(cutoff)) {
     if (await deps.photos.deleteUnattached(photo.id)) {
@@ -45,5 +57,6 @@ async function sweep(deps: Parameters<typeof sweepOrphans>[0], cutoff: number): 
   }
   const sessions = await deps.sessions.deleteExpiredBefore(cutoff);
   const signIns = (await deps.signIns?.forgetExpired()) ?? 0;
-  return { photos, files, sessions, signIns };
+  const audit = deps.audit ? await deps.audit.log.sweepBefore(now - deps.audit.keepMs) : 0;
+  return { photos, files, sessions, signIns, audit };
 }

@@ -11,6 +11,19 @@ export interface StoredFile {
 
 export class NotAnImage extends Error {}
 
+/** A photo whose header declares more pixels than the server decodes. */
+export class TooManyPixels extends Error {
+  constructor(readonly maxPixels: number) {
+    super(`the photo declares more than ${maxPixels} pixels`);
+  }
+}
+
+interface ImageHeader {
+  mediaType: StoredFile['mediaType'];
+  width: number;
+  height: number;
+}
+
 const TEMP_PREFIX = '.upload-';
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
@@ -18,39 +31,40 @@ const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0
 const HEAD_BYTES = 256 * 1024;
 
 /** Walks a JPEG's segments up to its frame header, which gives the picture's size. */
-function isJpegHeader(head: Buffer): boolean {
-  if (head.length < 4 || head[0] !== 0xff || head[1] !== 0xd8) return false;
+function jpegHeader(head: Buffer): ImageHeader | undefined {
+  if (head.length < 4 || head[0] !== 0xff || head[1] !== 0xd8) return undefined;
   let at = 2;
   while (at + 4 <= head.length) {
-    if (head[at] !== 0xff) return false;
+    if (head[at] !== 0xff) return undefined;
     const marker = head[at + 1];
     if (marker === 0xff) {
       at++;
       continue;
     }
     const length = head.readUInt16BE(at + 2);
-    if (length < 2) return false;
+    if (length < 2) return undefined;
     const isFrame = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
     if (isFrame) {
-      if (length < 8 || at + 9 > head.length) return false;
-      return head.readUInt16BE(at + 5) > 0 && head.readUInt16BE(at + 7) > 0;
+      if (length < 8 || at + 9 > head.length) return undefined;
+      return sized({ mediaType: 'image/jpeg', height: head.readUInt16BE(at + 5), width: head.readUInt16BE(at + 7) });
     }
-    if (marker === 0xd9 || marker === 0xda) return false;
+    if (marker === 0xd9 || marker === 0xda) return undefined;
     at += 2 + length;
   }
-  return false;
-}
-
-/** A PNG's signature followed by its IHDR chunk with a size above zero. */
-function isPngHeader(head: Buffer): boolean {
-  if (head.length < 33 || !head.subarray(0, PNG_SIGNATURE.length).equals(PNG_SIGNATURE)) return false;
-  return head.readUInt32BE(8) === 13 && head.toString('latin1', 12, 16) === 'IHDR' && head.readUInt32BE(16) > 0 && head.readUInt32BE(20) > 0;
-}
-
-function mediaTypeOf(head: Buffer): StoredFile['mediaType'] | undefined {
-  if (isJpegHeader(head)) return 'image/jpeg';
-  if (isPngHeader(head)) return 'image/png';
   return undefined;
+}
+
+/** A PNG's signature followed by its IHDR chunk, interlaced or not, whose size is the picture's. */
+function pngHeader(head: Buffer): ImageHeader | undefined {
+  if (head.length < 33 || !head.subarray(0, PNG_SIGNATURE.length).equals(PNG_SIGNATURE)) return undefined;
+  if (head.readUInt32BE(8) !== 13 || head.toString('latin1', 12, 16) !== 'IHDR') return undefined;
+  return sized({ mediaType: 'image/png', width: head.readUInt32BE(16), height: head.readUInt32BE(20) });
+}
+
+const sized = (header: ImageHeader) => (header.width > 0 && header.height > 0 ? header : undefined);
+
+function imageHeader(head: Buffer): ImageHeader | undefined {
+  return jpegHeader(head) ?? pngHeader(head);
 }
 
 /** Photo files under one folder, named by the server alone and written durably before any row names them. */
@@ -58,7 +72,11 @@ export class PhotoFiles {
   /** Temporary files of this process's uploads under way, which no sweep may take however slow they are. */
   private readonly receiving = new Set<string>();
 
-  constructor(readonly dir: string) {}
+  /** `maxPixels`: the most a photo's header may declare, whatever its format; a phone's camera makes far fewer. */
+  constructor(
+    readonly dir: string,
+    private readonly maxPixels = Infinity,
+  ) {}
 
   async init(): Promise<void> {
     await fs.mkdir(this.dir, { recursive: true, mode: 0o700 });
@@ -80,8 +98,10 @@ export class PhotoFiles {
         onChunk(chunk.length);
         await handle.write(chunk);
       }
-      const mediaType = mediaTypeOf(head);
-      if (!mediaType) throw new NotAnImage('file carries no JPEG or PNG header');
+      const header = imageHeader(head);
+      if (!header) throw new NotAnImage('file carries no JPEG or PNG header');
+      if (header.width * header.height > this.maxPixels) throw new TooManyPixels(this.maxPixels);
+      const { mediaType } = header;
       await handle.sync();
       await handle.close();
       const fileName = `${crypto.randomBytes(16).toString('hex')}.${mediaType === 'image/png' ? 'png' : 'jpg'}`;

@@ -7,20 +7,103 @@ import sharp from 'sharp';
 export const THUMBNAIL_SIDE = 240;
 export const THUMBNAIL_TYPE = 'image/webp';
 
+/** Thumbnails made at once: each holds one of libuv's four threads while libvips works, and the rest of the server needs the others. */
+export const THUMBNAILS_AT_ONCE = 2;
+/** Thumbnails that may wait for their turn; more are refused for now (`ThumbnailsBusy`). */
+const WAITING_AT_MOST = 200;
+/** What libvips holds for a photo it reads a strip at a time (a JPEG shrunk on load, a PNG not interlaced), in bytes. */
+const STREAMED_BYTES = 32 * 1024 * 1024;
+const TEMP_PREFIX = '.';
+/** Photos remembered as failed at most; past it the oldest is tried once more when asked for. */
+const FAILURES_KEPT = 10_000;
+
 // Each thumbnail is made once and kept on disk: libvips' cache of decoded images would only hold memory.
 sharp.cache(false);
 
+/** The photo cannot be thumbnailed: its bytes are no image libvips can read, or it is larger than the server decodes. */
+export class ThumbnailFailed extends Error {}
+/** Too many thumbnails wait already: the request may come again in a moment. */
+export class ThumbnailsBusy extends Error {}
+
+export interface ThumbnailLimits {
+  /** Pixels libvips may decode for one photo. */
+  maxPixels: number;
+  /** What the thumbnails being made may hold decoded at once, in bytes; one alone may hold more. */
+  memoryBytes: number;
+}
+
+/**
+ * What a photo costs libvips decoded, read from its header: an interlaced PNG or a progressive JPEG is decoded whole
+ * before it can be shrunk (a JPEG's coefficients take two bytes a sample); any other is read a strip at a time.
+ */
+function decodedBytes(meta: sharp.Metadata): number {
+  if (!meta.isProgressive) return STREAMED_BYTES;
+  const perSample = meta.format === 'jpeg' || meta.depth === 'ushort' ? 2 : 1;
+  return (meta.width ?? 0) * (meta.height ?? 0) * (meta.channels ?? 4) * perSample + STREAMED_BYTES;
+}
+
+/** Lets work run while what it holds fits in `capacity` and fewer than `atOnce` run; one alone may take more. */
+class MemoryQueue {
+  private held = 0;
+  private running = 0;
+  private readonly waiting: { bytes: number; start: () => void }[] = [];
+
+  constructor(
+    private readonly capacity: number,
+    private readonly atOnce: number,
+  ) {}
+
+  async run<T>(bytes: number, work: () => Promise<T>): Promise<T> {
+    if (!this.fits(bytes) || this.waiting.length > 0) {
+      if (this.waiting.length >= WAITING_AT_MOST) throw new ThumbnailsBusy('too many thumbnails wait');
+      await new Promise<void>((start) => this.waiting.push({ bytes, start }));
+    } else this.take(bytes);
+    try {
+      return await work();
+    } finally {
+      this.held -= bytes;
+      this.running--;
+      // In the order asked: a large photo is not passed over for ever by small ones.
+      while (this.waiting.length > 0 && this.fits(this.waiting[0].bytes)) {
+        const next = this.waiting.shift()!;
+        this.take(next.bytes);
+        next.start();
+      }
+    }
+  }
+
+  private fits(bytes: number): boolean {
+    return this.running === 0 || (this.running < this.atOnce && this.held + bytes <= this.capacity);
+  }
+
+  private take(bytes: number): void {
+    this.held += bytes;
+    this.running++;
+  }
+}
+
 /**
  * Small copies of the photos, made once per photo by libvips (off the event loop, on its own threads) and
- * kept in a folder beside the photos, named after the photo's file.
+ * kept in a folder beside the photos, named after the photo's file. libvips decodes within `maxPixels`, shrinks
+ * a JPEG as it loads it and reads sequentially; the thumbnails under way hold at most `memoryBytes` decoded. A
+ * photo that cannot be thumbnailed is remembered, and answered as such at once from then on (a photo never
+ * changes under its file name).
  */
 export class Thumbnails {
   private readonly making = new Map<string, Promise<Buffer>>();
+  private readonly queue: MemoryQueue;
+  /** Temporary files of this process's thumbnails under way, which no sweep may take. */
+  private readonly writing = new Set<string>();
+  /** The photos libvips could not thumbnail, by thumbnail name, with libvips' reason. */
+  private readonly failed = new Map<string, string>();
 
   constructor(
     readonly dir: string,
     private readonly photoPath: (fileName: string) => string,
-  ) {}
+    private readonly limits: ThumbnailLimits,
+  ) {
+    this.queue = new MemoryQueue(limits.memoryBytes, THUMBNAILS_AT_ONCE);
+  }
 
   async init(): Promise<void> {
     await fs.mkdir(this.dir, { recursive: true, mode: 0o700 });
@@ -29,11 +112,10 @@ export class Thumbnails {
   /** The thumbnail's bytes; made from the photo the first time, read from disk afterwards. */
   async of(fileName: string): Promise<Buffer> {
     const name = `${path.basename(fileName)}.webp`;
-    const stored = await fs.readFile(path.join(this.dir, name)).catch((error: NodeJS.ErrnoException) => {
-      if (error.code === 'ENOENT') return undefined;
-      throw error;
-    });
+    const stored = await readIfThere(path.join(this.dir, name));
     if (stored) return stored;
+    const failure = this.failed.get(name);
+    if (failure !== undefined) throw new ThumbnailFailed(failure);
     let made = this.making.get(name);
     if (!made) {
       made = this.make(fileName, name).finally(() => this.making.delete(name));
@@ -42,16 +124,62 @@ export class Thumbnails {
     return made;
   }
 
+  /**
+   * Removes the temporary files of thumbnails cut by a crash or a kill, never those of this process's thumbnails
+   * under way; while it runs, only those untouched for `olderThanMs`.
+   */
+  async removeCutWrites(olderThanMs = 0, now = Date.now()): Promise<number> {
+    const names = (await fs.readdir(this.dir)).filter((name) => name.startsWith(TEMP_PREFIX) && !this.writing.has(name));
+    const cut = await Promise.all(
+      names.map(async (name) => {
+        const stat = await fs.stat(path.join(this.dir, name)).catch(() => undefined);
+        if (!stat?.isFile() || stat.mtimeMs > now - olderThanMs) return false;
+        await fs.rm(path.join(this.dir, name), { force: true });
+        return true;
+      }),
+    );
+    return cut.filter(Boolean).length;
+  }
+
   private async make(fileName: string, name: string): Promise<Buffer> {
-    const bytes = await sharp(this.photoPath(fileName))
-      .rotate()
-      .resize(THUMBNAIL_SIDE, THUMBNAIL_SIDE, { fit: 'inside', withoutEnlargement: true })
-      .webp({ quality: 70 })
-      .toBuffer();
+    const source = this.photoPath(fileName);
+    const options: sharp.SharpOptions = { limitInputPixels: this.limits.maxPixels, sequentialRead: true };
+    // A photo file that is not there (yet) is no fault of the photo's.
+    await fs.stat(source);
+    let bytes: Buffer;
+    try {
+      const meta = await sharp(source, options).metadata();
+      bytes = await this.queue.run(decodedBytes(meta), () =>
+        sharp(source, options)
+          .rotate()
+          .resize(THUMBNAIL_SIDE, THUMBNAIL_SIDE, { fit: 'inside', withoutEnlargement: true })
+          .webp({ quality: 70 })
+          .toBuffer(),
+      );
+    } catch (error) {
+      // libvips' own refusals are the photo's; a full queue or the disk's errors may pass.
+      if (error instanceof ThumbnailsBusy || (error as NodeJS.ErrnoException).code) throw error;
+      const reason = error instanceof Error ? error.message : String(error);
+      this.failed.set(name, reason);
+      if (this.failed.size > FAILURES_KEPT) this.failed.delete(this.failed.keys().next().value!);
+      throw new ThumbnailFailed(reason);
+    }
     // Written whole under a temporary name and renamed, so a crash never leaves half a thumbnail to serve.
-    const temp = path.join(this.dir, `.${name}.${crypto.randomBytes(6).toString('hex')}`);
-    await fs.writeFile(temp, bytes, { mode: 0o600 });
-    await fs.rename(temp, path.join(this.dir, name));
+    const temp = `${TEMP_PREFIX}${name}.${crypto.randomBytes(6).toString('hex')}`;
+    this.writing.add(temp);
+    try {
+      await fs.writeFile(path.join(this.dir, temp), bytes, { mode: 0o600 });
+      await fs.rename(path.join(this.dir, temp), path.join(this.dir, name));
+    } finally {
+      this.writing.delete(temp);
+    }
     return bytes;
   }
+}
+
+async function readIfThere(file: string): Promise<Buffer | undefined> {
+  return fs.readFile(file).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === 'ENOENT') return undefined;
+    throw error;
+  });
 }

@@ -1,5 +1,4 @@
-import { setImmediate as nextTurn } from 'node:timers/promises';
-import { placeholders, type Database } from '../database/database';
+import { placeholders, type Database, type ReadLimits } from '../database/database';
 import { localTime } from '../text/local-time';
 import type { JobFilter, JobSearch } from './job-search';
 import type { DaySummary, JobSummary } from '../../../shared/job-schema';
@@ -10,7 +9,7 @@ export const SUMMARY_DAYS = 31;
 const DAY = 86_400_000;
 /** Every zone's offset is a whole number of quarter hours, so no quarter of the timeline spans two days. */
 const QUARTER = 900_000;
-/** Each statement adds up this much of the range, so the event loop takes a turn between them. */
+/** Each statement adds up this much of the range. */
 const WINDOW = 2 * DAY;
 
 
@@ -20,9 +19,10 @@ const noShifts = (): Record<Turno, number> => Object.fromEntries(TURNOS.map((tur
  * The filter's jobs added up by the database per quarter hour, shift and operator, then put in the office's days;
  * no job leaves the database, and the range is read a couple of days per statement.
  */
-export async function summarize(db: Database, search: JobSearch, filter: JobFilter, zone: string): Promise<JobSummary> {
-  const { where, params } = search.conditions(filter);
-  const newest = await db.get<{ fechaMs: number }>(`SELECT j.fecha_ms AS "fechaMs" FROM jobs j ${where} ORDER BY j.fecha_ms DESC, j.id DESC LIMIT 1`, params);
+export async function summarize(db: Database, search: JobSearch, filter: JobFilter, zone: string, limits: ReadLimits): Promise<JobSummary> {
+  const reads = db.reads(limits);
+  const { from: source, where, params } = await search.plan(filter, reads);
+  const newest = await reads.get<{ fechaMs: number }>(`SELECT j.fecha_ms AS "fechaMs" FROM ${source} ${where} ORDER BY j.fecha_ms DESC, j.id DESC LIMIT 1`, params);
   if (!newest) return { desde: null, hasta: null, trabajos: 0, dias: [], operarios: [] };
   const hasta = Math.min(filter.hasta ?? Infinity, newest.fechaMs + 1);
   const desde = Math.max(filter.desde ?? -Infinity, hasta - SUMMARY_DAYS * DAY);
@@ -38,9 +38,9 @@ export async function summarize(db: Database, search: JobSearch, filter: JobFilt
   let total = 0;
   const within = `${where ? `${where} AND` : 'WHERE'} j.fecha_ms >= ? AND j.fecha_ms < ?`;
   for (let from = desde; from < hasta; from += WINDOW) {
-    const rows = await db.all<{ quarter: number; turno: Turno; operatorId: number; n: number; peso: number }>(
+    const rows = await reads.all<{ quarter: number; turno: Turno; operatorId: number; n: number; peso: number }>(
       `SELECT j.fecha_ms / ${QUARTER} AS quarter, j.turno, j.operator_id AS "operatorId", count(*) AS n, sum(j.peso) AS peso
-       FROM jobs j ${within} GROUP BY j.fecha_ms / ${QUARTER}, j.turno, j.operator_id`,
+       FROM ${source} ${within} GROUP BY j.fecha_ms / ${QUARTER}, j.turno, j.operator_id`,
       [...params, from, Math.min(from + WINDOW, hasta)],
     );
     for (const row of rows) {
@@ -52,11 +52,10 @@ export async function summarize(db: Database, search: JobSearch, filter: JobFilt
       byOperator.set(row.operatorId, (byOperator.get(row.operatorId) ?? 0) + n);
       total += n;
     }
-    await nextTurn();
   }
   const ids = [...byOperator.keys()];
   const names = ids.length
-    ? await db.all<{ id: number; username: string }>(`SELECT id, username FROM operators WHERE id IN (${placeholders(ids.length)})`, ids)
+    ? await reads.all<{ id: number; username: string }>(`SELECT id, username FROM operators WHERE id IN (${placeholders(ids.length)})`, ids)
     : [];
   const nameOf = new Map(names.map((row) => [row.id, row.username]));
   return {

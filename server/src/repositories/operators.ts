@@ -1,8 +1,7 @@
 import type { Database, Queryable } from '../database/database';
+import type { Role } from '../../../shared/office-values';
 
-/** `operario` records jobs on the phone; `supervisor` also sees every job on the panel. */
-export const ROLES = ['operario', 'supervisor'] as const;
-export type Role = (typeof ROLES)[number];
+export { ROLES, type Role } from '../../../shared/office-values';
 
 export interface Operator {
   id: number;
@@ -10,6 +9,12 @@ export interface Operator {
   passwordHash: string;
   active: boolean;
   role: Role;
+}
+
+/** An account as the panel lists it. */
+export interface ListedOperator extends Pick<Operator, 'id' | 'username' | 'active' | 'role'> {
+  /** ms since the epoch; null before the first sign-in. */
+  lastSignInAt: number | null;
 }
 
 interface OperatorRow {
@@ -26,6 +31,7 @@ function toOperator(row: OperatorRow | undefined): Operator | undefined {
   return row && { id: row.id, username: row.username, passwordHash: row.password_hash, active: row.active === 1, role: row.role };
 }
 
+/** The accounts' SQL. Each change takes the caller's transaction, so that its audit record commits with it. */
 export class OperatorRepository {
   constructor(private readonly db: Database) {}
 
@@ -42,38 +48,61 @@ export class OperatorRepository {
   }
 
   /** Takes effect on the operator's next request: sessions read the role afresh each time. */
-  async setRole(id: number, role: Role): Promise<void> {
-    await this.db.run('UPDATE operators SET role = ? WHERE id = ?', [role, id]);
+  async setRole(id: number, role: Role, db: Queryable = this.db): Promise<void> {
+    await db.run('UPDATE operators SET role = ? WHERE id = ?', [role, id]);
   }
 
-  /** Every operator by user name, for the panel's filter. */
-  async list(): Promise<Pick<Operator, 'id' | 'username' | 'active' | 'role'>[]> {
-    const rows = await this.db.all<OperatorRow>(`SELECT id, username, active, role FROM operators ORDER BY ${this.db.dialect.nameOrder('username')}`);
-    return rows.map((row) => ({ id: row.id, username: row.username, active: row.active === 1, role: row.role }));
+  /** Every operator by user name, for the panel's filter and its accounts page. */
+  async list(): Promise<ListedOperator[]> {
+    return this.listed('', []);
   }
 
-  async findByUsername(username: string): Promise<Operator | undefined> {
+  async findListed(id: number): Promise<ListedOperator | undefined> {
+    return (await this.listed('WHERE id = ?', [id]))[0];
+  }
+
+  private async listed(where: string, params: number[]): Promise<ListedOperator[]> {
+    const rows = await this.db.all<{ id: number; username: string; active: number; role: Role; last: number | null }>(
+      `SELECT id, username, active, role, last_sign_in_at AS last FROM operators ${where} ORDER BY ${this.db.dialect.nameOrder('username')}`,
+      params,
+    );
+    return rows.map((row) => ({ id: row.id, username: row.username, active: row.active === 1, role: row.role, lastSignInAt: row.last }));
+  }
+
+  async findByUsername(username: string, db: Queryable = this.db): Promise<Operator | undefined> {
     // No stored name holds a NUL, and PostgreSQL refuses one in any text it is sent.
     if (username.includes('\0')) return undefined;
-    return toOperator(await this.db.get<OperatorRow>(`${SELECT_OPERATOR} WHERE ${this.db.dialect.sameText('username')}`, [username]));
+    return toOperator(await db.get<OperatorRow>(`${SELECT_OPERATOR} WHERE ${this.db.dialect.sameText('username')}`, [username]));
   }
 
-  async findById(id: number): Promise<Operator | undefined> {
-    return toOperator(await this.db.get<OperatorRow>(`${SELECT_OPERATOR} WHERE id = ?`, [id]));
+  async findById(id: number, db: Queryable = this.db): Promise<Operator | undefined> {
+    return toOperator(await db.get<OperatorRow>(`${SELECT_OPERATOR} WHERE id = ?`, [id]));
   }
 
-  /** Disabling or re-passwording ends the operator's open sessions in the same transaction. */
-  async setActive(id: number, active: boolean): Promise<void> {
-    await this.db.transaction(async (tx) => {
-      await tx.run('UPDATE operators SET active = ? WHERE id = ?', [active ? 1 : 0, id]);
-      await tx.run('DELETE FROM sessions WHERE operator_id = ?', [id]);
-    });
+  /**
+   * The ids of the enabled supervisors, their rows locked until the transaction ends: two supervisors
+   * disabled at once on PostgreSQL then cannot both see the other still enabled.
+   */
+  async enabledSupervisors(tx: Queryable): Promise<number[]> {
+    const rows = await tx.all<{ id: number }>(`SELECT id FROM operators WHERE role = 'supervisor' AND active = 1 ORDER BY id ${this.db.dialect.lockRows}`);
+    return rows.map((row) => row.id);
   }
 
-  async setPasswordHash(id: number, passwordHash: string): Promise<void> {
-    await this.db.transaction(async (tx) => {
-      await tx.run('UPDATE operators SET password_hash = ? WHERE id = ?', [passwordHash, id]);
-      await tx.run('DELETE FROM sessions WHERE operator_id = ?', [id]);
-    });
+  /** Disabling ends the operator's open sessions, in the caller's transaction or one of its own. */
+  async setActive(id: number, active: boolean, tx?: Queryable): Promise<void> {
+    if (!tx) return this.db.transaction((own) => this.setActive(id, active, own));
+    await tx.run('UPDATE operators SET active = ? WHERE id = ?', [active ? 1 : 0, id]);
+    if (!active) await tx.run('DELETE FROM sessions WHERE operator_id = ?', [id]);
+  }
+
+  /** A new password ends the operator's open sessions, in the caller's transaction or one of its own. */
+  async setPasswordHash(id: number, passwordHash: string, tx?: Queryable): Promise<void> {
+    if (!tx) return this.db.transaction((own) => this.setPasswordHash(id, passwordHash, own));
+    await tx.run('UPDATE operators SET password_hash = ? WHERE id = ?', [passwordHash, id]);
+    await tx.run('DELETE FROM sessions WHERE operator_id = ?', [id]);
+  }
+
+  async markSignedIn(id: number, at: number, db: Queryable = this.db): Promise<void> {
+    await db.run('UPDATE operators SET last_sign_in_at = ? WHERE id = ?', [at, id]);
   }
 }

@@ -1,4 +1,4 @@
-import { setImmediate as nextTurn } from 'node:timers/promises';
+import { ReadStopped } from '../database/database';
 
 /** A job's place in the list: newest first by its own date, then by id. */
 export interface ListKey {
@@ -15,7 +15,11 @@ interface Mark {
 /** What one filter's jobs up to a snapshot (the highest job id then) look like: how many, and a mark every so often. */
 interface Marks {
   upTo: number;
+  /** At most `bound`, when the count has one. */
   total: number;
+  /** More jobs match than `total`: the walk stopped at its bound. */
+  more: boolean;
+  bound?: number;
   marks: Mark[];
   /** Jobs folded in after the walk, which widen the gaps between marks. */
   added: number;
@@ -23,8 +27,11 @@ interface Marks {
 
 /** What the list asks of the database for one filter. */
 export interface KeyReader {
-  /** The key `skip` places after `after` (or from the top), among jobs with an id up to `upTo`. */
-  keyAt(after: ListKey | undefined, skip: number, upTo: number): Promise<ListKey | undefined>;
+  /**
+   * The keys at places `every` − 1, 2 × `every` − 1 … among jobs with an id up to `upTo`, newest first, in one
+   * statement; among the first `limit` of them only, when given.
+   */
+  everyNth(every: number, upTo: number, limit?: number): Promise<ListKey[]>;
   /** How many jobs follow `after`, counting at most `limit`. */
   countAfter(after: ListKey | undefined, limit: number, upTo: number): Promise<number>;
   /** The keys of jobs with an id above `above` and up to `upTo`, at most `limit`. */
@@ -35,23 +42,22 @@ export const MARK_EVERY = 500;
 /** Jobs that arrive for a filter before its marks are walked again. */
 const FOLD_IN_AT_MOST = 2000;
 const FILTERS_KEPT = 256;
-/** How long the walk runs before the event loop takes a turn. */
-const WALK_SLICE_MS = 5;
 
 const newer = (a: ListKey, b: ListKey) => a.fechaMs > b.fechaMs || (a.fechaMs === b.fechaMs && a.id > b.id);
 
 /**
  * Where each page of a filter starts, without counting every match on every page: the matches are counted
- * once per filter, walking the index a mark every few hundred jobs, and kept. A page is then read by its
+ * once per filter, numbering them through the index with a mark every few hundred jobs, and kept. A page is then read by its
  * key from the nearest mark, so page 10,000 costs what page 1 does. The marks belong to a snapshot (the
  * highest job id when they were taken), which the client passes back while paging, so jobs that arrive
- * meanwhile never shift a page; a new snapshot folds the jobs since the last one into the marks.
+ * meanwhile never shift a page; a new snapshot folds the jobs since the last one into the marks. With a `bound`,
+ * the walk stops there, and the pages beyond it are not reached.
  */
 export class PageMarks {
   private readonly kept = new Map<string, Marks>();
   private readonly walking = new Map<string, Promise<Marks>>();
 
-  async at(filterKey: string, upTo: number, reader: KeyReader): Promise<Marks> {
+  async at(filterKey: string, upTo: number, reader: KeyReader, bound?: number): Promise<Marks> {
     const exact = this.kept.get(`${filterKey}@${upTo}`);
     if (exact) return this.keep(filterKey, exact);
     const base = [...this.kept.entries()]
@@ -63,11 +69,19 @@ export class PageMarks {
       if (base.added + arrived.length <= FOLD_IN_AT_MOST) return this.keep(filterKey, foldIn(base, arrived, upTo));
     }
     const walkKey = `${filterKey}@${upTo}`;
-    let walk = this.walking.get(walkKey);
-    if (!walk) {
-      walk = this.walk(reader, upTo).finally(() => this.walking.delete(walkKey));
-      this.walking.set(walkKey, walk);
+    const shared = this.walking.get(walkKey);
+    if (shared) {
+      try {
+        return this.keep(filterKey, await shared);
+      } catch (error) {
+        // The request that walked has gone; this one walks for itself.
+        if (!(error instanceof ReadStopped && error.reason === 'aborted')) throw error;
+      }
     }
+    const walk: Promise<Marks> = this.walk(reader, upTo, bound).finally(() => {
+      if (this.walking.get(walkKey) === walk) this.walking.delete(walkKey);
+    });
+    this.walking.set(walkKey, walk);
     return this.keep(filterKey, await walk);
   }
 
@@ -96,23 +110,19 @@ export class PageMarks {
     return marks;
   }
 
-  private async walk(reader: KeyReader, upTo: number): Promise<Marks> {
-    const marks: Mark[] = [];
-    let last: Mark | undefined;
-    let slice = performance.now();
-    for (;;) {
-      const key = await reader.keyAt(last?.key, MARK_EVERY - 1, upTo);
-      if (!key) break;
-      last = { key, at: (last?.at ?? -1) + MARK_EVERY };
-      marks.push(last);
-      if (performance.now() - slice > WALK_SLICE_MS) {
-        await nextTurn();
-        slice = performance.now();
-      }
-    }
-    const rest = await reader.countAfter(last?.key, MARK_EVERY, upTo);
-    return { upTo, total: (last?.at ?? -1) + 1 + rest, marks, added: 0 };
+  /** The marks of a filter, read in one statement that numbers its jobs: a statement per mark cost 1.4 ms each at 1,000,000 jobs. */
+  private async walk(reader: KeyReader, upTo: number, bound?: number): Promise<Marks> {
+    const keys = await reader.everyNth(MARK_EVERY, upTo, bound);
+    const marks = keys.map((key, i) => ({ key, at: (i + 1) * MARK_EVERY - 1 }));
+    const last = marks.at(-1);
+    const counted = last ? last.at + 1 : 0;
+    const rest = await reader.countAfter(last?.key, bound === undefined ? MARK_EVERY : Math.max(1, Math.min(MARK_EVERY, bound + 1 - counted)), upTo);
+    return { ...bounded(counted + rest, bound), upTo, bound, marks, added: 0 };
   }
+}
+
+function bounded(total: number, bound: number | undefined): { total: number; more: boolean } {
+  return bound !== undefined && total > bound ? { total: bound, more: true } : { total, more: false };
 }
 
 /** The marks moved down by the jobs that arrived above each of them; both lists newest first, so one pass. */
@@ -123,5 +133,6 @@ function foldIn(base: Marks, arrived: ListKey[], upTo: number): Marks {
     while (above < sorted.length && newer(sorted[above], mark.key)) above++;
     return { key: mark.key, at: mark.at + above };
   });
-  return { upTo, total: base.total + arrived.length, marks, added: base.added + arrived.length };
+  const counted = bounded(base.total + arrived.length, base.bound);
+  return { ...base, upTo, total: counted.total, more: base.more || counted.more, marks, added: base.added + arrived.length };
 }

@@ -4,7 +4,7 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { PhotoAnswerSchema } from '../../../shared/api-schema';
 import { ApiError } from '../http/errors';
-import { NotAnImage, type StoredFile } from '../photos/photo-files';
+import { NotAnImage, TooManyPixels, type StoredFile } from '../photos/photo-files';
 import { listed, PHOTO_KINDS, type PhotoKind } from '../../../shared/job-values';
 import type { Store } from '../store';
 import type { TypeBoxProvider } from './typebox-provider';
@@ -151,6 +151,9 @@ export function photoRoutes(app: FastifyInstance, deps: { store: Store; limits: 
       if (received.stored) await files.remove(received.stored.fileName);
       await drainBody(request.raw);
       if (error instanceof NotAnImage) throw new ApiError(400, 'El archivo no es una foto JPEG ni PNG.');
+      if (error instanceof TooManyPixels) {
+        throw new ApiError(413, `La foto tiene más de ${Math.floor(error.maxPixels / 1_000_000)} megapíxeles. Elija un tamaño menor en la configuración.`);
+      }
       const code = (error as FastifyError).code;
       if (code === 'FST_REQ_FILE_TOO_LARGE') throw new ApiError(413, tooLarge);
       if (code && LIMIT_CODES.has(code)) throw new ApiError(400, PARTS);

@@ -21,20 +21,26 @@ import { reviewed, reviewRefusal } from './review-refusals';
 import { ReviewRefused } from '../repositories/job-reviews';
 import { fieldError } from './trabajos';
 import { csvLine, CSV_START, numberCell, textCell } from '../exports/csv';
+import { actorOf } from '../http/actor';
 import { ApiError } from '../http/errors';
+import { requestSignal } from '../http/request-signal';
+import { ReadStopped } from '../database/database';
+import { CONTROL_CHARACTERS, foldText } from '../text/text-fold';
 import { ExportSlots } from '../exports/export-slots';
 import { localTime } from '../text/local-time';
 import type { ExportRow, FoundJob, JobFilter } from '../repositories/job-search';
 import { summarize } from '../repositories/job-summary';
 import type { Store } from '../store';
-import { THUMBNAIL_TYPE } from '../photos/thumbnails';
+import { THUMBNAIL_TYPE, ThumbnailsBusy } from '../photos/thumbnails';
 import { zipStored } from '../exports/zip';
 import { JobIdParams, JobPhotoIdParams, JobPhotoParams } from './job-params';
 import type { TypeBoxProvider } from './typebox-provider';
 
-const text = () => Type.String({ minLength: 1, maxLength: 100 });
+/** A text parameter: no control character (a NUL cut the index's phrase short, and matched every job). */
+const NO_CONTROLS = `^[^${CONTROL_CHARACTERS}]*$`;
+const text = () => Type.String({ minLength: 1, maxLength: 100, pattern: NO_CONTROLS });
 const instant = () => Type.String({ format: 'date-time', maxLength: 40 });
-const filterQuery = Type.Partial(
+export const filterQuery = Type.Partial(
   Type.Object({
     desde: instant(),
     hasta: instant(),
@@ -47,7 +53,7 @@ const filterQuery = Type.Partial(
     texto: text(),
   }),
 );
-type FilterQuery = Static<typeof filterQuery>;
+export type FilterQuery = Static<typeof filterQuery>;
 const PAGE_SIZES = ['10', '25', '50', '100'] as const;
 const listQuery = Type.Partial(
   Type.Object({
@@ -57,7 +63,8 @@ const listQuery = Type.Partial(
     porPagina: Type.Unsafe<(typeof PAGE_SIZES)[number]>({ type: 'string', enum: PAGE_SIZES }),
   }),
 );
-const zonedQuery = Type.Partial(Type.Object({ ...filterQuery.properties, zona: Type.String({ maxLength: 64 }) }));
+export const zonedQuery = Type.Partial(Type.Object({ ...filterQuery.properties, zona: Type.String({ maxLength: 64, pattern: NO_CONTROLS }) }));
+const TEXT = 'un texto de 1 a 100 caracteres, sin caracteres de control';
 
 const QUERY_LABELS: Record<string, string> = {
   desde: 'el primer instante incluido, en formato ISO 8601',
@@ -65,35 +72,68 @@ const QUERY_LABELS: Record<string, string> = {
   operario: 'el identificador de un operario',
   turno: listed(TURNOS),
   estado: listed(ESTADOS),
-  buque: 'un texto de 1 a 100 caracteres',
-  bloque: 'un texto de 1 a 100 caracteres',
-  calidad: 'un texto de 1 a 100 caracteres',
-  texto: 'un texto de 1 a 100 caracteres',
+  buque: TEXT,
+  bloque: TEXT,
+  calidad: TEXT,
+  texto: TEXT,
   pagina: 'un número de página desde 1',
   corte: 'el número «corte» de la primera página',
   porPagina: `${PAGE_SIZES.join(', ')} trabajos por página`,
   zona: 'una zona horaria, como Europe/Madrid',
 };
 
-function queryError(errors: FastifySchemaValidationError[], context: string): Error {
+export function queryError(errors: FastifySchemaValidationError[], context: string): Error {
   if (context === 'params') return new ApiError(404, 'Trabajo no encontrado.');
   const name = errors[0]?.instancePath.split('/')[1] ?? '';
   if (!(name in QUERY_LABELS)) return new ApiError(400, 'La consulta no es válida.');
   return new ApiError(400, `Revise el filtro «${name}»: se espera ${QUERY_LABELS[name]}.`);
 }
 
-function toFilter(query: FilterQuery): JobFilter {
+/** Texts in NFC, so a letter and its combining accent are the one letter the jobs hold. */
+const nfc = (value: string | undefined) => value?.normalize('NFC');
+
+export function toFilter(query: FilterQuery): JobFilter {
   return {
     desde: query.desde === undefined ? undefined : Date.parse(query.desde),
     hasta: query.hasta === undefined ? undefined : Date.parse(query.hasta),
     operatorId: query.operario === undefined ? undefined : Number(query.operario),
     turno: query.turno,
     estado: query.estado,
-    buque: query.buque,
-    bloque: query.bloque,
-    calidad: query.calidad,
-    texto: query.texto,
+    buque: nfc(query.buque),
+    bloque: nfc(query.bloque),
+    calidad: nfc(query.calidad),
+    texto: nfc(query.texto),
   };
+}
+
+/** A filter as the audit records it: each field given, by its name in the query. */
+export function filterText(query: Record<string, string | undefined>): string {
+  const given = Object.entries(query).filter((entry): entry is [string, string] => entry[1] !== undefined && entry[0] !== 'zona');
+  return given.length === 0 ? 'sin filtro' : given.map(([name, value]) => `${name} «${value}»`).join(', ');
+}
+
+/** What the supervisor can do about a search stopped at its budget. */
+function tooWide(filter: JobFilter): ApiError {
+  const advice =
+    filter.texto !== undefined && [...foldText(filter.texto)].length < 3
+      ? 'Escriba al menos tres letras en el texto o acote las fechas.'
+      : filter.texto !== undefined
+        ? 'Acote las fechas o escriba más letras en el texto.'
+        : 'Acote las fechas o añada otro filtro.';
+  return new ApiError(422, `La búsqueda abarca demasiados trabajos para responder a tiempo. ${advice}`);
+}
+
+/**
+ * Runs a search for a request: a search past its budget is refused with what to do about it; one whose request has
+ * gone stopped, and what it throws then reaches nobody.
+ */
+export async function searching<T>(filter: JobFilter, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (error instanceof ReadStopped && error.reason === 'deadline') throw tooWide(filter);
+    throw error;
+  }
 }
 
 function answer(job: FoundJob): SupervisedJob {
@@ -106,7 +146,7 @@ const CSV_HEADERS = [
   'Largo', 'Ancho', 'Espesor', 'Calidad', 'Peso', 'Recibido', 'Estado',
 ];
 
-function zoneOf(zona: string | undefined): string {
+export function zoneOf(zona: string | undefined): string {
   if (!zona) return 'UTC';
   try {
     return new Intl.DateTimeFormat('en', { timeZone: zona }).resolvedOptions().timeZone;
@@ -165,10 +205,10 @@ function amendBodyError(errors: FastifySchemaValidationError[], context: string)
 const EXTENSIONS: Record<string, string> = { 'image/jpeg': 'jpg', 'image/png': 'png' };
 
 /** What supervisors read: every operator's jobs and their photos. The phone app's routes are untouched. */
-export function supervisionRoutes(app: FastifyInstance, deps: { store: Store; clock: () => number; exportsAtOnce?: number }): void {
+export function supervisionRoutes(app: FastifyInstance, deps: { store: Store; clock: () => number; exports?: ExportSlots }): void {
   const api = app.withTypeProvider<TypeBoxProvider>();
   const { search, files, operators } = deps.store;
-  const exports = new ExportSlots(deps.exportsAtOnce);
+  const exports = deps.exports ?? new ExportSlots();
   const jobOr404 = async (id: string) => {
     const job = await search.find(Number(id));
     if (!job) throw new ApiError(404, 'Trabajo no encontrado.');
@@ -185,11 +225,13 @@ export function supervisionRoutes(app: FastifyInstance, deps: { store: Store; cl
       },
       schemaErrorFormatter: queryError,
     },
-    async (request): Promise<JobPage> => {
+    async (request, reply): Promise<JobPage> => {
       const page = { number: Number(request.query.pagina ?? 1), size: Number(request.query.porPagina ?? 25) };
       const corte = request.query.corte === undefined ? undefined : Number(request.query.corte);
-      const { jobs, total, corte: upTo } = await search.page(toFilter(request.query), page, corte);
-      return { trabajos: jobs.map(answer), total, pagina: page.number, porPagina: page.size, corte: upTo };
+      const filter = toFilter(request.query);
+      const limits = search.limitsFrom(requestSignal(reply));
+      const { jobs, total, more, corte: upTo } = await searching(filter, () => search.page(filter, page, corte, limits));
+      return { trabajos: jobs.map(answer), total, masDe: more, pagina: page.number, porPagina: page.size, corte: upTo };
     },
   );
 
@@ -201,18 +243,31 @@ export function supervisionRoutes(app: FastifyInstance, deps: { store: Store; cl
     },
     async (request, reply) => {
       const time = localTime(zoneOf(request.query.zona));
+      const filter = toFilter(request.query);
       const release = exports.take();
-      const batches = search.exportRows(toFilter(request.query));
-      const lines = (async function* () {
-        yield CSV_START + csvLine(CSV_HEADERS);
-        for await (const batch of batches) {
-          let text = '';
-          for (const job of batch) text += csvRow(job, time);
-          yield text;
-        }
-      })();
       // The slot is held until the answer is sent or the download is cut.
       reply.raw.once('close', release);
+      await deps.store.audit.record({ kind: 'exportacion', actor: await actorOf(request, operators), detail: filterText(request.query) });
+      const batches = search.exportRows(filter, requestSignal(reply));
+      // The first slice is read before the headers leave, so a search that fails answers with its error, never
+      // as an empty file; a slice that fails later cuts the download, which the browser shows as failed.
+      const first = await searching(filter, () => batches.next());
+      const text = (batch: ExportRow[]) => {
+        let lines = '';
+        for (const job of batch) lines += csvRow(job, time);
+        return lines;
+      };
+      const lines = (async function* () {
+        yield CSV_START + csvLine(CSV_HEADERS) + (first.done ? '' : text(first.value));
+        if (first.done) return;
+        try {
+          for await (const batch of batches) yield text(batch);
+        } catch (error) {
+          // Nobody reads a cut download: it ends without a word.
+          if (error instanceof ReadStopped && error.reason === 'aborted') return;
+          throw error;
+        }
+      })();
       const day = time(deps.clock()).slice(0, 10);
       attachment(reply, `trabajos-${day}.csv`).type('text/csv; charset=utf-8');
       return reply.send(Readable.from(lines));
@@ -225,7 +280,11 @@ export function supervisionRoutes(app: FastifyInstance, deps: { store: Store; cl
       schema: { querystring: zonedQuery, response: { 200: JobSummarySchema } },
       schemaErrorFormatter: queryError,
     },
-    async (request) => summarize(deps.store.db, search, toFilter(request.query), zoneOf(request.query.zona)),
+    async (request, reply) => {
+      const filter = toFilter(request.query);
+      const limits = search.limitsFrom(requestSignal(reply));
+      return searching(filter, () => summarize(deps.store.db, search, filter, zoneOf(request.query.zona), limits));
+    },
   );
 
   api.get(
@@ -275,6 +334,9 @@ export function supervisionRoutes(app: FastifyInstance, deps: { store: Store; cl
       try {
         bytes = await deps.store.thumbnails.of(photo.fileName);
       } catch (error) {
+        if (error instanceof ThumbnailsBusy) {
+          throw new ApiError(503, 'Se están preparando muchas miniaturas. Vuelva a intentarlo en unos segundos.', { headers: { 'Retry-After': '5' } });
+        }
         request.log.warn({ err: error, photo: photo.id }, 'thumbnail could not be made');
         throw new ApiError(422, 'No se pudo hacer la miniatura de esta foto: ábrala entera.');
       }
@@ -369,11 +431,11 @@ export function supervisionRoutes(app: FastifyInstance, deps: { store: Store; cl
 
   // Signing out of the panel ends the session on the server too, so the token is worth nothing afterwards.
   app.delete('/sesion', async (request, reply) => {
-    if (request.sessionKey) await deps.store.sessions.delete(request.sessionKey);
+    if (request.sessionKey && (await deps.store.sessions.delete(request.sessionKey))) {
+      await deps.store.audit.record({ kind: 'salida', actor: await actorOf(request, operators) });
+    }
     return reply.send({});
   });
 
-  app.get('/operarios', async () => (await operators.list()).map((o) => ({ id: o.id, usuario: o.username, activo: o.active, rol: o.role })));
-
-  app.get('/valores', async () => search.values());
+  app.get('/valores', async (_, reply) => searching({}, () => search.values(search.limitsFrom(requestSignal(reply)))));
 }

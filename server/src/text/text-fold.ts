@@ -12,12 +12,28 @@ const LOWER_ASCII = 'abcdefghijklmnopqrstuvwxyz';
 const FROM = [...UPPER_ASCII, ...ACCENTED_FROM];
 const TO = [...LOWER_ASCII, ...ACCENTED_TO];
 const MAP = new Map(FROM.map((letter, i) => [letter, TO[i]]));
+// eslint-disable-next-line no-control-regex
+const ASCII = /^[\u0000-\u007f]*$/;
 
+/** Folded after NFC, so a letter typed as a base and a combining accent ("N" + U+0303) folds as the one letter does. */
 export function foldText(value: string): string {
+  // Plain ASCII, as most of a yard's texts are: lower case is all there is to fold, at half the time.
+  if (ASCII.test(value)) return value.toLowerCase();
   let folded = '';
-  for (const letter of value) folded += MAP.get(letter) ?? letter;
+  for (const letter of value.normalize('NFC')) folded += MAP.get(letter) ?? letter;
   return folded;
 }
+
+/** Whether `text`, folded, holds `folded` (a text folded already): the free-text search's test of a row. */
+export function foldedContains(text: string, folded: string): boolean {
+  return foldText(text).includes(folded);
+}
+
+/**
+ * C0 and C1 control characters and DEL, as a range of a regular expression: never part of a search. Tab, line feed
+ * and carriage return are not among them, as a job's texts may hold them (a ship's name on two lines).
+ */
+export const CONTROL_CHARACTERS = '\\u0000-\\u0008\\u000B\\u000C\\u000E-\\u001F\\u007F-\\u009F';
 
 /** The folding in SQLite: lower() folds A–Z only, and each accented letter is one replace(). */
 export function sqliteFolded(expression: string): string {

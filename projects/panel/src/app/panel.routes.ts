@@ -17,6 +17,18 @@ export const panelRoutes: Routes = [
     loadComponent: () => import('./phones/phone-setup.page').then((m) => m.PhoneSetupPage),
   },
   {
+    path: 'operarios',
+    title: 'Operarios · Panel de supervisión',
+    canActivate: [signedIn],
+    loadComponent: () => import('./accounts/accounts.page').then((m) => m.AccountsPage),
+  },
+  {
+    path: 'auditoria',
+    title: 'Auditoría · Panel de supervisión',
+    canActivate: [signedIn],
+    loadComponent: () => import('./audit/audit.page').then((m) => m.AuditLogPage),
+  },
+  {
     path: '',
     pathMatch: 'full',
     title: 'Trabajos · Panel de supervisión',

@@ -95,6 +95,7 @@ export class JobDetailPage {
     { initialValue: { status: 'loading' } as JobState },
   );
   readonly zip = new DownloadAction('No se pudieron descargar las fotos. Vuelva a intentarlo.');
+  readonly dossier = new DownloadAction('No se pudo descargar el dossier. Vuelva a intentarlo.');
 
   /** A history entry's change in words. */
   describe(entry: HistoryEntry): string {
@@ -157,5 +158,9 @@ export class JobDetailPage {
 
   downloadPhotos(jobId: number): void {
     this.zip.run(this.supervision.photosZip(jobId));
+  }
+
+  downloadDossier(jobId: number): void {
+    this.dossier.run(this.supervision.jobDossier(jobId));
   }
 }

@@ -89,7 +89,7 @@ export function typedDay(text: string): string | undefined {
 }
 
 /** Midnight starting a day in the browser's time zone, as an instant. */
-function startOfDay(day: string, addDays = 0): string {
+export function startOfDay(day: string, addDays = 0): string {
   const [year, month, date] = day.split('-').map(Number);
   return new Date(year, month - 1, date + addDays).toISOString();
 }

@@ -6,6 +6,7 @@ import { ActivatedRoute, Router, RouterLink } from '@angular/router';
 import { type Observable, catchError, combineLatest, distinctUntilChanged, map, of, startWith, switchMap, tap } from 'rxjs';
 
 import { ShiftChartsComponent } from '../charts/shift-charts.component';
+import { PagerComponent } from '../paging/pager.component';
 import { JobPhotoComponent } from '../photos/job-photo.component';
 import { EMPTY_FILTER, type JobFilter, type ListAddress, PAGE_SIZES, fromQuery, shownDay, toQuery, typedDay } from './job-filter';
 import { ESTADOS, type JobPage, type JobSummary, TURNOS, estadoLabel, measure, turnoLabel } from './job.model';
@@ -22,7 +23,7 @@ const NO_VALUES = { buques: [], bloques: [], calidades: [] };
 @Component({
   selector: 'app-job-list-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [DatePipe, DecimalPipe, RouterLink, JobPhotoComponent, ShiftChartsComponent],
+  imports: [DatePipe, DecimalPipe, RouterLink, JobPhotoComponent, PagerComponent, ShiftChartsComponent],
   templateUrl: './job-list.page.html',
 })
 export class JobListPage {
@@ -81,6 +82,7 @@ export class JobListPage {
   });
   readonly filtered = computed(() => Object.values(this.address().filter).some(Boolean));
   readonly csv = new DownloadAction('No se pudo descargar el CSV. Vuelva a intentarlo.');
+  readonly dossier = new DownloadAction('No se pudo descargar el dossier. Vuelva a intentarlo.');
   /** The text filters, each offering the values already in use. */
   readonly textFilters = [
     { name: 'buque', label: 'Buque', values: 'buques' },
@@ -117,8 +119,8 @@ export class JobListPage {
   }
 
   /** Another page among the same jobs as this one: the address keeps the first page's `corte`. */
-  pageQuery(page: JobPage, pagina: number): Record<string, string> {
-    return toQuery({ ...this.address(), pagina, corte: page.corte });
+  pageLink(page: JobPage): (pagina: number) => Record<string, string> {
+    return (pagina) => toQuery({ ...this.address(), pagina, corte: page.corte });
   }
 
   toggle(id: number, event: Event): void {
@@ -150,6 +152,10 @@ export class JobListPage {
 
   exportCsv(): void {
     this.csv.run(this.supervision.csv(this.address().filter));
+  }
+
+  downloadDossier(): void {
+    this.dossier.run(this.supervision.dossier(this.address().filter));
   }
 
   private load(address: ListAddress): Observable<ListState> {

@@ -73,6 +73,15 @@ export class SupervisionService {
     return this.download(`${SUPERVISION_API}/trabajos.csv`, { ...toApiParams(filter), zona: officeZone() }, 'trabajos.csv');
   }
 
+  /** The quality dossier in PDF of the filtered list. */
+  dossier(filter: JobFilter): Observable<DownloadedFile> {
+    return this.download(`${SUPERVISION_API}/trabajos.pdf`, { ...toApiParams(filter), zona: officeZone() }, 'dossier.pdf');
+  }
+
+  jobDossier(jobId: number): Observable<DownloadedFile> {
+    return this.download(`${SUPERVISION_API}/trabajos/${jobId}/dossier.pdf`, { zona: officeZone() }, `trabajo-${jobId}-dossier.pdf`);
+  }
+
   photosZip(jobId: number): Observable<DownloadedFile> {
     return this.download(`${SUPERVISION_API}/trabajos/${jobId}/fotos.zip`, {}, `trabajo-${jobId}-fotos.zip`);
   }
