@@ -33,7 +33,8 @@ function shownInMadrid(iso: string): string {
 
 /** The photo an <img> shows, read back from its object URL. */
 function shownBytes(page: Page, alt: string): Promise<number[]> {
-  return page.getByRole('img', { name: alt }).evaluate(async (img: HTMLImageElement) => {
+  // Exact: the loading placeholder's name ("…: cargando") holds the photo's too.
+  return page.getByRole('img', { name: alt, exact: true }).evaluate(async (img: HTMLImageElement) => {
     await img.decode();
     return [...new Uint8Array(await (await fetch(img.src)).arrayBuffer())];
   });

@@ -21,7 +21,7 @@ interface KnownReviews {
 }
 
 /** The states that ask something of the operator, shown first. */
-const NEEDS_ATTENTION: readonly string[] = ['CON_OBSERVACIONES', 'RECHAZADO'];
+export const NEEDS_ATTENTION: readonly string[] = ['CON_OBSERVACIONES', 'RECHAZADO'];
 
 /**
  * The operator's own jobs as the server reviewed them, learnt from the server on whatever device they sign

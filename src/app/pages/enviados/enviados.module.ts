@@ -1,3 +1,4 @@
+import { NgTemplateOutlet } from '@angular/common';
 import { NgModule } from '@angular/core';
 import { RouterModule } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -20,6 +21,7 @@ import { FechaPipe } from '../../core/fecha.pipe';
   declarations: [Enviados, Correccion],
   imports: [
     FechaPipe,
+    NgTemplateOutlet,
     IonHeader,
     IonToolbar,
     IonButtons,
