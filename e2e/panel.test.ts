@@ -5,9 +5,9 @@ import { expect, test, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 
 import { screenshotForDocs } from './support/docs';
-import { fillJobForm, openJobScreen, sampleJob } from './support/job-screen';
+import { sampleJob, sendFromForm } from './support/job-screen';
 import { DESKTOP, apiToken, downloaded, sendJobs, signInToPanel, tableRows, recordCspViolations, type SeededJob } from './support/panel';
-import { photoFixtures, pickPhoto } from './support/photos';
+import { photoFixtures } from './support/photos';
 import { startReferenceServer, type ReferenceServer } from './support/reference-server';
 
 let server: ReferenceServer;
@@ -42,22 +42,7 @@ function shownBytes(page: Page, alt: string): Promise<number[]> {
 
 test('a job sent with the phone app appears on the panel with its photos, whole on its own page, and its photos as a ZIP', async ({ browser }) => {
   const phone = await browser.newPage({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true });
-  await openJobScreen(phone, server);
-  await phone.getByRole('button', { name: 'Nuevo trabajo' }).click();
-  await fillJobForm(phone, { ...sampleJob, buque: 'Panel-Aurora' });
-  for (const [row, file] of [
-    ['Seleccionar foto Formato', photoFixtures.formato],
-    ['Seleccionar foto Sello', photoFixtures.sello],
-    ['Seleccionar foto Finalizado', photoFixtures.finalizado],
-  ] as const) {
-    await pickPhoto(phone, row, file);
-  }
-  const finalizar = phone.getByRole('button', { name: 'Finalizar' });
-  await expect(finalizar).toBeEnabled();
-  await phone.locator('.busy-overlay').waitFor({ state: 'detached' });
-  const posted = phone.waitForResponse((r) => r.url().endsWith('/trabajos') && r.request().method() === 'POST');
-  await finalizar.click();
-  const { id } = (await (await posted).json()) as { id: number };
+  const id = await sendFromForm(phone, server, { ...sampleJob, buque: 'Panel-Aurora' });
   await phone.close();
 
   // Earlier jobs of the same yard, so the list looks as it does in use.
@@ -82,7 +67,7 @@ test('a job sent with the phone app appears on the panel with its photos, whole 
   const row = page.getByRole('row').filter({ hasText: 'Panel-Aurora' });
   await expect(row).toHaveCount(1);
   await expect(row.getByRole('cell')).toHaveText([
-    /\d\d\/\d\d\/\d{4} \d\d:\d\d/, 'operario', 'Tarde', 'Panel-Aurora', 'B12', 'F-30', 'CERT-9', '8000', '2500', '12', 'NV AH36', '1830', '',
+    /\d\d\/\d\d\/\d{4} \d\d:\d\d/, 'operario', 'Tarde', 'Panel-Aurora', 'B12', 'F-30', 'CERT-9', '8000', '2500', '12', 'NV AH36', '1830', 'Sin revisar', '', '',
   ]);
   // The list shows the server's thumbnails, WebP at most 240 px, never the photos themselves.
   for (const kind of ['Formato', 'Sello', 'Finalizado'] as const) {
@@ -248,7 +233,7 @@ test.describe('with many jobs', () => {
     const csv = await downloaded(await download);
     expect(csv.subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]));
     const lines = csv.toString('utf8').slice(1).split('\r\n');
-    expect(lines[0]).toBe('Trabajo;Fecha y hora;Operario;Turno;Buque;Bloque;Formato;Certificado;Largo;Ancho;Espesor;Calidad;Peso;Recibido');
+    expect(lines[0]).toBe('Trabajo;Fecha y hora;Operario;Turno;Buque;Bloque;Formato;Certificado;Largo;Ancho;Espesor;Calidad;Peso;Recibido;Estado');
     expect(lines.at(-1)).toBe('');
     const rows = lines.slice(1, -1);
     expect(rows).toHaveLength(expected.length);

@@ -21,7 +21,7 @@ export default defineConfig({
         test: {
           name: 'postgres',
           // The files whose behaviour rests on the database; the rest (processes, settings, the app's files) need no second run.
-          include: ['server/test/{database,write-batch,trabajos,fotos,photo-files,token,session,orphan-sweep,supervision,search-limits,thumbnails,health,backup,accounts,dossier}.test.ts'],
+          include: ['server/test/{database,write-batch,trabajos,reviews,fotos,photo-files,token,session,orphan-sweep,supervision,search-limits,thumbnails,health,backup,accounts,dossier}.test.ts'],
           globalSetup: ['server/test/postgres-cluster.ts'],
           env: { TRELVANO_TEST_ENGINE: 'postgres' },
         },

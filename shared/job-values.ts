@@ -39,3 +39,20 @@ export const PHOTO_FIELDS = {
   fotoFinalizado: 'FINALIZADO',
 } as const satisfies Record<string, PhotoKind>;
 export type PhotoField = keyof typeof PHOTO_FIELDS;
+
+/** A job's review by the office, as the wire and the database name it; every job arrives unreviewed. */
+export const ESTADOS = ['SIN_REVISAR', 'APROBADO', 'CON_OBSERVACIONES', 'RECHAZADO'] as const;
+export type Estado = (typeof ESTADOS)[number];
+
+export const ESTADO_LABELS: Readonly<Record<Estado, string>> = {
+  SIN_REVISAR: 'Sin revisar',
+  APROBADO: 'Aprobado',
+  CON_OBSERVACIONES: 'Con observaciones',
+  RECHAZADO: 'Rechazado',
+};
+
+/** The verdicts a supervisor must explain with a note. */
+export const ESTADOS_WITH_NOTE: readonly Estado[] = ['CON_OBSERVACIONES', 'RECHAZADO'];
+
+/** The longest note or reason a supervisor writes. */
+export const MAX_NOTE = 500;

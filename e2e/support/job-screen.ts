@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import type { JobField } from '../../shared/job-values';
 import { pointAppAt } from './app';
 import type { ReferenceServer } from './reference-server';
+import { photoFixtures, pickPhoto } from './photos';
 import { signIn } from './session';
 
 /** What the operator types or picks into the job form: every field but the start, as text. */
@@ -93,4 +94,24 @@ export async function cancelJob(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Cancelar', exact: true }).click();
   await page.locator('ion-alert').getByRole('button', { name: 'Cancelar trabajo' }).click();
   await expect(page.locator('ion-alert')).toHaveCount(0);
+}
+
+/** Signs in, fills the form with `job` and the three sample photos and taps "Finalizar": the number the server gave it. */
+export async function sendFromForm(page: Page, server: ReferenceServer, job: JobValues): Promise<number> {
+  await openJobScreen(page, server);
+  await page.getByRole('button', { name: 'Nuevo trabajo' }).click();
+  await fillJobForm(page, job);
+  for (const [row, file] of [
+    ['Seleccionar foto Formato', photoFixtures.formato],
+    ['Seleccionar foto Sello', photoFixtures.sello],
+    ['Seleccionar foto Finalizado', photoFixtures.finalizado],
+  ] as const) {
+    await pickPhoto(page, row, file);
+  }
+  const finalizar = page.getByRole('button', { name: 'Finalizar' });
+  await expect(finalizar).toBeEnabled();
+  await page.locator('.busy-overlay').waitFor({ state: 'detached' });
+  const posted = page.waitForResponse((r) => r.url().endsWith('/trabajos') && r.request().method() === 'POST');
+  await finalizar.click();
+  return ((await (await posted).json()) as { id: number }).id;
 }

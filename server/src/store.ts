@@ -3,6 +3,7 @@ import type { Database } from './database/database';
 import { openDatabase } from './database/open';
 import { PhotoFiles } from './photos/photo-files';
 import { JobSearch } from './repositories/job-search';
+import { JobReviews } from './repositories/job-reviews';
 import { OperatorRepository } from './repositories/operators';
 import { PhotoRepository } from './repositories/photos';
 import { SessionRepository } from './repositories/sessions';
@@ -28,6 +29,8 @@ export interface Store {
   photos: PhotoRepository;
   /** The jobs of every operator as the panel reads them. */
   search: JobSearch;
+  /** Jobs' reviews and histories as they are read; their writes go through `jobWrites`. */
+  reviews: JobReviews;
   files: PhotoFiles;
   /** The photos' thumbnails, in a folder beside the photos' own. */
   thumbnails: Thumbnails;
@@ -70,6 +73,7 @@ export async function openStore(where: StoreLocation, onIdleError?: (error: Erro
     audit: new AuditLog(db, clock),
     photos: new PhotoRepository(db),
     search: new JobSearch(db, where.search),
+    reviews: new JobReviews(db),
     files,
     thumbnails,
     printCopies: new PrintCopies(photoPath),

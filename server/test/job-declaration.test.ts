@@ -13,7 +13,7 @@ describe('the job declaration', () => {
   it('answers stored jobs without requiring any member, so the serializer never refuses one', () => {
     expect(JobAnswerSchema).not.toHaveProperty('required');
     expect(SupervisedJobAnswerSchema).not.toHaveProperty('required');
-    expect(Object.keys(JobAnswerSchema.properties)).toEqual(['id', ...Object.keys(JobBodySchema.properties)]);
+    expect(Object.keys(JobAnswerSchema.properties)).toEqual(['id', ...Object.keys(JobBodySchema.properties), 'estado', 'nota', 'revision']);
   });
 
   it.each([

@@ -602,7 +602,7 @@ describe('supervision routes: CSV cells', () => {
     expect(res.headers['content-disposition']).toMatch(/^attachment; filename="trabajos-\d{4}-\d\d-\d\d\.csv"$/);
     expect(res.rawPayload.subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]));
     expect(res.body.slice(1)).toBe(
-      'Trabajo;Fecha y hora;Operario;Turno;Buque;Bloque;Formato;Certificado;Largo;Ancho;Espesor;Calidad;Peso;Recibido\r\n',
+      'Trabajo;Fecha y hora;Operario;Turno;Buque;Bloque;Formato;Certificado;Largo;Ancho;Espesor;Calidad;Peso;Recibido;Estado\r\n',
     );
   });
 
@@ -626,7 +626,8 @@ describe('supervision routes: CSV cells', () => {
     const line = Buffer.from(res.rawPayload).toString('utf8').split('\r\n').slice(1).join('\r\n');
     expect(line).toContain(`;${written};`);
     const [, row] = parseCsv(res.body.slice(1));
-    expect(row).toHaveLength(14);
+    expect(row).toHaveLength(15);
+    expect(row[14]).toBe('Sin revisar');
     expect(row.slice(1, 5)).toEqual(['2026-03-01 09:30:00', 'operario', 'Mañana', written.startsWith('"') ? row[4] : written]);
     expect(row[4].replace(/^'/, '')).toBe(buque);
     expect(row.slice(8, 13)).toEqual(['8000', '2500,5', '12', 'AH36', '1884,5']);
@@ -760,6 +761,9 @@ describe('supervision routes: photos', () => {
       recibido: expect.any(String),
       fotos: ['FORMATO', 'SELLO', 'FINALIZADO'],
       idsFotos: { FORMATO: expect.any(Number), SELLO: expect.any(Number), FINALIZADO: expect.any(Number) },
+      estado: 'SIN_REVISAR',
+      nota: null,
+      revision: 1,
     });
   });
 });

@@ -255,17 +255,18 @@ describe('job routes', () => {
       const res = await server.api('PUT', `/trabajos/${jobId}`, token, body);
 
       expect(res.statusCode).toBe(200);
-      expect(res.json()).toEqual({ id: jobId, ...body });
+      expect(res.json()).toEqual({ id: jobId, ...body, estado: 'SIN_REVISAR', nota: null, revision: 2 });
       expect(await jobCount()).toBe(1);
     });
 
-    it('swaps a photo and frees the one it replaced', async () => {
+    it('swaps a photo and keeps the one it replaced, which the job\'s history names', async () => {
       const replacement = await server.upload(token, photoParts('SELLO'));
       const fotoSello = replacement.json().idFotoTrabajo;
 
       const res = await server.api('PUT', `/trabajos/${jobId}`, token, jobBody({ ...photos, fotoSello }));
       expect(res.json().fotoSello).toBe(fotoSello);
-      expect((await server.api('DELETE', `/trabajos/foto/${photos.fotoSello}`, token)).statusCode).toBe(200);
+      expect((await server.api('DELETE', `/trabajos/foto/${photos.fotoSello}`, token)).statusCode).toBe(409);
+      expect((await server.api('GET', `/trabajos/${jobId}/fotos/${photos.fotoSello}`, token)).statusCode).toBe(200);
     });
 
     it.each([

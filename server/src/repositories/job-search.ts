@@ -1,7 +1,7 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { placeholders, type Database, type ReadLimits, type Reads, type SqlValue } from '../database/database';
-import type { JobFields } from '../../../shared/job-schema';
-import { JOB_FIELDS, PHOTO_KINDS, type PhotoKind, type Turno } from '../../../shared/job-values';
+import type { JobFields, JobReview } from '../../../shared/job-schema';
+import { JOB_FIELDS, PHOTO_KINDS, type Estado, type PhotoKind, type Turno } from '../../../shared/job-values';
 import { containsPattern, foldText, sqliteFolded } from '../text/text-fold';
 import { PageMarks, type KeyReader, type ListKey } from './page-marks';
 
@@ -32,6 +32,7 @@ export interface JobFilter {
   hasta?: number;
   operatorId?: number;
   turno?: Turno;
+  estado?: Estado;
   buque?: string;
   bloque?: string;
   calidad?: string;
@@ -40,7 +41,7 @@ export interface JobFilter {
 }
 
 /** A job as the office sees it: the plate's data, who sent it, when it arrived and which photos it holds. */
-export interface FoundJob extends JobFields {
+export interface FoundJob extends JobFields, JobReview {
   id: number;
   operatorId: number;
   operario: string;
@@ -62,19 +63,20 @@ export interface JobPhotoFile {
 
 /**
  * A job as the export writes it: id, fecha, operario, turno, buque, bloque, formato, certificado, largo, ancho,
- * espesor, calidad, peso, recibido, and the instant of its fecha (its place in the order).
+ * espesor, calidad, peso, recibido, the instant of its fecha (its place in the order), and its review's state.
  */
-export type ExportRow = [number, string, string, Turno, string, string, string, string, number, number | string, number, string, number, number, number];
+export type ExportRow = [number, string, string, Turno, string, string, string, string, number, number | string, number, string, number, number, number, Estado];
 
 type FoundRow = Omit<FoundJob, 'fotos' | 'idsFotos'> & { fechaMs: number };
 
 const SELECT_JOBS = (from: string) => `
   SELECT j.id, ${JOB_FIELDS.map((field) => `j.${field}`).join(', ')},
-         j.operator_id AS "operatorId", o.username AS operario, j.created_at AS recibido, j.fecha_ms AS "fechaMs"
+         j.operator_id AS "operatorId", o.username AS operario, j.created_at AS recibido, j.fecha_ms AS "fechaMs",
+         j.estado, j.nota, j.revision
   FROM ${from} JOIN operators o ON o.id = j.operator_id`;
 const SELECT_EXPORT = (from: string) => `
   SELECT j.id, j.fecha, o.username, j.turno, j.buque, j.bloque, j.formato, j.certificado, j.largo, j.ancho, j.espesor, j.calidad, j.peso,
-         j.created_at, j.fecha_ms
+         j.created_at, j.fecha_ms, j.estado
   FROM ${from} JOIN operators o ON o.id = j.operator_id`;
 const NEWEST_FIRST = 'ORDER BY j.fecha_ms DESC, j.id DESC';
 const BY_KIND = `ORDER BY CASE tipo ${PHOTO_KINDS.map((kind, i) => `WHEN '${kind}' THEN ${i + 1}`).join(' ')} END`;
@@ -251,7 +253,7 @@ export class JobSearch {
       held.idsFotos[photo.tipo] = photo.id;
       byJob.set(photo.jobId, held);
     }
-    return rows.map(({ fechaMs: _, ...row }) => ({ ...row, ...(byJob.get(row.id) ?? { fotos: [], idsFotos: {} }) }));
+    return rows.map(({ fechaMs: _, ...row }) => ({ ...row, revision: Number(row.revision), ...(byJob.get(row.id) ?? { fotos: [], idsFotos: {} }) }));
   }
 
   /**
@@ -275,6 +277,7 @@ export class JobSearch {
     add('j.fecha_ms < ?', filter.hasta);
     add('j.operator_id = ?', filter.operatorId);
     add('j.turno = ?', filter.turno);
+    add('j.estado = ?', filter.estado);
     add(`${folded('j.buque')} = ?`, fold(filter.buque));
     add(`${folded('j.bloque')} = ?`, fold(filter.bloque));
     add(`${folded('j.calidad')} = ?`, fold(filter.calidad));

@@ -1,6 +1,7 @@
 import { placeholders, type Database, type Queryable, type SqlValue } from '../database/database';
 import { JOB_FIELDS, PHOTO_FIELDS, type PhotoField, type PhotoKind } from '../../../shared/job-values';
-import type { Job, JobBody, JobFields } from '../../../shared/job-schema';
+import type { Job, JobBody, JobCorrectionBody, JobFields, JobReview } from '../../../shared/job-schema';
+import { changesBetween, checkChange, JobReviews, OPERATOR_MAY_CHANGE } from './job-reviews';
 
 export { PHOTO_FIELDS, TURNOS, type PhotoField, type Turno } from '../../../shared/job-values';
 export type { Job, JobBody, JobFields } from '../../../shared/job-schema';
@@ -51,7 +52,11 @@ function photoProblem(photo: NamedPhoto | undefined, field: PhotoField, operator
  * sees what the first committed.
  */
 export class JobRepository {
-  constructor(private readonly db: Database) {}
+  private readonly reviews: JobReviews;
+
+  constructor(private readonly db: Database) {
+    this.reviews = new JobReviews(db);
+  }
 
   /**
    * Stores a posted job, or answers the one an earlier post of this same body already stored. The three photos
@@ -113,18 +118,29 @@ export class JobRepository {
     return { id, ...Object.fromEntries([...COLUMNS, ...FIELDS].map((key) => [key, body[key]])) } as Job;
   }
 
-  /** Answers undefined when the job does not exist or belongs to another operator. */
-  async update(tx: Queryable, id: number, operatorId: number, body: JobBody, now = Date.now()): Promise<Job | undefined> {
-    const changed = await tx.run(
-      `UPDATE jobs SET ${COLUMNS.map((c) => `${c} = ${this.placeholder(c)}`).join(', ')}, updated_at = ?
-       WHERE id = ? AND operator_id = ?`,
-      [...this.values(body), now, id, operatorId],
+  /**
+   * Changes the operator's job, checked as a new one is, and puts it back to "Sin revisar" with a history row
+   * for each field and photo changed; undefined when the job does not exist or belongs to another operator. A
+   * body the job already holds is answered as it is (a repeat whose answer was lost), unless the job waits for a
+   * correction: then it is sent back to review unchanged. Refused (`ReviewRefused`) when the job's state closes
+   * it or when it changed since the revision the body names.
+   */
+  async update(tx: Queryable, id: number, operatorId: number, body: JobCorrectionBody, now = Date.now()): Promise<(Job & JobReview) | undefined> {
+    const review = await this.reviews.lock(tx, id);
+    if (!review || review.operatorId !== operatorId) return undefined;
+    const before = await this.read(tx, id);
+    const changes = changesBetween(before, body, null);
+    if (changes.length === 0 && review.estado !== 'CON_OBSERVACIONES') return { ...before, estado: review.estado, nota: review.nota, revision: review.revision };
+    checkChange(review, OPERATOR_MAY_CHANGE, body.revision);
+    await tx.run(
+      `UPDATE jobs SET ${COLUMNS.map((c) => `${c} = ${this.placeholder(c)}`).join(', ')}, updated_at = ? WHERE id = ?`,
+      [...this.values(body), now, id],
     );
-    if (changed === 0) return undefined;
     const kept = FIELDS.map((field) => body[field]);
     await tx.run(`UPDATE photos SET job_id = NULL WHERE job_id = ? AND id NOT IN (${placeholders(kept.length)})`, [id, ...kept]);
     await this.attachPhotos(tx, id, operatorId, body, await this.namedPhotos(tx, body));
-    return this.read(tx, id);
+    const after = await this.reviews.record(tx, review, operatorId, now, changes, { estado: 'SIN_REVISAR', nota: null });
+    return { ...(await this.read(tx, id)), ...after };
   }
 
   /**

@@ -1,8 +1,25 @@
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifySchemaValidationError } from 'fastify';
 import { Type, type Static } from 'typebox';
-import { JobPageAnswerSchema, JobSummarySchema, SupervisedJobAnswerSchema, TurnoSchema, type JobPage, type SupervisedJob } from '../../../shared/job-schema';
-import { listed, PHOTO_KINDS, TURNO_LABELS, TURNOS } from '../../../shared/job-values';
+import {
+  AmendBodySchema,
+  EstadoSchema,
+  JobHistoryAnswerSchema,
+  JobPageAnswerSchema,
+  JobSummarySchema,
+  ReviewBodySchema,
+  ReviewManyAnswerSchema,
+  ReviewManyBodySchema,
+  SupervisedJobAnswerSchema,
+  TurnoSchema,
+  type JobPage,
+  type ReviewManyAnswer,
+  type SupervisedJob,
+} from '../../../shared/job-schema';
+import { ESTADO_LABELS, ESTADOS, listed, PHOTO_KINDS, TURNO_LABELS, TURNOS } from '../../../shared/job-values';
+import { reviewed, reviewRefusal } from './review-refusals';
+import { ReviewRefused } from '../repositories/job-reviews';
+import { fieldError } from './trabajos';
 import { csvLine, CSV_START, numberCell, textCell } from '../exports/csv';
 import { actorOf } from '../http/actor';
 import { ApiError } from '../http/errors';
@@ -16,7 +33,7 @@ import { summarize } from '../repositories/job-summary';
 import type { Store } from '../store';
 import { THUMBNAIL_TYPE, ThumbnailsBusy } from '../photos/thumbnails';
 import { zipStored } from '../exports/zip';
-import { JobIdParams, JobPhotoParams } from './job-params';
+import { JobIdParams, JobPhotoIdParams, JobPhotoParams } from './job-params';
 import type { TypeBoxProvider } from './typebox-provider';
 
 /** A text parameter: no control character (a NUL cut the index's phrase short, and matched every job). */
@@ -29,6 +46,7 @@ export const filterQuery = Type.Partial(
     hasta: instant(),
     operario: Type.String({ pattern: '^[0-9]{1,15}$' }),
     turno: TurnoSchema,
+    estado: EstadoSchema,
     buque: text(),
     bloque: text(),
     calidad: text(),
@@ -53,6 +71,7 @@ const QUERY_LABELS: Record<string, string> = {
   hasta: 'el primer instante ya no incluido, en formato ISO 8601',
   operario: 'el identificador de un operario',
   turno: listed(TURNOS),
+  estado: listed(ESTADOS),
   buque: TEXT,
   bloque: TEXT,
   calidad: TEXT,
@@ -79,6 +98,7 @@ export function toFilter(query: FilterQuery): JobFilter {
     hasta: query.hasta === undefined ? undefined : Date.parse(query.hasta),
     operatorId: query.operario === undefined ? undefined : Number(query.operario),
     turno: query.turno,
+    estado: query.estado,
     buque: nfc(query.buque),
     bloque: nfc(query.bloque),
     calidad: nfc(query.calidad),
@@ -123,7 +143,7 @@ function answer(job: FoundJob): SupervisedJob {
 
 const CSV_HEADERS = [
   'Trabajo', 'Fecha y hora', 'Operario', 'Turno', 'Buque', 'Bloque', 'Formato', 'Certificado',
-  'Largo', 'Ancho', 'Espesor', 'Calidad', 'Peso', 'Recibido',
+  'Largo', 'Ancho', 'Espesor', 'Calidad', 'Peso', 'Recibido', 'Estado',
 ];
 
 export function zoneOf(zona: string | undefined): string {
@@ -136,7 +156,7 @@ export function zoneOf(zona: string | undefined): string {
 }
 
 function csvRow(row: ExportRow, time: (instant: number) => string): string {
-  const [id, fecha, operario, turno, buque, bloque, formato, certificado, largo, ancho, espesor, calidad, peso, recibido] = row;
+  const [id, fecha, operario, turno, buque, bloque, formato, certificado, largo, ancho, espesor, calidad, peso, recibido, , estado] = row;
   const instant = Date.parse(fecha);
   return csvLine([
     String(id),
@@ -153,7 +173,33 @@ function csvRow(row: ExportRow, time: (instant: number) => string): string {
     textCell(calidad),
     numberCell(peso),
     time(recibido),
+    ESTADO_LABELS[estado],
   ]);
+}
+
+const REVIEW_LABELS: Record<string, string> = {
+  estado: listed(ESTADOS),
+  nota: 'una nota de 1 a 500 caracteres',
+  motivo: 'el motivo de la corrección, un texto de 1 a 500 caracteres',
+  revision: 'el número de revisión del trabajo que se leyó',
+  ids: 'de 1 a 100 números de trabajo',
+  cambios: 'los campos a corregir, al menos uno',
+};
+
+function reviewBodyError(errors: FastifySchemaValidationError[], context: string): Error {
+  if (context === 'params') return new ApiError(404, 'Trabajo no encontrado.');
+  const [first] = errors;
+  const name = (first?.instancePath.split('/')[1] ?? '') || String(first?.params['missingProperty'] ?? '');
+  if (!(name in REVIEW_LABELS)) return new ApiError(400, 'El cuerpo de la petición no es válido.');
+  return new ApiError(400, `Revise el campo «${name}»: se espera ${REVIEW_LABELS[name]}.`);
+}
+
+/** A wrong field of a correction is named as the job post names it. */
+function amendBodyError(errors: FastifySchemaValidationError[], context: string): Error {
+  const [first] = errors;
+  const path = first?.instancePath.split('/') ?? [];
+  if (context === 'body' && path[1] === 'cambios' && path[2]) return fieldError(path[2]) ?? reviewBodyError(errors, context);
+  return reviewBodyError(errors, context);
 }
 
 const EXTENSIONS: Record<string, string> = { 'image/jpeg': 'jpg', 'image/png': 'png' };
@@ -312,6 +358,74 @@ export function supervisionRoutes(app: FastifyInstance, deps: { store: Store; cl
         })),
       );
       return attachment(reply, `trabajo-${job.id}-fotos.zip`).type('application/zip').send(zipStored(entries));
+    },
+  );
+
+  const { jobWrites, reviews } = deps.store;
+  const reviewedJob = async (id: number, work: Promise<unknown>) => {
+    if ((await reviewed(work)) === undefined) throw new ApiError(404, 'Trabajo no encontrado.');
+    return answer(await jobOr404(String(id)));
+  };
+
+  api.put(
+    '/trabajos/:id/estado',
+    { schema: { params: JobIdParams, body: ReviewBodySchema, response: { 200: SupervisedJobAnswerSchema } }, schemaErrorFormatter: reviewBodyError },
+    async (request) => {
+      const id = Number(request.params.id);
+      const { estado, nota, revision } = request.body;
+      return reviewedJob(id, jobWrites.review(id, request.operatorId, estado, nota, revision, deps.clock()));
+    },
+  );
+
+  api.post(
+    '/trabajos/estado',
+    { schema: { body: ReviewManyBodySchema, response: { 200: ReviewManyAnswerSchema } }, schemaErrorFormatter: reviewBodyError },
+    async (request): Promise<ReviewManyAnswer> => {
+      const { ids, estado, nota } = request.body;
+      const { changed, refused } = await jobWrites.reviewMany(ids, request.operatorId, estado, nota, deps.clock());
+      return {
+        cambiados: changed,
+        omitidos: refused.map(({ id, problem, from }) => ({
+          id,
+          motivo: problem === 'not-found' ? 'Trabajo no encontrado.' : reviewRefusal(new ReviewRefused(problem, from!, estado)).message,
+        })),
+      };
+    },
+  );
+
+  api.put(
+    '/trabajos/:id/campos',
+    { schema: { params: JobIdParams, body: AmendBodySchema, response: { 200: SupervisedJobAnswerSchema } }, schemaErrorFormatter: amendBodyError },
+    async (request) => {
+      const id = Number(request.params.id);
+      const { cambios, motivo, revision } = request.body;
+      return reviewedJob(id, jobWrites.amend(id, request.operatorId, cambios, motivo, revision, deps.clock()));
+    },
+  );
+
+  api.get(
+    '/trabajos/:id/historial',
+    { schema: { params: JobIdParams, response: { 200: JobHistoryAnswerSchema } }, schemaErrorFormatter: queryError },
+    async (request) => {
+      const historial = await reviews.history(Number(request.params.id));
+      if (!historial) throw new ApiError(404, 'Trabajo no encontrado.');
+      return { historial };
+    },
+  );
+
+  // Any photo the job held: the current ones and those its corrections replaced, which its history keeps.
+  api.get(
+    '/trabajos/:id/historial/fotos/:foto',
+    { schema: { params: JobPhotoIdParams }, schemaErrorFormatter: photoNotFound },
+    async (request, reply) => {
+      const photo = await reviews.photoOfJob(Number(request.params.id), Number(request.params.foto));
+      if (!photo) throw new ApiError(404, 'Foto no encontrada.');
+      const name = `trabajo-${request.params.id}-${photo.tipo.toLowerCase()}-${request.params.foto}.${EXTENSIONS[photo.mediaType] ?? 'bin'}`;
+      return reply
+        .header('Cache-Control', 'private, max-age=31536000, immutable')
+        .type(photo.mediaType)
+        .header('Content-Disposition', `inline; filename="${name}"`)
+        .send(await files.read(photo.fileName));
     },
   );
 

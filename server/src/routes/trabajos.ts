@@ -1,10 +1,11 @@
 import type { FastifyInstance, FastifySchemaValidationError } from 'fastify';
 import { ApiError } from '../http/errors';
-import { JobAnswerSchema, JobBodySchema, MAX_TEXT, type JobBody } from '../../../shared/job-schema';
+import { JobAnswerSchema, JobBodySchema, JobCorrectionBodySchema, JobHistoryAnswerSchema, MAX_TEXT, OwnJobsAnswerSchema, type JobBody } from '../../../shared/job-schema';
+import { reviewed } from './review-refusals';
 import { listed, PHOTO_FIELDS, TURNOS } from '../../../shared/job-values';
 import { JobPhotoRejected } from '../repositories/jobs';
 import type { Store } from '../store';
-import { JobIdParams } from './job-params';
+import { JobIdParams, JobPhotoIdParams } from './job-params';
 import type { TypeBoxProvider } from './typebox-provider';
 
 const LABELS: Record<keyof JobBody, string> = {
@@ -30,12 +31,17 @@ const PHOTO_PROBLEMS: Record<JobPhotoRejected['problem'], string> = {
   'in-other-job': 'ya pertenece a otro trabajo; vuelva a hacer la foto',
 };
 
+/** The refusal of a wrong field of a job, in the words a job post uses; undefined for a name that is no field. */
+export function fieldError(field: string): ApiError | undefined {
+  return field in LABELS ? new ApiError(400, `Revise el campo «${field}»: se espera ${LABELS[field as keyof JobBody]}.`) : undefined;
+}
+
 function jobBodyError(errors: FastifySchemaValidationError[], context: string): Error {
   if (context === 'params') return new ApiError(404, 'Trabajo no encontrado.');
   const [first] = errors;
   const field = (first?.instancePath.split('/')[1] ?? '') || String(first?.params['missingProperty'] ?? '');
-  if (!(field in LABELS)) return new ApiError(400, 'El cuerpo de la petición debe ser un trabajo en formato JSON.');
-  return new ApiError(400, `Revise el campo «${field}»: se espera ${LABELS[field as keyof JobBody]}.`);
+  if (field === 'revision') return new ApiError(400, 'Revise el campo «revision»: se espera el número de revisión del trabajo que se corrige.');
+  return fieldError(field) ?? new ApiError(400, 'El cuerpo de la petición debe ser un trabajo en formato JSON.');
 }
 
 function photoRejected(error: JobPhotoRejected, body: JobBody): ApiError {
@@ -68,11 +74,36 @@ export function jobRoutes(app: FastifyInstance, deps: { store: Store; clock: () 
 
   api.put(
     '/trabajos/:id',
-    { schema: { params: JobIdParams, body: JobBodySchema, response: { 200: JobAnswerSchema } }, schemaErrorFormatter: jobBodyError },
+    { schema: { params: JobIdParams, body: JobCorrectionBodySchema, response: { 200: JobAnswerSchema } }, schemaErrorFormatter: jobBodyError },
     async (request) => {
-      const job = await write(request.body, jobWrites.update(Number(request.params.id), request.operatorId, request.body, deps.clock()));
+      const job = await write(request.body, reviewed(jobWrites.update(Number(request.params.id), request.operatorId, request.body, deps.clock())));
       if (!job) throw new ApiError(404, 'Trabajo no encontrado.');
       return job;
+    },
+  );
+
+  api.get('/trabajos/revisiones', { schema: { response: { 200: OwnJobsAnswerSchema } } }, async (request) => ({
+    trabajos: await deps.store.reviews.ownJobs(request.operatorId),
+  }));
+
+  api.get(
+    '/trabajos/:id/historial',
+    { schema: { params: JobIdParams, response: { 200: JobHistoryAnswerSchema } }, schemaErrorFormatter: jobBodyError },
+    async (request) => {
+      const historial = await deps.store.reviews.history(Number(request.params.id), request.operatorId);
+      if (!historial) throw new ApiError(404, 'Trabajo no encontrado.');
+      return { historial };
+    },
+  );
+
+  // The photos of the operator's own job, those its corrections replaced too, for a device that never held them.
+  api.get(
+    '/trabajos/:id/fotos/:foto',
+    { schema: { params: JobPhotoIdParams }, schemaErrorFormatter: () => new ApiError(404, 'Foto no encontrada.') },
+    async (request, reply) => {
+      const photo = await deps.store.reviews.photoOfJob(Number(request.params.id), Number(request.params.foto), request.operatorId);
+      if (!photo) throw new ApiError(404, 'Foto no encontrada.');
+      return reply.header('Cache-Control', 'private, max-age=31536000, immutable').type(photo.mediaType).send(await deps.store.files.read(photo.fileName));
     },
   );
 }

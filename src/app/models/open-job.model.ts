@@ -23,6 +23,8 @@ export interface JobSnapshot {
   editarAncho: boolean;
   editarCalidad: boolean;
   photos: Record<PhotoKind, JobPhotoRecord | null>;
+  /** A correction of a job the server holds: its number and the revision the correction started from. */
+  correction?: { id: number; revision: number };
 }
 
 /** The open job written on every change, one per operator and server. */

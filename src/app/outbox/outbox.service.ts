@@ -19,6 +19,7 @@ import { OperatorKey, OperatorSession } from '../services/operator-key.service';
 import { RetryTimer, healthAnswered } from '../core/retry-delay';
 import { PhotoFiles } from '../photos/photo-files.service';
 import { SentHistory } from '../sent/sent-history.service';
+import { ReviewedJobs } from '../sent/reviewed-jobs.service';
 import { StoredImages } from '../photos/stored-images.service';
 import { JobSender, OutgoingJob, UploadEnd } from '../sending/job-sender.service';
 import { photosOf, withId, withoutIds } from './parked-photos';
@@ -47,6 +48,7 @@ export class Outbox {
   private readonly folder = inject(DataFolder);
   private readonly operators = inject(OperatorKey);
   private readonly history = inject(SentHistory);
+  private readonly reviews = inject(ReviewedJobs);
   private readonly sender = inject(JobSender);
   private readonly network = inject(NetworkStatus);
   private readonly lifecycle = inject(AppLifecycle);
@@ -285,6 +287,7 @@ export class Outbox {
     return {
       owner: session.owner,
       quiet: true,
+      correction: held()?.job.correction ?? null,
       photo: async (kind) => held()?.job.photos[kind] ?? null,
       upload: async (kind) => {
         const job = held();
@@ -367,7 +370,8 @@ export class Outbox {
 
   private async removeLocalPhotos(job: ParkedJob): Promise<void> {
     const folder = await this.folder.address();
-    for (const { photo } of photosOf(job)) {
+    // A correction's unchanged photos are only on the server: no local file names them.
+    for (const { photo } of photosOf(job).filter(({ photo }) => photo.name !== '')) {
       await this.storedImages.remove(photo.name);
       try {
         await this.photoFiles.removeFile({ name: photo.name, filePath: folder + photo.name, path: '' });
@@ -392,13 +396,14 @@ export class Outbox {
     return session;
   }
 
-  /** A new session after a navigation is a sign-in: the operator's jobs are tried at once. */
+  /** A new session after a navigation is a sign-in: the operator's jobs are tried at once, and their reviews learnt. */
   private noticeSession(): void {
     const before = this.session();
     const session = this.refreshSession();
     if (session && session.token !== before?.token) {
       this.failures = 0;
       void this.send();
+      void this.reviews.signedIn();
     } else {
       this.schedule();
     }

@@ -75,6 +75,31 @@ describe('JobSender', () => {
     expect(api.posts[0].trabajo).toEqual({ ...VALUES, id: null, fotoFormato: 7, fotoSello: 103, fotoFinalizado: 105 });
   });
 
+  it('puts a correction over the stored job with the revision it started from, uploading only its new photo, and records no second sent job', async () => {
+    const { outgoing, steps } = heldJob({ FORMATO: 1, SELLO: null, FINALIZADO: 3 });
+    const correction = { ...outgoing, correction: { id: 40, revision: 2 } };
+    const history = TestBed.inject(SentHistory);
+    history.showFor(OWNER);
+
+    const sending = sender.send(correction);
+    await vi.waitFor(() => expect(api.puts).toHaveLength(1));
+    answer(api.puts[0], { id: 40 });
+    expect(await sending).toEqual({ status: 'sent', id: 40 });
+    expect(api.posts).toHaveLength(0);
+    expect(api.puts[0]).toMatchObject({ id: 40, revision: 2, trabajo: { ...VALUES, fotoFormato: 1, fotoSello: 103, fotoFinalizado: 3 } });
+    expect(steps).toEqual(['photo FORMATO', 'photo SELLO', 'upload SELLO', 'photo FINALIZADO', 'ready', 'taken']);
+    expect(history.shown()).toEqual([]);
+  });
+
+  it('keeps a correction the server refuses (the job changed meanwhile) with its holder', async () => {
+    const { outgoing, steps } = heldJob({ FORMATO: 1, SELLO: 2, FINALIZADO: 3 });
+    const sending = sender.send({ ...outgoing, correction: { id: 40, revision: 2 } });
+    await vi.waitFor(() => expect(api.puts).toHaveLength(1));
+    fail(api.puts[0], serverFailure(409, { Message: 'El trabajo cambió mientras lo revisaba o corregía.' }));
+    expect((await sending).status).toBe('failed');
+    expect(steps).not.toContain('taken');
+  });
+
   it('sends nothing again when the server holds all three, and records the job in its sent history', async () => {
     const { outgoing, steps } = heldJob({ FORMATO: 1, SELLO: 2, FINALIZADO: 3 });
 

@@ -29,6 +29,8 @@ export interface OutgoingJob<E> {
    * server's message, and one that got no answer is the holder's to tell.
    */
   readonly quiet: boolean;
+  /** A correction of a job the server holds, put over it instead of posted; the revision it started from. */
+  readonly correction?: JobCorrection | null;
   /** The kind's photo once nothing is under way for it, with its server id if it has one; null when the job lacks it. */
   photo(kind: PhotoKind): Promise<{ readonly id: number | null } | null>;
   /** Puts the kind's photo on the server and keeps its id: the id, or why not. */
@@ -39,6 +41,12 @@ export interface OutgoingJob<E> {
   ready(): JobFormValues | null;
   /** The server holds the job: its holder lets it go, and its local copies leave the device. */
   taken(): Promise<void>;
+}
+
+/** Which stored job a correction replaces, and the revision it was read at. */
+export interface JobCorrection {
+  id: number;
+  revision: number;
 }
 
 /** How a send ended. */
@@ -54,7 +62,8 @@ type Posted = { status: 'sent'; id: number | null } | { status: 'failed'; failur
 
 /**
  * The one way a job reaches the server, for "Finalizar" and the outbox alike: each photo the server
- * lacks is uploaded, one after the other in the kinds' order, then the job is posted naming the three.
+ * lacks is uploaded, one after the other in the kinds' order, then the job is posted naming the three
+ * (a correction is put over the stored job instead).
  * The first step that cannot be done ends the send: a job never goes without one of its photos.
  */
 @Injectable({ providedIn: 'root' })
@@ -87,7 +96,7 @@ export class JobSender {
       if (!values) {
         return { status: 'let-go' };
       }
-      const posted = await this.post(jobToPost(values, ids), job.quiet, until);
+      const posted = await this.post(jobToPost(values, ids), job.quiet, until, job.correction ?? null);
 
       // A photo the server no longer takes (its sweep removed it, long unused) goes again from the device, once.
       if (posted.status === 'failed') {
@@ -101,9 +110,9 @@ export class JobSender {
         continue;
       }
 
-      // Taken: recorded in the sent history, then let go by its holder.
+      // Taken: recorded in the sent history (a correction is there already), then let go by its holder.
       if (posted.status === 'sent') {
-        if (job.owner) {
+        if (job.owner && !job.correction) {
           await this.history.record(sentJob(job.owner, values, posted.id));
         }
         await job.taken();
@@ -112,14 +121,17 @@ export class JobSender {
     }
   }
 
-  private post(trabajo: TrabajoModel, quiet: boolean, until: Observable<unknown>): Promise<Posted> {
+  private post(trabajo: TrabajoModel, quiet: boolean, until: Observable<unknown>, correction: JobCorrection | null): Promise<Posted> {
     if (!quiet) {
       this.spinner.display(true);
     }
     return new Promise((resolve) => {
       let settled = false;
-      this.trabajoService
-        .postTrabajo(trabajo, quiet ? quietRequest() : reportsNoAnswer())
+      const context = quiet ? quietRequest() : reportsNoAnswer();
+      (correction
+        ? this.trabajoService.putTrabajo(correction.id, trabajo, context, correction.revision)
+        : this.trabajoService.postTrabajo(trabajo, context)
+      )
         .pipe(
           takeUntil(until),
           finalize(() => {

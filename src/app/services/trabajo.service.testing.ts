@@ -20,6 +20,7 @@ export class FakeTrabajoService {
   })[] = [];
   readonly deletions: (Pending<unknown> & { id: unknown })[] = [];
   readonly healthAsks: Pending<unknown>[] = [];
+  readonly puts: (Pending<Partial<TrabajoModel> | null> & { id: number | string; trabajo: TrabajoModel; revision?: number })[] = [];
 
   getEmpleado(id: UserModel['id']): Observable<unknown> {
     const answer = new Subject<unknown>();
@@ -30,6 +31,12 @@ export class FakeTrabajoService {
   postTrabajo(trabajo: TrabajoModel): Observable<Partial<TrabajoModel> | null> {
     const answer = new Subject<Partial<TrabajoModel> | null>();
     this.posts.push({ trabajo, answer });
+    return answer;
+  }
+
+  putTrabajo(id: number | string, trabajo: TrabajoModel, _context?: HttpContext, revision?: number): Observable<Partial<TrabajoModel> | null> {
+    const answer = new Subject<Partial<TrabajoModel> | null>();
+    this.puts.push({ id, trabajo, revision, answer });
     return answer;
   }
 

@@ -6,6 +6,7 @@ import type { HealthAnswer } from '@shared/api-schema';
 import { configToken } from '../app.config';
 import { quietRequest } from '../core/auth-interceptor.service';
 import { ConnectionSettings } from '../core/connection-settings.service';
+import type { JobHistory, OwnJobs } from '@shared/job-schema';
 import type { EmpleadoModel } from '../models/empleado.model';
 import type { PhotoAnswer } from '../models/photo-kind.model';
 import type { UserModel } from '../models/session.model';
@@ -28,8 +29,23 @@ export class TrabajoService {
     return this.http.post<TrabajoModel>(`${this.base()}/trabajos`, trabajoBody(trabajo), { context });
   }
 
-  putTrabajo(id: number | string, trabajo: TrabajoModel): Observable<TrabajoModel> {
-    return this.http.put<TrabajoModel>(`${this.base()}/trabajos/${id}`, trabajoBody(trabajo));
+  /** The update; `revision` names the one the correction started from, so a job changed meanwhile is not overwritten. */
+  putTrabajo(id: number | string, trabajo: TrabajoModel, context?: HttpContext, revision?: number): Observable<TrabajoModel> {
+    return this.http.put<TrabajoModel>(`${this.base()}/trabajos/${id}`, { ...trabajoBody(trabajo), ...(revision === undefined ? {} : { revision }) }, { context });
+  }
+
+  /** The operator's own jobs with their reviews. */
+  getRevisiones(context?: HttpContext): Observable<OwnJobs> {
+    return this.http.get<OwnJobs>(`${this.base()}/trabajos/revisiones`, { context });
+  }
+
+  getHistorial(id: number, context?: HttpContext): Observable<JobHistory> {
+    return this.http.get<JobHistory>(`${this.base()}/trabajos/${id}/historial`, { context });
+  }
+
+  /** A photo the operator's job holds or held, by its id. */
+  getFotoDeTrabajo(id: number, photoId: number, context?: HttpContext): Observable<Blob> {
+    return this.http.get(`${this.base()}/trabajos/${id}/fotos/${photoId}`, { context, responseType: 'blob' });
   }
 
   /**

@@ -132,6 +132,17 @@ describe('Pendientes', () => {
     expect(item?.querySelector('.error')?.textContent).toBe('Revise el campo «peso»');
   });
 
+  it('names a waiting correction by its job and offers no "Abrir", which would make it a new job', () => {
+    const correction = parked('k2', null, [11, null, 13]);
+    correction.job.correction = { id: 40, revision: 2 };
+    outbox.held.set([correction, parked('k3', null, [1, 2, 3])]);
+    const { page } = render();
+    const [first, second] = [...page.querySelectorAll('ion-item.job')];
+    expect(first.querySelector('.correction')?.textContent).toBe('Corrección del trabajo nº 40');
+    expect([...first.querySelectorAll('ion-button')].map((button) => button.textContent?.trim())).toEqual(['Descartar']);
+    expect([...second.querySelectorAll('ion-button')].map((button) => button.textContent?.trim())).toEqual(['Abrir', 'Descartar']);
+  });
+
   it('says when nothing waits, with "Enviar ahora" disabled', () => {
     const { page } = render();
     expect(page.textContent).toContain('No hay trabajos pendientes.');

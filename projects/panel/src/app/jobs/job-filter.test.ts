@@ -7,6 +7,7 @@ describe('the list address', () => {
       hasta: '2026-03-31',
       operario: '7',
       turno: 'FIN_SEMANA',
+      estado: 'RECHAZADO',
       buque: ' Aurora ',
       bloque: 'B-12',
       calidad: 'NV AH36',
@@ -16,7 +17,7 @@ describe('the list address', () => {
       corte: '9000',
     });
     expect(address).toEqual({
-      filter: { desde: '2026-03-01', hasta: '2026-03-31', operario: '7', turno: 'FIN_SEMANA', buque: 'Aurora', bloque: 'B-12', calidad: 'NV AH36', texto: 'ñandú' },
+      filter: { desde: '2026-03-01', hasta: '2026-03-31', operario: '7', turno: 'FIN_SEMANA', estado: 'RECHAZADO', buque: 'Aurora', bloque: 'B-12', calidad: 'NV AH36', texto: 'ñandú' },
       pagina: 3,
       porPagina: 50,
       corte: 9000,
@@ -28,6 +29,7 @@ describe('the list address', () => {
     ['a day out of the calendar', { hasta: '2026-13-45' }],
     ['an operator that is not an id', { operario: 'ana' }],
     ['an unknown shift', { turno: 'SIESTA' }],
+    ['an unknown review state', { estado: 'aprobado' }],
     ['a repeated parameter', { buque: ['A', 'B'] }],
   ])('leaves out %s instead of failing', (_, params) => {
     expect(fromQuery(params).filter).toEqual(EMPTY_FILTER);
@@ -41,6 +43,12 @@ describe('the list address', () => {
     ['12', 12],
   ])('reads the page "%s" as %i', (pagina, expected) => {
     expect(fromQuery({ pagina }).pagina).toBe(expected);
+  });
+
+  it('reads a review state and hands it to the API', () => {
+    const { filter } = fromQuery({ estado: 'CON_OBSERVACIONES' });
+    expect(filter.estado).toBe('CON_OBSERVACIONES');
+    expect(toApiParams(filter)).toEqual({ estado: 'CON_OBSERVACIONES' });
   });
 
   it('takes only the page sizes the server offers', () => {

@@ -1,6 +1,6 @@
 import type { Params } from '@angular/router';
 
-import { TURNOS, type Turno } from './job.model';
+import { ESTADOS, TURNOS, type Estado, type Turno } from './job.model';
 
 /** The list's filter and page as the address holds them, so a link shows the same list. */
 export interface JobFilter {
@@ -9,6 +9,8 @@ export interface JobFilter {
   hasta: string;
   operario: string;
   turno: Turno | '';
+  /** The review state; empty for any. */
+  estado: Estado | '';
   buque: string;
   bloque: string;
   calidad: string;
@@ -16,7 +18,7 @@ export interface JobFilter {
   texto: string;
 }
 
-export const EMPTY_FILTER: JobFilter = { desde: '', hasta: '', operario: '', turno: '', buque: '', bloque: '', calidad: '', texto: '' };
+export const EMPTY_FILTER: JobFilter = { desde: '', hasta: '', operario: '', turno: '', estado: '', buque: '', bloque: '', calidad: '', texto: '' };
 export const PAGE_SIZES = [10, 25, 50, 100] as const;
 export const DEFAULT_PAGE_SIZE = 25;
 
@@ -46,6 +48,7 @@ export function fromQuery(params: Params): ListAddress {
       hasta: day('hasta'),
       operario: /^\d{1,15}$/.test(text('operario')) ? text('operario') : '',
       turno,
+      estado: ESTADOS.some((e) => e.value === text('estado')) ? (text('estado') as Estado) : '',
       buque: text('buque'),
       bloque: text('bloque'),
       calidad: text('calidad'),
@@ -96,6 +99,6 @@ export function toApiParams(filter: JobFilter): Record<string, string> {
   const params: Record<string, string> = {};
   if (filter.desde) params['desde'] = startOfDay(filter.desde);
   if (filter.hasta) params['hasta'] = startOfDay(filter.hasta, 1);
-  for (const name of ['operario', 'turno', 'buque', 'bloque', 'calidad', 'texto'] as const) if (filter[name]) params[name] = filter[name];
+  for (const name of ['operario', 'turno', 'estado', 'buque', 'bloque', 'calidad', 'texto'] as const) if (filter[name]) params[name] = filter[name];
   return params;
 }

@@ -1,15 +1,15 @@
 import { DatePipe, DecimalPipe } from '@angular/common';
 import { HttpErrorResponse } from '@angular/common/http';
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
+import { toObservable, toSignal } from '@angular/core/rxjs-interop';
 import { ActivatedRoute, Router, RouterLink } from '@angular/router';
-import { type Observable, catchError, distinctUntilChanged, map, of, startWith, switchMap, tap } from 'rxjs';
+import { type Observable, catchError, combineLatest, distinctUntilChanged, map, of, startWith, switchMap, tap } from 'rxjs';
 
 import { ShiftChartsComponent } from '../charts/shift-charts.component';
 import { PagerComponent } from '../paging/pager.component';
 import { JobPhotoComponent } from '../photos/job-photo.component';
 import { EMPTY_FILTER, type JobFilter, type ListAddress, PAGE_SIZES, fromQuery, shownDay, toQuery, typedDay } from './job-filter';
-import { type JobPage, type JobSummary, TURNOS, measure, turnoLabel } from './job.model';
+import { ESTADOS, type JobPage, type JobSummary, TURNOS, estadoLabel, measure, turnoLabel } from './job.model';
 import { DownloadAction } from './download-action';
 import { LastListService } from './last-list.service';
 import { SupervisionService } from './supervision.service';
@@ -33,6 +33,14 @@ export class JobListPage {
   private readonly lastList = inject(LastListService);
 
   readonly turnos = TURNOS;
+  readonly estados = ESTADOS;
+  readonly estadoLabel = estadoLabel;
+  /** The jobs ticked on this page, for one verdict on all of them. */
+  readonly selected = signal<ReadonlySet<number>>(new Set());
+  readonly approving = signal(false);
+  readonly approval = signal('');
+  /** Bumped after a verdict, so the page is read again. */
+  private readonly version = signal(0);
   readonly pageSizes = PAGE_SIZES;
   readonly turnoLabel = turnoLabel;
   readonly measure = measure;
@@ -42,9 +50,10 @@ export class JobListPage {
 
   readonly address = toSignal(this.route.queryParams.pipe(map(fromQuery)), { requireSync: true });
   readonly state = toSignal(
-    this.route.queryParams.pipe(
-      tap((params) => this.lastList.query.set(params)),
-      map(fromQuery),
+    combineLatest([this.route.queryParams, toObservable(this.version)]).pipe(
+      tap(([params]) => this.lastList.query.set(params)),
+      map(([params]) => fromQuery(params)),
+      tap(() => this.selected.set(new Set())),
       switchMap((address) => this.load(address)),
     ),
     { initialValue: { status: 'loading' } as ListState },
@@ -112,6 +121,33 @@ export class JobListPage {
   /** Another page among the same jobs as this one: the address keeps the first page's `corte`. */
   pageLink(page: JobPage): (pagina: number) => Record<string, string> {
     return (pagina) => toQuery({ ...this.address(), pagina, corte: page.corte });
+  }
+
+  toggle(id: number, event: Event): void {
+    const next = new Set(this.selected());
+    if ((event.target as HTMLInputElement).checked) next.add(id);
+    else next.delete(id);
+    this.selected.set(next);
+  }
+
+  /** "Aprobar los seleccionados": one verdict for the ticked jobs; those that cannot take it are told apart. */
+  approveSelected(): void {
+    const ids = [...this.selected()];
+    if (ids.length === 0) return;
+    this.approving.set(true);
+    this.approval.set('');
+    this.supervision.reviewMany(ids, 'APROBADO').subscribe({
+      next: ({ cambiados, omitidos }) => {
+        this.approving.set(false);
+        const approved = cambiados.length === 1 ? '1 trabajo aprobado.' : `${cambiados.length} trabajos aprobados.`;
+        this.approval.set([approved, ...omitidos.map((o) => `Trabajo ${o.id}: ${o.motivo}`)].join(' '));
+        this.version.update((n) => n + 1);
+      },
+      error: (error: unknown) => {
+        this.approving.set(false);
+        this.approval.set(listFailure(error));
+      },
+    });
   }
 
   exportCsv(): void {

@@ -4,7 +4,7 @@ import { type Observable, map } from 'rxjs';
 
 import { SUPERVISION_API } from '../api';
 import { type JobFilter, toApiParams } from './job-filter';
-import type { FilterValues, FoundJob, JobPage, JobSummary, Operario, PhotoKind } from './job.model';
+import type { Estado, FilterValues, FoundJob, HistoryEntry, JobField, JobPage, JobSummary, Operario, PhotoKind, ReviewManyAnswer } from './job.model';
 
 export interface DownloadedFile {
   blob: Blob;
@@ -36,6 +36,29 @@ export class SupervisionService {
   /** The photo's small copy; named by the photo's id, the browser keeps it and asks no more. */
   thumbnail(jobId: number, kind: PhotoKind, photoId: number): Observable<Blob> {
     return this.http.get(`${SUPERVISION_API}/trabajos/${jobId}/fotos/${kind}/miniatura`, { params: { foto: String(photoId) }, responseType: 'blob' });
+  }
+
+  /** A verdict; `revision` is the one the page read, so a verdict on a job changed meanwhile is refused. */
+  review(jobId: number, estado: Estado, nota: string, revision: number): Observable<FoundJob> {
+    return this.http.put<FoundJob>(`${SUPERVISION_API}/trabajos/${jobId}/estado`, { estado, ...(nota ? { nota } : {}), revision });
+  }
+
+  reviewMany(ids: number[], estado: Estado): Observable<ReviewManyAnswer> {
+    return this.http.post<ReviewManyAnswer>(`${SUPERVISION_API}/trabajos/estado`, { ids, estado });
+  }
+
+  /** A field corrected with its reason. */
+  amend(jobId: number, campo: JobField, valor: string | number, motivo: string, revision: number): Observable<FoundJob> {
+    return this.http.put<FoundJob>(`${SUPERVISION_API}/trabajos/${jobId}/campos`, { cambios: { [campo]: valor }, motivo, revision });
+  }
+
+  history(jobId: number): Observable<HistoryEntry[]> {
+    return this.http.get<{ historial: HistoryEntry[] }>(`${SUPERVISION_API}/trabajos/${jobId}/historial`).pipe(map((answer) => answer.historial));
+  }
+
+  /** Any photo the job held, replaced ones too, by its id. */
+  heldPhoto(jobId: number, photoId: number): Observable<Blob> {
+    return this.http.get(`${SUPERVISION_API}/trabajos/${jobId}/historial/fotos/${photoId}`, { responseType: 'blob' });
   }
 
   operators(): Observable<Operario[]> {

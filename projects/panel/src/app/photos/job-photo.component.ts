@@ -31,6 +31,8 @@ export class JobPhotoComponent {
   readonly size = input<'thumb' | 'full'>('thumb');
   /** The photo's id: a thumbnail is then its small copy, made by the server; without it, the photo itself. */
   readonly photoId = input<number | undefined>(undefined);
+  /** Shown by its id among every photo the job held (the history's), not as the job's current one of its kind. */
+  readonly held = input(false);
 
   readonly url = signal<string | null>(null);
   readonly failed = signal(false);
@@ -52,10 +54,16 @@ export class JobPhotoComponent {
       const kind = this.kind();
       const size = this.size();
       const photoId = this.photoId();
+      const held = this.held();
       untracked(release);
       const load = () => {
         observer?.disconnect();
-        const bytes = size === 'thumb' && photoId !== undefined ? this.supervision.thumbnail(jobId, kind, photoId) : this.supervision.photo(jobId, kind);
+        const bytes =
+          held && photoId !== undefined
+            ? this.supervision.heldPhoto(jobId, photoId)
+            : size === 'thumb' && photoId !== undefined
+              ? this.supervision.thumbnail(jobId, kind, photoId)
+              : this.supervision.photo(jobId, kind);
         request = bytes.subscribe({
           next: (blob) => this.url.set(URL.createObjectURL(blob)),
           error: () => this.failed.set(true),
