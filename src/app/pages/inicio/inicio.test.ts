@@ -10,6 +10,7 @@ import { RequestFailureKind, markFailure } from '../../core/request-failure';
 import { SpinnerService } from '../../core/spinner.service';
 import { StorageService } from '../../core/storage.service';
 import { ToastService } from '../../core/toast.service';
+import { JOB_VALUES } from '../../job/job-values.testing';
 import { FakeAppLifecycle, FakeCameraPicker, FakeDataFolder, FakeImageStore, fakeDeviceProviders } from '../../device/device.fakes';
 import { PhotoKind } from '../../models/photo-kind.model';
 import type { ParkedJob } from '../../models/parked-job.model';
@@ -112,19 +113,10 @@ describe('Inicio', () => {
   };
   const storedNames = (): string[] => JSON.parse(imageStore.texts.get(STORED_IMAGES_KEY) ?? '[]');
 
+  /** A valid job's values; the date stays the form's own. */
   function fillForm(): void {
-    screen.trabajoForm?.patchValue({
-      turno: 'MAÑANA',
-      buque: 'Aurora',
-      bloque: 'B12',
-      formato: 'F-30',
-      certificado: 'CERT-9',
-      calidad: 'NV AH36',
-      largo: 8000,
-      ancho: '2500',
-      espesor: 12,
-      peso: 1830,
-    });
+    const { fecha: _fecha, ...values } = JOB_VALUES;
+    screen.trabajoForm?.patchValue(values);
   }
 
   /** Picks a photo of the kind through the sheet and waits until its upload has been sent. */
