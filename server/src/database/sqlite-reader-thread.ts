@@ -1,7 +1,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
 import { addSearchFunctions } from './sqlite';
-import type { ReadAnswer, ReaderData, ReadRequest } from './sqlite-readers';
+import { CLOSE, READY, type ReadAnswer, type ReaderData, type ReadRequest } from './sqlite-readers';
 
 class Stopped extends Error {}
 
@@ -47,7 +47,12 @@ export function serveReads(): void {
     }
   };
 
-  port.on('message', (request: ReadRequest) => {
+  port.on('message', (request: ReadRequest | typeof CLOSE) => {
+    if (request === CLOSE) {
+      handle.close();
+      port.close();
+      return;
+    }
     current = request.id;
     deadline = request.deadline;
     rows = 0;
@@ -67,4 +72,5 @@ export function serveReads(): void {
     }
     port.postMessage(answer);
   });
+  port.postMessage(READY);
 }

@@ -24,6 +24,13 @@ export interface ReaderData {
 
 /** How long a statement told to stop may take to notice before its thread is ended and another started. */
 const GRACE_MS = 250;
+/** How long a closing thread may take to finish its statement and close its connection before it is ended. */
+const CLOSE_MS = 5000;
+
+/** What a reader thread is told besides its statements: to close its connection and end. */
+export const CLOSE = 'close';
+/** What a reader thread says once its connection is open: only then may it be ended from outside. */
+export const READY = 'ready';
 
 interface Pending {
   request: ReadRequest;
@@ -41,6 +48,8 @@ interface ReaderThread {
   worker: Worker;
   stop: Int32Array;
   busy?: Pending;
+  /** Its connection is open. Ended from outside before that, a thread can die inside the native module's loading and abort the process. */
+  ready?: true;
 }
 
 /**
@@ -89,7 +98,22 @@ export class SqliteReaders {
   async close(): Promise<void> {
     this.closed = true;
     for (const pending of this.queue.splice(0)) this.settle(pending, new Error('the SQLite readers are closed'));
-    await Promise.all(this.threads.splice(0).map((thread) => thread.worker.terminate()));
+    await Promise.all(this.threads.splice(0).map((thread) => this.retire(thread)));
+  }
+
+  /** Ends a thread by its own hand: it stops its statement, closes its connection and leaves; ended from outside only once ready and late. */
+  private retire(thread: ReaderThread): Promise<void> {
+    if (thread.busy) Atomics.store(thread.stop, 0, thread.busy.request.id);
+    return new Promise((resolve) => {
+      const late = setTimeout(() => {
+        if (thread.ready) void thread.worker.terminate();
+      }, CLOSE_MS);
+      thread.worker.once('exit', () => {
+        clearTimeout(late);
+        resolve();
+      });
+      thread.worker.postMessage(CLOSE);
+    });
   }
 
   private start(): ReaderThread {
@@ -97,7 +121,10 @@ export class SqliteReaders {
     const worker = new Worker(this.module, { workerData: { role: 'reader', file: this.file, stop } satisfies ReaderData });
     const thread: ReaderThread = { worker, stop: new Int32Array(stop) };
     worker.unref();
-    worker.on('message', (answer: ReadAnswer) => this.answered(thread, answer));
+    worker.on('message', (answer: ReadAnswer | typeof READY) => {
+      if (answer === READY) thread.ready = true;
+      else this.answered(thread, answer);
+    });
     worker.on('error', (error) => this.lost(thread, error));
     worker.on('exit', (code) => this.lost(thread, new Error(`a SQLite reader thread stopped (${code})`)));
     return thread;
@@ -146,7 +173,9 @@ export class SqliteReaders {
       // It did not notice (a statement that calls no search function): the thread goes, and its statement with it.
       this.threads.splice(this.threads.indexOf(thread), 1);
       thread.busy = undefined;
-      void thread.worker.terminate();
+      // Still opening its connection, it will see the stop word at once and leave by itself.
+      if (thread.ready) void thread.worker.terminate();
+      else thread.worker.postMessage(CLOSE);
       this.settle(pending, new ReadStopped(reason));
       this.next();
     }, GRACE_MS);
