@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PhotoFiles } from '../src/photos/photo-files';
+import { NotAnImage, PhotoFiles } from '../src/photos/photo-files';
 import { JPEG, startTestServer, tempDir } from './support';
 
 describe('photo files at start', () => {
@@ -71,5 +71,49 @@ describe('temporary files while the server runs', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe("a photo's header read across the body's chunks", () => {
+  const dir = tempDir();
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  /** A JPEG whose frame header comes after `segments` APP1 segments of 60,000 bytes each, as a camera's EXIF and XMP put it. */
+  const jpegAfter = (segments: number) => {
+    const app1 = Buffer.alloc(60_002, 0x45);
+    app1.set([0xff, 0xe1]);
+    app1.writeUInt16BE(60_000, 2);
+    const frame = Buffer.from([0xff, 0xc0, 0x00, 0x0b, 0x08, 0x0b, 0xb8, 0x0f, 0xa0, 0x01, 0x01, 0x11, 0x00]);
+    return Buffer.concat([Buffer.from([0xff, 0xd8]), ...Array.from({ length: segments }, () => app1), frame, Buffer.alloc(5000, 0x33), Buffer.from([0xff, 0xd9])]);
+  };
+
+  /** Saves `bytes` arriving in chunks of `chunk` bytes. */
+  const saveInChunks = async (bytes: Buffer, chunk: number) => {
+    const files = new PhotoFiles(dir);
+    await files.init();
+    const body = new PassThrough();
+    const saved = files.save(body);
+    for (let at = 0; at < bytes.length; at += chunk) body.write(bytes.subarray(at, at + chunk));
+    body.end();
+    return { files, saved: await saved.catch((error: unknown) => error) };
+  };
+
+  it.each([
+    ['in one chunk', 1, 1_000_000],
+    ['in chunks of 1,000 bytes', 4, 1000],
+    ['in chunks of 16 kB, the header 240 kB in', 4, 16_384],
+  ])('finds the frame header of a JPEG arriving %s, and stores every byte', async (_, segments, chunk) => {
+    const bytes = jpegAfter(segments);
+    const { saved } = await saveInChunks(bytes, chunk);
+
+    expect(saved).toMatchObject({ mediaType: 'image/jpeg', size: bytes.length });
+    expect(fs.readFileSync(path.join(dir, (saved as { fileName: string }).fileName)).equals(bytes)).toBe(true);
+  });
+
+  it('refuses a JPEG whose frame header lies beyond the first 256 kB, and keeps nothing', async () => {
+    const { saved } = await saveInChunks(jpegAfter(5), 16_384);
+
+    expect(saved).toBeInstanceOf(NotAnImage);
+    expect(fs.readdirSync(dir)).toEqual([]);
   });
 });

@@ -89,16 +89,18 @@ export class PhotoFiles {
     const temp = path.join(this.dir, tempName);
     const handle = await fs.open(temp, 'wx', 0o600);
     this.receiving.add(tempName);
-    let head = Buffer.alloc(0);
+    // Copied once into a buffer of its own: joined again at each chunk, the head was copied over and over.
+    const head = Buffer.allocUnsafe(HEAD_BYTES);
+    let headBytes = 0;
     let size = 0;
     try {
       for await (const chunk of stream as AsyncIterable<Buffer>) {
-        if (head.length < HEAD_BYTES) head = Buffer.concat([head, chunk.subarray(0, HEAD_BYTES - head.length)]);
+        if (headBytes < HEAD_BYTES) headBytes += chunk.copy(head, headBytes, 0, HEAD_BYTES - headBytes);
         size += chunk.length;
         onChunk(chunk.length);
         await handle.write(chunk);
       }
-      const header = imageHeader(head);
+      const header = imageHeader(head.subarray(0, headBytes));
       if (!header) throw new NotAnImage('file carries no JPEG or PNG header');
       if (header.width * header.height > this.maxPixels) throw new TooManyPixels(this.maxPixels);
       const { mediaType } = header;
