@@ -67,6 +67,27 @@ function imageHeader(head: Buffer): ImageHeader | undefined {
   return jpegHeader(head) ?? pngHeader(head);
 }
 
+/**
+ * A photo's header read from the body's first chunks as they arrive. Most photos hold it in their first chunk,
+ * read where it lies; only a header further in has the chunks before it copied, once, into a buffer of its own.
+ */
+class HeadReader {
+  header: ImageHeader | undefined;
+  private kept: Buffer | undefined;
+  private keptBytes = 0;
+
+  add(chunk: Buffer): void {
+    if (this.header || this.keptBytes >= HEAD_BYTES) return;
+    if (this.keptBytes === 0) {
+      this.header = imageHeader(chunk.subarray(0, HEAD_BYTES));
+      if (this.header) return;
+    }
+    this.kept ??= Buffer.allocUnsafe(HEAD_BYTES);
+    this.keptBytes += chunk.copy(this.kept, this.keptBytes, 0, HEAD_BYTES - this.keptBytes);
+    this.header = imageHeader(this.kept.subarray(0, this.keptBytes));
+  }
+}
+
 /** Photo files under one folder, named by the server alone and written durably before any row names them. */
 export class PhotoFiles {
   /** Temporary files of this process's uploads under way, which no sweep may take however slow they are. */
@@ -89,18 +110,16 @@ export class PhotoFiles {
     const temp = path.join(this.dir, tempName);
     const handle = await fs.open(temp, 'wx', 0o600);
     this.receiving.add(tempName);
-    // Copied once into a buffer of its own: joined again at each chunk, the head was copied over and over.
-    const head = Buffer.allocUnsafe(HEAD_BYTES);
-    let headBytes = 0;
+    const head = new HeadReader();
     let size = 0;
     try {
       for await (const chunk of stream as AsyncIterable<Buffer>) {
-        if (headBytes < HEAD_BYTES) headBytes += chunk.copy(head, headBytes, 0, HEAD_BYTES - headBytes);
+        head.add(chunk);
         size += chunk.length;
         onChunk(chunk.length);
         await handle.write(chunk);
       }
-      const header = imageHeader(head.subarray(0, headBytes));
+      const { header } = head;
       if (!header) throw new NotAnImage('file carries no JPEG or PNG header');
       if (header.width * header.height > this.maxPixels) throw new TooManyPixels(this.maxPixels);
       const { mediaType } = header;
