@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 
 import { ensureCeph } from './ceph-gateway.mjs';
 import { ensureCertutil, ensureChromium } from './chromium.mjs';
+import { ensureHaproxy } from './haproxy.mjs';
 import { ensurePdftoppm } from './poppler.mjs';
 import { childNodeVersion, onProjectNode, projectEnv } from './project-node.mjs';
 import { summaryLines, TYPE_CHECKED } from './test-summary.mjs';
@@ -98,8 +99,9 @@ function check(label, ok) {
 const chromium = ensureChromium();
 ensureCertutil();
 ensurePdftoppm();
-// Installed here once, before suites that start gateways in parallel would each try.
+// Installed here once, before suites that start gateways and balancers in parallel would each try.
 ensureCeph();
+ensureHaproxy();
 
 check('lint', await run('lint', bin('eslint'), ['.']));
 let typesOk = true;
