@@ -1,0 +1,13 @@
+export interface Balancer {
+  url: string;
+  port: number;
+  pid: number | undefined;
+  dir: string;
+  /** What HAProxy wrote so far (its warnings, the instances going down and up). */
+  output(): string;
+  stop(): Promise<void>;
+}
+export const HEALTH_CHECK: string;
+export function findHaproxy(): string | undefined;
+export function ensureHaproxy(): string;
+export function startBalancer(options: { backends: number[]; checkMs?: number }): Promise<Balancer>;
