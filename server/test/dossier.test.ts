@@ -7,6 +7,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { EXPORTS_AT_ONCE } from '../src/exports/export-slots';
 import { PRINT_SIDES } from '../src/photos/print-copies';
+import { placePhoto } from './photo-stores';
 import { jobBody, startTestServer, tempDir, type TestServer } from './support';
 
 const pdftoppm = process.env.PDFTOPPM_PATH || 'pdftoppm';
@@ -169,7 +170,7 @@ describe('the quality dossier', () => {
 
   it('prints a photo whose file cannot be read as missing, and the rest as ever', async () => {
     const photo = (await server.app.store.search.photos(blockIds[5]))[1];
-    fs.writeFileSync(path.join(server.dataDir, 'photos', path.basename(photo.fileName)), 'not a picture any more');
+    await placePhoto(server.config, photo.fileName, 'not a picture any more');
     const file = await download(`/trabajos/${blockIds[5]}/dossier.pdf`);
     expect(pdfText(file)).toContain('Foto no disponible');
     expect(images(file)).toHaveLength(2);

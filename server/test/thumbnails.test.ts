@@ -3,6 +3,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/auth/auth';
+import { placePhoto } from './photo-stores';
 import { JPEG, TEST_SCRYPT, jobBody, startTestServer, type TestServer } from './support';
 
 const API = '/trelvano-api/v1';
@@ -117,7 +118,7 @@ describe('supervision routes: thumbnails', () => {
     expect((await thumbnail(brokenJobId, 'FORMATO')).statusCode).toBe(422);
     // Were the photo read again, these readable bytes would now make a thumbnail.
     const [photo] = (await server.app.store.search.photos(brokenJobId)).filter((stored) => stored.tipo === 'FORMATO');
-    fs.writeFileSync(path.join(server.dataDir, 'photos', photo.fileName), await phonePhoto('jpeg'));
+    await placePhoto(server.config, photo.fileName, await phonePhoto('jpeg'));
     const again = await thumbnail(brokenJobId, 'FORMATO');
     expect(again.statusCode).toBe(422);
     expect(again.json()).toEqual({ Message: 'No se pudo hacer la miniatura de esta foto: ábrala entera.' });
@@ -147,12 +148,12 @@ describe('photos: the pixels a photo may declare', () => {
     ['a PNG', 'png', 1000, 1001],
     ['an interlaced PNG', 'interlaced png', 1001, 1000],
   ] as const)('refuses %s past the limit with 413 and a Message, keeping no file', async (_, format, width, height) => {
-    const before = fs.readdirSync(path.join(server.dataDir, 'photos'));
+    const before = await server.storedPhotos();
     const contentType = format === 'jpeg' ? 'image/jpeg' : 'image/png';
     const res = await server.upload(operatorToken, [{ name: 'tipo', value: 'SELLO' }, { name: 'file', value: await picture(format, width, height), filename: 'x', contentType }]);
     expect(res.statusCode).toBe(413);
     expect(res.json()).toEqual({ Message: 'La foto tiene más de 1 megapíxeles. Elija un tamaño menor en la configuración.' });
-    expect(fs.readdirSync(path.join(server.dataDir, 'photos'))).toEqual(before);
+    expect(await server.storedPhotos()).toEqual(before);
   });
 
   it.each([

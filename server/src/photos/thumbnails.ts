@@ -99,7 +99,8 @@ export class Thumbnails {
 
   constructor(
     readonly dir: string,
-    private readonly photoPath: (fileName: string) => string,
+    /** The photo as libvips reads it, from the photo store. */
+    private readonly photoSource: (fileName: string) => Promise<string | Buffer>,
     private readonly limits: ThumbnailLimits,
   ) {
     this.queue = new MemoryQueue(limits.memoryBytes, THUMBNAILS_AT_ONCE);
@@ -142,10 +143,9 @@ export class Thumbnails {
   }
 
   private async make(fileName: string, name: string): Promise<Buffer> {
-    const source = this.photoPath(fileName);
+    // A photo that is not there (yet) is no fault of the photo's: its error carries a code, and passes.
+    const source = await this.photoSource(fileName);
     const options: SharpOptions = { limitInputPixels: this.limits.maxPixels, sequentialRead: true };
-    // A photo file that is not there (yet) is no fault of the photo's.
-    await fs.stat(source);
     let bytes: Buffer;
     try {
       const meta = await sharp(source, options).metadata();
