@@ -10,6 +10,7 @@ import { promisify } from 'node:util';
 
 import { findOrInstall } from './debian-package.mjs';
 import { freePort } from './free-port.mjs';
+import { reapWithCaller } from './reaper.mjs';
 
 const run = promisify(execFile);
 
@@ -154,12 +155,10 @@ export async function startGateway({ store = 'memstore', bytes = store === 'mems
   };
 
   // Should the caller be killed outright, a small shell ends the daemons once the caller's id is gone.
-  let watcher = null;
+  let unwatch = () => undefined;
   const watch = () => {
-    watcher?.kill('SIGKILL');
-    const pids = [...daemons.values()].map((child) => child.pid).join(' ');
-    watcher = spawn('sh', ['-c', `while kill -0 ${process.pid} 2>/dev/null; do sleep 1; done; kill -9 ${pids} 2>/dev/null`], { stdio: 'ignore', detached: true });
-    watcher.unref();
+    unwatch();
+    unwatch = reapWithCaller([...daemons.values()].map((child) => child.pid), dir);
   };
 
   const ceph = (args) => run(program('ceph'), withConf(['--connect-timeout', '20', ...args]), { timeout: 60_000 });
@@ -176,7 +175,7 @@ export async function startGateway({ store = 'memstore', bytes = store === 'mems
   };
   const removeOnExit = () => {
     killAll();
-    watcher?.kill('SIGKILL');
+    unwatch();
     rmSync(dir, { recursive: true, force: true });
   };
   process.on('exit', removeOnExit);
