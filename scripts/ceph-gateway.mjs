@@ -125,6 +125,7 @@ export async function startGateway({ store = 'memstore', bytes = store === 'mems
 
   // One keyring for every daemon and client, imported into the monitor's at its making: no key to register later.
   const keyring = join(dir, 'keyring');
+  /** @type {[string, string[]][]} */
   const entities = [
     ['mon.', ['mon', 'allow *']],
     ['client.admin', ['mon', 'allow *', 'osd', 'allow *', 'mgr', 'allow *']],
@@ -155,6 +156,7 @@ export async function startGateway({ store = 'memstore', bytes = store === 'mems
   };
 
   // Should the caller be killed outright, a small shell ends the daemons once the caller's id is gone.
+  /** @type {() => void} */
   let unwatch = () => undefined;
   const watch = () => {
     unwatch();
@@ -193,14 +195,18 @@ export async function startGateway({ store = 'memstore', bytes = store === 'mems
     const tail = logs.map((file) => `${file}:\n${readFileSync(file, 'utf8').slice(-2000)}`).join('\n');
     removeOnExit();
     process.off('exit', removeOnExit);
-    throw new Error(`the Ceph gateway did not start: ${error.message}\n${tail}`, { cause: error });
+    throw new Error(`the Ceph gateway did not start: ${/** @type {Error} */ (error).message}\n${tail}`, { cause: error });
   }
 
   const accessKey = crypto.randomBytes(10).toString('hex').toUpperCase();
   const secretKey = crypto.randomBytes(30).toString('base64url');
   await run(program('radosgw-admin'), withConf(['-n', 'client.admin', 'user', 'create', '--uid', 'trelvano', '--display-name', 'Trelvano', '--access-key', accessKey, '--secret', secretKey]), { timeout: 60_000 });
 
-  /** Ends one daemon: a signal, then SIGKILL if it outstays `ms`. */
+  /**
+   * Ends one daemon: a signal, then SIGKILL if it outstays `ms`.
+   * @param {string} name
+   * @param {NodeJS.Signals} [signal]
+   */
   const end = async (name, signal = 'SIGTERM', ms = 20_000) => {
     const child = daemons.get(name);
     if (!child || child.exitCode !== null || child.signalCode !== null) return;

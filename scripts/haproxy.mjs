@@ -103,7 +103,7 @@ export async function startBalancer({ backends, checkMs = 500 }) {
   } catch (error) {
     removeOnExit();
     process.off('exit', removeOnExit);
-    throw new Error(`${error.message}:\n${output}`, { cause: error });
+    throw new Error(`${/** @type {Error} */ (error).message}:\n${output}`, { cause: error });
   }
   return {
     url: `http://127.0.0.1:${port}`,

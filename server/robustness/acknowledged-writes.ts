@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import pg from 'pg';
+import { startCluster, type Cluster } from '../../scripts/postgres.mjs';
 import type { ReferenceServer } from '../../e2e/support/reference-server';
 import { JPEG_HEAD, PNG, jobBody, multipart, photoParts, signInForm } from '../test/support';
 
@@ -98,13 +99,18 @@ export async function problemsIn(
     const jobs = new Map((await client.query<{ id: string; buque: string }>('SELECT id, buque FROM jobs')).rows.map((row) => [Number(row.id), row.buque]));
     const kindsOf = new Map<number, Kind[]>();
     const digests = new Map<number, string>();
-    for (const row of photos) {
-      const bytes = await stored(row.file_name);
-      if (!bytes) problems.push(`photo ${row.id} has no file`);
-      else if (bytes.length !== Number(row.size)) problems.push(`photo ${row.id}: file of ${bytes.length} bytes, row says ${row.size}`);
-      else digests.set(Number(row.id), sha256(bytes));
-      if (row.job_id !== null) kindsOf.set(Number(row.job_id), [...(kindsOf.get(Number(row.job_id)) ?? []), row.tipo]);
-    }
+    // A few reads at a time: a store over the network answers each in a round trip.
+    let next = 0;
+    const reader = async () => {
+      for (let row = photos[next++]; row; row = photos[next++]) {
+        const bytes = await stored(row.file_name);
+        if (!bytes) problems.push(`photo ${row.id} has no file`);
+        else if (bytes.length !== Number(row.size)) problems.push(`photo ${row.id}: file of ${bytes.length} bytes, row says ${row.size}`);
+        else digests.set(Number(row.id), sha256(bytes));
+      }
+    };
+    await Promise.all(Array.from({ length: 16 }, reader));
+    for (const row of photos) if (row.job_id !== null) kindsOf.set(Number(row.job_id), [...(kindsOf.get(Number(row.job_id)) ?? []), row.tipo]);
     for (const id of jobs.keys()) {
       if ((kindsOf.get(id) ?? []).sort().join() !== [...KINDS].sort().join()) problems.push(`job ${id} has photos ${kindsOf.get(id)?.join() ?? 'none'}`);
     }
@@ -127,4 +133,14 @@ export async function problemsIn(
   } finally {
     await client.end();
   }
+}
+
+/** A cluster with a real server's settings (every commit flushed, as the acknowledgements promise) and a database for the instances. */
+export async function instancesDatabase(): Promise<{ cluster: Cluster; url: string }> {
+  const cluster = await startCluster();
+  const admin = new pg.Client(cluster.url);
+  await admin.connect();
+  await admin.query('CREATE DATABASE trelvano');
+  await admin.end();
+  return { cluster, url: cluster.url.replace(/\/postgres$/, '/trelvano') };
 }

@@ -2,12 +2,11 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startCluster, type Cluster } from '../../scripts/postgres.mjs';
+import type { Cluster } from '../../scripts/postgres.mjs';
 import { startReferenceServer, type ReferenceServer } from '../../e2e/support/reference-server';
 import { JPEG_HEAD, multipart, photoParts, signInForm } from '../test/support';
-import { API, demoToken, problemsIn, writeJobs, type Acknowledged } from './acknowledged-writes';
+import { API, demoToken, instancesDatabase, problemsIn, writeJobs, type Acknowledged } from './acknowledged-writes';
 
 const ROUNDS = 6;
 const WORKERS = 120;
@@ -41,13 +40,7 @@ describe('two instances on one PostgreSQL database and one photo folder', () => 
   };
 
   beforeAll(async () => {
-    // A real server's settings: every commit flushed, as the acknowledgements promise.
-    cluster = await startCluster();
-    url = cluster.url.replace(/\/postgres$/, '/trelvano');
-    const admin = new pg.Client(cluster.url);
-    await admin.connect();
-    await admin.query('CREATE DATABASE trelvano');
-    await admin.end();
+    ({ cluster, url } = await instancesDatabase());
   });
   afterAll(async () => {
     for (const server of running) if (server.process.exitCode === null && server.process.signalCode === null) await server.kill();
