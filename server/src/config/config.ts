@@ -118,14 +118,21 @@ function list(env: Environment, name: string): string[] | undefined {
 }
 
 
-/** A bucket's settings; its keys come from the environment or the settings file, like the database's password. */
 function photoStore(env: Environment): ServerConfig['photoStore'] {
   const kind = text(env, 'TRELVANO_PHOTO_STORE', 'folder');
   if (kind === 'folder') return { kind };
   if (kind !== 's3') throw new Error(`TRELVANO_PHOTO_STORE must be folder or s3, got "${kind}"`);
+  return { kind, ...bucketFromEnvironment(env) };
+}
+
+/**
+ * The bucket the `TRELVANO_S3_…` settings name, whichever store is in use (the copy into it runs on the folder).
+ * Its keys come from the environment or the settings file, like the database's password.
+ */
+export function bucketFromEnvironment(env: Environment = process.env): BucketSettings {
   const needed = (name: string) => {
     const value = env[name]?.trim();
-    if (!value) throw new Error(`${name} is needed with TRELVANO_PHOTO_STORE=s3`);
+    if (!value) throw new Error(`${name} is needed for the photos' bucket`);
     return value;
   };
   const endpoint = env['TRELVANO_S3_ENDPOINT']?.trim() || undefined;
@@ -134,7 +141,6 @@ function photoStore(env: Environment): ServerConfig['photoStore'] {
   if (pathStyle !== '0' && pathStyle !== '1') throw new Error(`TRELVANO_S3_PATH_STYLE must be 0 or 1, got "${pathStyle}"`);
   const prefix = text(env, 'TRELVANO_S3_PREFIX', 'photos/').replace(/^\/+/, '');
   return {
-    kind,
     endpoint,
     bucket: needed('TRELVANO_S3_BUCKET'),
     region: text(env, 'TRELVANO_S3_REGION', 'us-east-1'),

@@ -273,9 +273,8 @@ export class BucketPhotos implements PhotoStore {
     }
   }
 
-  /** Stores a photo's bytes as they are, under its name, with their MD5 for the store to verify; answers that MD5. */
-  async put(fileName: string, bytes: Buffer, mediaType: string): Promise<string> {
-    const md5 = crypto.createHash('md5').update(bytes).digest();
+  /** Stores a photo's bytes as they are, under its name, with their MD5 (hex) for the store to verify. */
+  async put(fileName: string, bytes: Buffer, mediaType: string, md5Hex = crypto.createHash('md5').update(bytes).digest('hex')): Promise<void> {
     await this.call('store a photo', () =>
       this.client.send(
         new PutObjectCommand({
@@ -283,12 +282,11 @@ export class BucketPhotos implements PhotoStore {
           Key: this.key(fileName),
           Body: bytes,
           ContentLength: bytes.length,
-          ContentMD5: md5.toString('base64'),
+          ContentMD5: Buffer.from(md5Hex, 'hex').toString('base64'),
           ContentType: mediaType,
         }),
       ),
     );
-    return md5.toString('hex');
   }
 
   private key(fileName: string): string {
