@@ -103,7 +103,7 @@ describe('a gateway that stops answering', () => {
   const BUCKET = 'parado';
 
   beforeAll(async () => {
-    stalled = await startGateway({ memoryBytes: 256 * MiB });
+    stalled = await startGateway({ bytes: 256 * MiB });
     const client = bucketClient({ endpoint: stalled.endpoint, region: stalled.region, bucket: BUCKET, accessKeyId: stalled.accessKey, secretAccessKey: stalled.secretKey, pathStyle: true, prefix: '', timeoutMs: 10_000 });
     try {
       await client.send(new CreateBucketCommand({ Bucket: BUCKET }));
