@@ -184,7 +184,7 @@ export async function startGateway({ store = 'memstore', bytes = store === 'mems
 
   try {
     daemon('ceph-mon', ['-i', 'a']);
-    // The OSD's id comes from the monitor; its store is made before it has a key the monitor knows of.
+    // The OSD's id comes from the monitor; its store is made from the local settings alone, asking the monitor nothing.
     await ceph(['osd', 'new', osdUuid]);
     await run(program('ceph-osd'), withConf(['-i', '0', '--mkfs', '--osd-uuid', osdUuid, '--no-mon-config']));
     startOsd();
