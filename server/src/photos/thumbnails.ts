@@ -143,14 +143,14 @@ export class Thumbnails {
   }
 
   private async make(fileName: string, name: string): Promise<Buffer> {
-    // A photo that is not there (yet) is no fault of the photo's: its error carries a code, and passes.
-    const source = await this.photoSource(fileName);
     const options: SharpOptions = { limitInputPixels: this.limits.maxPixels, sequentialRead: true };
     let bytes: Buffer;
     try {
-      const meta = await sharp(source, options).metadata();
-      bytes = await this.queue.run(decodedBytes(meta), () =>
-        sharp(source, options)
+      // A photo that is not there (yet), or a store that fails, is no fault of the photo's: its error carries a code.
+      // Read again for its turn: a photo's bytes from a bucket are not held while it waits.
+      const meta = await sharp(await this.photoSource(fileName), options).metadata();
+      bytes = await this.queue.run(decodedBytes(meta), async () =>
+        sharp(await this.photoSource(fileName), options)
           .rotate()
           .resize(THUMBNAIL_SIDE, THUMBNAIL_SIDE, { fit: 'inside', withoutEnlargement: true })
           .webp({ quality: 70 })
