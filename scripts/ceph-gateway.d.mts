@@ -13,4 +13,4 @@ export interface Gateway {
   stop(): Promise<void>;
 }
 export function ensureCeph(): string;
-export function startGateway(options?: { memoryBytes?: number }): Promise<Gateway>;
+export function startGateway(options?: { store?: 'memstore' | 'bluestore'; bytes?: number }): Promise<Gateway>;

@@ -10,6 +10,7 @@ import { promisify } from 'node:util';
 
 import { findOrInstall } from './debian-package.mjs';
 import { freePort } from './free-port.mjs';
+import { reapWithCaller } from './reaper.mjs';
 
 const run = promisify(execFile);
 
@@ -52,7 +53,23 @@ async function waitForHttp(url, ms, alive) {
   }
 }
 
-function config({ dir, fsid, monPort, gatewayPort, memoryBytes }) {
+/** The OSD's store: objects in memory (quick to start, for tests), or on a sparse file as on a disk (durable, for measuring). */
+function objectStore({ dir, store, bytes }) {
+  if (store === 'bluestore') {
+    return `osd objectstore = bluestore
+bluestore block path = ${dir}/osd-block
+bluestore block create = true
+bluestore block size = ${bytes}
+bluestore fsck on mount = false
+osd memory target = 1073741824`;
+  }
+  return `osd objectstore = memstore
+memstore device bytes = ${bytes}
+# A memstore OSD writes its objects to its folder only on a full shutdown; without it a restart loses them.
+osd fast shutdown = false`;
+}
+
+function config({ dir, fsid, monPort, gatewayPort, store, bytes }) {
   return `[global]
 fsid = ${fsid}
 mon host = v2:127.0.0.1:${monPort}
@@ -80,11 +97,8 @@ mon max pg per osd = 1000
 paxos propose interval = 0.01
 paxos min wait = 0.01
 mon osd down out interval = 0
-osd objectstore = memstore
 osd data = ${dir}/osd
-memstore device bytes = ${memoryBytes}
-# A memstore OSD writes its objects to its folder only on a full shutdown; without it a restart loses them.
-osd fast shutdown = false
+${objectStore({ dir, store, bytes })}
 rgw data = ${dir}/rgw
 rgw frontends = beast endpoint=127.0.0.1:${gatewayPort}
 rgw dns name = localhost
@@ -95,9 +109,10 @@ rgw dns name = localhost
  * Starts a cluster of its own and an S3 user on it. Answers the endpoint, the keys, restart() for the gateway
  * (or, with { all: true }, every daemon) and stop(). The daemons stay in the caller's process group: they end
  * by their ids, from stop(), from an exit handler, and from a watcher should the caller die without either.
- * @param {{ memoryBytes?: number }} [options] memoryBytes: the OSD's store, held in memory
+ * @param {{ store?: 'memstore' | 'bluestore', bytes?: number }} [options] the OSD's object store and its size
+ * (memory for memstore, where writes hang once it is full; a sparse file for bluestore)
  */
-export async function startGateway({ memoryBytes = 1024 * 1024 * 1024 } = {}) {
+export async function startGateway({ store = 'memstore', bytes = store === 'memstore' ? 1 << 30 : 64 * (1 << 30) } = {}) {
   const bin = ensureCeph();
   const program = (name) => join(bin, name);
   const dir = mkdtempSync(join(os.tmpdir(), 'trelvano-ceph-'));
@@ -105,11 +120,12 @@ export async function startGateway({ memoryBytes = 1024 * 1024 * 1024 } = {}) {
   const [monPort, gatewayPort] = [await freePort(), await freePort()];
   const fsid = crypto.randomUUID();
   const conf = join(dir, 'ceph.conf');
-  writeFileSync(conf, config({ dir, fsid, monPort, gatewayPort, memoryBytes }));
+  writeFileSync(conf, config({ dir, fsid, monPort, gatewayPort, store, bytes }));
   const withConf = (args) => ['-c', conf, ...args];
 
   // One keyring for every daemon and client, imported into the monitor's at its making: no key to register later.
   const keyring = join(dir, 'keyring');
+  /** @type {[string, string[]][]} */
   const entities = [
     ['mon.', ['mon', 'allow *']],
     ['client.admin', ['mon', 'allow *', 'osd', 'allow *', 'mgr', 'allow *']],
@@ -140,12 +156,11 @@ export async function startGateway({ memoryBytes = 1024 * 1024 * 1024 } = {}) {
   };
 
   // Should the caller be killed outright, a small shell ends the daemons once the caller's id is gone.
-  let watcher = null;
+  /** @type {() => void} */
+  let unwatch = () => undefined;
   const watch = () => {
-    watcher?.kill('SIGKILL');
-    const pids = [...daemons.values()].map((child) => child.pid).join(' ');
-    watcher = spawn('sh', ['-c', `while kill -0 ${process.pid} 2>/dev/null; do sleep 1; done; kill -9 ${pids} 2>/dev/null`], { stdio: 'ignore', detached: true });
-    watcher.unref();
+    unwatch();
+    unwatch = reapWithCaller([...daemons.values()].map((child) => child.pid), dir);
   };
 
   const ceph = (args) => run(program('ceph'), withConf(['--connect-timeout', '20', ...args]), { timeout: 60_000 });
@@ -162,7 +177,7 @@ export async function startGateway({ memoryBytes = 1024 * 1024 * 1024 } = {}) {
   };
   const removeOnExit = () => {
     killAll();
-    watcher?.kill('SIGKILL');
+    unwatch();
     rmSync(dir, { recursive: true, force: true });
   };
   process.on('exit', removeOnExit);
@@ -180,14 +195,18 @@ export async function startGateway({ memoryBytes = 1024 * 1024 * 1024 } = {}) {
     const tail = logs.map((file) => `${file}:\n${readFileSync(file, 'utf8').slice(-2000)}`).join('\n');
     removeOnExit();
     process.off('exit', removeOnExit);
-    throw new Error(`the Ceph gateway did not start: ${error.message}\n${tail}`, { cause: error });
+    throw new Error(`the Ceph gateway did not start: ${/** @type {Error} */ (error).message}\n${tail}`, { cause: error });
   }
 
   const accessKey = crypto.randomBytes(10).toString('hex').toUpperCase();
   const secretKey = crypto.randomBytes(30).toString('base64url');
   await run(program('radosgw-admin'), withConf(['-n', 'client.admin', 'user', 'create', '--uid', 'trelvano', '--display-name', 'Trelvano', '--access-key', accessKey, '--secret', secretKey]), { timeout: 60_000 });
 
-  /** Ends one daemon: a signal, then SIGKILL if it outstays `ms`. */
+  /**
+   * Ends one daemon: a signal, then SIGKILL if it outstays `ms`.
+   * @param {string} name
+   * @param {NodeJS.Signals} [signal]
+   */
   const end = async (name, signal = 'SIGTERM', ms = 20_000) => {
     const child = daemons.get(name);
     if (!child || child.exitCode !== null || child.signalCode !== null) return;

@@ -25,7 +25,7 @@ describe('the throw-away Ceph gateway', () => {
   const read = async (key: string) => Buffer.from(await (await s3.send(new GetObjectCommand({ Bucket: bucket, Key: key }))).Body!.transformToByteArray());
 
   beforeAll(async () => {
-    gateway = await startGateway({ memoryBytes: 256 * 1024 * 1024 });
+    gateway = await startGateway({ bytes: 256 * 1024 * 1024 });
     s3 = new S3Client({
       endpoint: gateway.endpoint,
       region: gateway.region,

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 
 import { findOrInstall, findProgram } from './debian-package.mjs';
 import { freePort } from './free-port.mjs';
+import { reapWithCaller } from './reaper.mjs';
 
 export const HEALTH_CHECK = '/trelvano-api/v1/health/database';
 
@@ -77,7 +78,7 @@ async function listening(port, ms, alive) {
 
 /**
  * Starts HAProxy on a free loopback port in front of the instances listening on `backends` (ports on
- * 127.0.0.1). `checkMs` is the health check's interval. Stops by its id from stop() and from an exit handler.
+ * 127.0.0.1). `checkMs` is the health check's interval. Stops by its id from stop(), from an exit handler, and once the caller is gone.
  * @param {{ backends: number[], checkMs?: number }} options
  */
 export async function startBalancer({ backends, checkMs = 500 }) {
@@ -90,7 +91,9 @@ export async function startBalancer({ backends, checkMs = 500 }) {
   let output = '';
   child.stderr.on('data', (chunk) => (output += chunk));
   const alive = () => child.exitCode === null && child.signalCode === null;
+  const unwatch = reapWithCaller([child.pid], dir);
   const removeOnExit = () => {
+    unwatch();
     child.kill('SIGKILL');
     rmSync(dir, { recursive: true, force: true });
   };
@@ -100,7 +103,7 @@ export async function startBalancer({ backends, checkMs = 500 }) {
   } catch (error) {
     removeOnExit();
     process.off('exit', removeOnExit);
-    throw new Error(`${error.message}:\n${output}`, { cause: error });
+    throw new Error(`${/** @type {Error} */ (error).message}:\n${output}`, { cause: error });
   }
   return {
     url: `http://127.0.0.1:${port}`,
@@ -111,6 +114,7 @@ export async function startBalancer({ backends, checkMs = 500 }) {
     output: () => output,
     async stop() {
       process.off('exit', removeOnExit);
+      unwatch();
       if (alive()) {
         const exited = new Promise((resolve) => child.once('exit', resolve));
         child.kill('SIGTERM');

@@ -104,7 +104,7 @@ describe('a gateway that stops answering', () => {
   const BUCKET = 'parado';
 
   beforeAll(async () => {
-    stalled = await startGateway({ memoryBytes: 256 * MiB });
+    stalled = await startGateway({ bytes: 256 * MiB });
     const client = bucketClient(gatewayBucket(stalled, BUCKET));
     try {
       await client.send(new CreateBucketCommand({ Bucket: BUCKET }));

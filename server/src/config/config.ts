@@ -51,6 +51,8 @@ export interface ServerConfig {
     /** Sign-ins that may wait for a hash while the two slots are busy; more answer 503. */
     maxWaiting: number;
   };
+  /** The key naming the sign-in records, from the settings; absent, the data folder's `sign-in-key` file. */
+  signInKey: Buffer | undefined;
   /** Fastify's trustProxy: false, or the proxies' addresses. */
   trustProxy: false | string[];
   /** Host names the server answers to, besides any IP address; the loopback names always among them. */
@@ -150,6 +152,22 @@ export function bucketFromEnvironment(env: Environment = process.env): BucketSet
   };
 }
 
+/**
+ * Instances with photos in a bucket share no folder, so each would make a sign-in key of its own and count
+ * sign-in failures apart: on PostgreSQL with a bucket the key must come from the settings, the same everywhere.
+ */
+function signInKey(env: Environment): Buffer | undefined {
+  const raw = env['TRELVANO_SIGN_IN_KEY']?.trim();
+  if (raw && !/^[0-9a-fA-F]{64}$/.test(raw)) throw new Error('TRELVANO_SIGN_IN_KEY must be 64 hexadecimal digits (make one with: openssl rand -hex 32)');
+  if (raw) return Buffer.from(raw, 'hex');
+  if (env['TRELVANO_DATABASE_URL']?.trim() && text(env, 'TRELVANO_PHOTO_STORE', 'folder') === 's3') {
+    throw new Error(
+      'TRELVANO_SIGN_IN_KEY is needed with TRELVANO_PHOTO_STORE=s3 on PostgreSQL: instances with no shared folder must share the key that names the sign-in records (make one with: openssl rand -hex 32)',
+    );
+  }
+  return undefined;
+}
+
 function apiPath(env: Environment, name: string): string {
   return text(env, name, 'trelvano-api/v1').replace(/^\/+|\/+$/g, '');
 }
@@ -236,6 +254,7 @@ export function configFromEnvironment(env: Environment = process.env): ServerCon
       windowMs: positiveNumber(env, 'TRELVANO_SIGNIN_WINDOW_MINUTES', 15) * 60_000,
       maxWaiting: wholeNumber(env, 'TRELVANO_SIGNIN_QUEUE', 8),
     },
+    signInKey: signInKey(env),
     trustProxy: list(env, 'TRELVANO_TRUST_PROXY') ?? false,
     allowedHosts: [...new Set([...(list(env, 'TRELVANO_ALLOWED_HOSTS') ?? defaultHostNames(host)).map((name) => name.toLowerCase()), ...loopbackNames()])],
     connections: {
