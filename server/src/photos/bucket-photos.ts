@@ -13,6 +13,7 @@ import {
   S3ServiceException,
 } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
+import type { ThumbnailShelf } from './thumbnails';
 import { PhotoCheck, PhotoMissing, photoName, PhotoStoreUnavailable, type PhotoStore, type StoredEntry, type StoredFile } from './photo-store';
 
 export interface BucketSettings {
@@ -32,6 +33,8 @@ export interface BucketSettings {
 
 /** The smallest part of a multipart upload S3 takes; a photo no larger goes in one PUT. */
 const PART_BYTES = 5 * 1024 * 1024;
+/** Where the thumbnails are, under the prefix. */
+const THUMBNAILS = 'miniaturas/';
 /** Calls to the store at once; more wait for a connection. */
 const CONNECTIONS = 64;
 
@@ -192,10 +195,14 @@ export class BucketPhotos implements PhotoStore {
     return { fileName, mediaType, size };
   }
 
-  async read(fileName: string): Promise<Buffer> {
-    const object = await this.call('read a photo', () => this.client.send(new GetObjectCommand({ Bucket: this.settings.bucket, Key: this.key(fileName) })), fileName);
+  read(fileName: string): Promise<Buffer> {
+    return this.readKey(this.key(fileName), fileName);
+  }
+
+  /** An object's bytes, read into one buffer of its length, never a list of chunks joined afterwards. */
+  private async readKey(key: string, fileName: string): Promise<Buffer> {
+    const object = await this.call('read a photo', () => this.client.send(new GetObjectCommand({ Bucket: this.settings.bucket, Key: key })), fileName);
     const length = object.ContentLength ?? 0;
-    // Into one buffer of the object's length, never a list of chunks joined afterwards.
     const bytes = Buffer.allocUnsafe(length);
     let at = 0;
     try {
@@ -312,6 +319,32 @@ export class BucketPhotos implements PhotoStore {
       ),
     );
     return { size: bytes.length, md5: md5Of(stored.ETag) };
+  }
+
+  /**
+   * The photos' thumbnails in the same bucket, under the prefix's `miniaturas/`, which the photos' listing passes
+   * over: an instance keeps none on its disk. A PUT is whole or nothing, so no write of one is ever cut part way.
+   */
+  thumbnailShelf(): ThumbnailShelf {
+    const key = (name: string) => `${this.settings.prefix}${THUMBNAILS}${path.basename(name)}`;
+    const bucket = this.settings.bucket;
+    return {
+      init: () => Promise.resolve(),
+      get: async (name) => {
+        try {
+          return await this.readKey(key(name), name);
+        } catch (error) {
+          if (error instanceof PhotoMissing) return undefined;
+          throw error;
+        }
+      },
+      put: async (name, bytes) => {
+        await this.call('store a thumbnail', () =>
+          this.client.send(new PutObjectCommand({ Bucket: bucket, Key: key(name), Body: bytes, ContentLength: bytes.length, ContentType: 'image/webp' })),
+        );
+      },
+      removeCutWrites: () => Promise.resolve(0),
+    };
   }
 
   private key(fileName: string): string {
