@@ -167,13 +167,20 @@ export class BucketPhotos implements PhotoStore {
     }
     const fileName = photoName(mediaType);
     const key = this.key(fileName);
+    /** What stopped the photo's own bytes (a cut, the quota, the size limit), as against the store. */
+    let bodyFailure: { error: unknown } | undefined;
     async function* body(): AsyncGenerator<Buffer> {
       yield first;
       yield rest;
-      for (let next = await chunks.next(); !next.done; next = await chunks.next()) {
-        onChunk(next.value.length);
-        size += next.value.length;
-        yield next.value;
+      try {
+        for (let next = await chunks.next(); !next.done; next = await chunks.next()) {
+          onChunk(next.value.length);
+          size += next.value.length;
+          yield next.value;
+        }
+      } catch (error) {
+        bodyFailure = { error };
+        throw error;
       }
     }
     this.receiving.add(key);
@@ -185,9 +192,7 @@ export class BucketPhotos implements PhotoStore {
         queueSize: 1,
       });
       await upload.done().catch((error: unknown) => {
-        // The photo's own refusals (too large, the quota) come through the body; the store's are the store's.
-        if (error instanceof S3ServiceException || (error as Error).name === 'TimeoutError') throw new PhotoStoreUnavailable('store a photo', error);
-        throw error;
+        throw bodyFailure ? bodyFailure.error : new PhotoStoreUnavailable('store a photo', error);
       });
     } finally {
       this.receiving.delete(key);
