@@ -15,7 +15,7 @@ import { jobWritesThrough, openJobWriter, SQLITE_THREAD, type JobWrites } from '
 import { DATABASE_FILE, SqliteDatabase } from './database/sqlite';
 import { SqliteReaders } from './database/sqlite-readers';
 import type { SearchLimits } from './repositories/job-search';
-import { Thumbnails } from './photos/thumbnails';
+import { ThumbnailFolder, Thumbnails } from './photos/thumbnails';
 import { PrintCopies } from './photos/print-copies';
 
 /** What the settings default to, for a store opened without them (the command line's). */
@@ -69,7 +69,8 @@ export async function openStore(where: StoreLocation, onIdleError?: (error: Erro
     throw error;
   });
   const photoSource = (fileName: string) => files.imageSource(fileName);
-  const thumbnails = new Thumbnails(path.join(where.dataDir, 'miniaturas'), photoSource, {
+  const shelf = files instanceof BucketPhotos ? files.thumbnailShelf() : new ThumbnailFolder(path.join(where.dataDir, 'miniaturas'));
+  const thumbnails = new Thumbnails(shelf, photoSource, {
     maxPixels: where.photoMaxPixels ?? PHOTO_MAX_PIXELS,
     memoryBytes: where.thumbnailMemoryBytes ?? THUMBNAIL_MEMORY_BYTES,
   });

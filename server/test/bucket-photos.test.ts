@@ -6,6 +6,7 @@ import { type Gateway, startGateway } from '../../scripts/ceph-gateway.mjs';
 import { configFromEnvironment } from '../src/config/config';
 import { BucketPhotos, bucketClient, type BucketSettings } from '../src/photos/bucket-photos';
 import { NotAnImage } from '../src/photos/photo-store';
+import { gatewayBucket } from './gateway-bucket';
 import { gatewayEnv } from './photo-stores';
 import { JPEG_HEAD, PNG, photoParts, startTestServer } from './support';
 
@@ -104,7 +105,7 @@ describe('a gateway that stops answering', () => {
 
   beforeAll(async () => {
     stalled = await startGateway({ bytes: 256 * MiB });
-    const client = bucketClient({ endpoint: stalled.endpoint, region: stalled.region, bucket: BUCKET, accessKeyId: stalled.accessKey, secretAccessKey: stalled.secretKey, pathStyle: true, prefix: '', timeoutMs: 10_000 });
+    const client = bucketClient(gatewayBucket(stalled, BUCKET));
     try {
       await client.send(new CreateBucketCommand({ Bucket: BUCKET }));
     } finally {

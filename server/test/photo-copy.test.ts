@@ -6,6 +6,8 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configFromEnvironment } from '../src/config/config';
 import { BucketPhotos } from '../src/photos/bucket-photos';
+import { copyPhotos } from '../src/photos/photo-copy';
+import { PhotoFiles } from '../src/photos/photo-files';
 import { emptyPrefix, gatewayEnv, placePhoto } from './photo-stores';
 import { JPEG, PNG, jobBody, photoParts, startTestServer, tempDir } from './support';
 
@@ -101,5 +103,30 @@ describe('photos copy --to s3', () => {
     const { status, output } = cli(args, { ...env, ...more });
     expect(status).toBe(2);
     expect(output).toMatch(/photos copy --to s3|TRELVANO_S3_BUCKET/);
+  });
+});
+
+describe('the copy of more photos than one listing of the bucket holds', () => {
+  it('finds each photo of every listing, whatever the bucket holds between them', async () => {
+    const folder = tempDir();
+    const config = configFromEnvironment({ ...gatewayEnv(), TRELVANO_DATA: folder });
+    const bucket = new BucketPhotos(config.photoStore.kind === 's3' ? config.photoStore : (undefined as never), 1);
+    try {
+      const names = Array.from({ length: 2100 }, () => `${crypto.randomBytes(16).toString('hex')}.jpg`);
+      for (const name of names) fs.writeFileSync(path.join(folder, name), name);
+      // Objects of the bucket no file has, which every listing must pass over.
+      for (const stray of ['00000000000000000000000000000000.jpg', '88888888888888888888888888888888.png', 'zz-not-a-photo']) await placePhoto(config, stray, 'stray');
+      expect(await copyPhotos(new PhotoFiles(folder), bucket)).toEqual({ copied: 2100, bytes: 2100 * 36, present: 0, replaced: 0, ignored: 0 });
+
+      const sorted = [...names].sort();
+      const lost = [sorted[0], sorted[999], sorted[1000], sorted[2099]];
+      for (const name of lost) await bucket.remove(name);
+      expect(await copyPhotos(new PhotoFiles(folder), bucket)).toEqual({ copied: 4, bytes: 4 * 36, present: 2096, replaced: 0, ignored: 0 });
+      expect((await bucket.list()).map((entry) => entry.fileName).filter((name) => names.includes(name))).toHaveLength(2100);
+    } finally {
+      await emptyPrefix(config);
+      await bucket.close();
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

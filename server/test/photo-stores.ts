@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { DeleteObjectCommand, ListObjectsV2Command, PutObjectCommand } from '@aws-sdk/client-s3';
+import { DeleteObjectCommand, GetObjectCommand, ListObjectsV2Command, PutObjectCommand } from '@aws-sdk/client-s3';
 import { inject } from 'vitest';
 import { bucketClient, type BucketSettings } from '../src/photos/bucket-photos';
 import type { ServerConfig } from '../src/config/config';
@@ -44,6 +44,31 @@ export async function placePhoto(config: ServerConfig, fileName: string, bytes: 
   const client = bucketClient(bucket);
   try {
     await client.send(new PutObjectCommand({ Bucket: bucket.bucket, Key: `${bucket.prefix}${fileName}`, Body: bytes }));
+  } finally {
+    client.destroy();
+  }
+}
+
+/** The thumbnails kept, temporary files included, each with what changes when it is written again. */
+export async function storedThumbnails(config: ServerConfig): Promise<{ name: string; bytes: Buffer; version: string }[]> {
+  const bucket = bucketOf(config);
+  if (!bucket) {
+    const dir = path.join(config.dataDir, 'miniaturas');
+    return fs.readdirSync(dir).map((name) => {
+      const stat = fs.statSync(path.join(dir, name));
+      return { name, bytes: fs.readFileSync(path.join(dir, name)), version: `${stat.ino}:${stat.mtimeMs}` };
+    });
+  }
+  const client = bucketClient(bucket);
+  try {
+    const prefix = `${bucket.prefix}miniaturas/`;
+    const page = await client.send(new ListObjectsV2Command({ Bucket: bucket.bucket, Prefix: prefix }));
+    return Promise.all(
+      (page.Contents ?? []).map(async (object) => {
+        const body = await client.send(new GetObjectCommand({ Bucket: bucket.bucket, Key: object.Key }));
+        return { name: object.Key!.slice(prefix.length), bytes: Buffer.from(await body.Body!.transformToByteArray()), version: `${object.ETag}:${object.LastModified?.getTime()}` };
+      }),
+    );
   } finally {
     client.destroy();
   }

@@ -6,7 +6,6 @@ import {
   DeleteObjectCommand,
   GetObjectCommand,
   HeadBucketCommand,
-  HeadObjectCommand,
   ListMultipartUploadsCommand,
   ListObjectsV2Command,
   PutObjectCommand,
@@ -14,6 +13,7 @@ import {
   S3ServiceException,
 } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
+import type { ThumbnailShelf } from './thumbnails';
 import { PhotoCheck, PhotoMissing, photoName, PhotoStoreUnavailable, type PhotoStore, type StoredEntry, type StoredFile } from './photo-store';
 
 export interface BucketSettings {
@@ -33,8 +33,21 @@ export interface BucketSettings {
 
 /** The smallest part of a multipart upload S3 takes; a photo no larger goes in one PUT. */
 const PART_BYTES = 5 * 1024 * 1024;
+/** Where the thumbnails are, under the prefix. */
+const THUMBNAILS = 'miniaturas/';
 /** Calls to the store at once; more wait for a connection. */
 const CONNECTIONS = 64;
+
+export interface ObjectDigest {
+  size: number;
+  /** The hex MD5 of the object's bytes; none for one stored in parts, whose ETag is no digest of them. */
+  md5?: string;
+}
+
+function md5Of(etag: string | undefined): string | undefined {
+  const digest = etag?.replace(/"/g, '');
+  return digest && /^[0-9a-f]{32}$/.test(digest) ? digest : undefined;
+}
 
 const isMissing = (error: unknown) =>
   error instanceof S3ServiceException && (error.name === 'NoSuchKey' || error.name === 'NotFound' || error.$metadata.httpStatusCode === 404);
@@ -46,7 +59,8 @@ export function bucketClient(settings: BucketSettings): S3Client {
     region: settings.region,
     forcePathStyle: settings.pathStyle,
     credentials: { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey },
-    // A plain checksum on a PUT, the MD5 the server gives: S3 gateways of every age check that, and not all the newer ones.
+    // No trailing checksums of the newer S3 kinds, which gateways of some ages refuse: a signed payload's SHA-256
+    // (which the gateway verifies) and, where asked for, an MD5 are checks enough.
     requestChecksumCalculation: 'WHEN_REQUIRED',
     responseChecksumValidation: 'WHEN_REQUIRED',
     maxAttempts: 2,
@@ -67,7 +81,7 @@ export function bucketName(settings: BucketSettings): string {
 
 /**
  * Photos as objects of an S3-compatible bucket, one per photo under the prefix. A photo is checked as it
- * arrives and sent only whole and checked: in one PUT carrying its MD5, which the store verifies, or, past a
+ * arrives and sent only whole and checked: in one PUT signed with its SHA-256, which the gateway verifies, or, past a
  * part's size, as a multipart upload that is aborted when anything fails. A PUT is all or nothing, so a cut
  * one leaves no object; a multipart upload that a kill cut is aborted by `removeCutUploads`.
  */
@@ -95,7 +109,6 @@ export class BucketPhotos implements PhotoStore {
     // One buffer, written in place: the photo is never in memory twice.
     const buffer = Buffer.allocUnsafe(Math.min(this.maxBytes, PART_BYTES));
     const check = new PhotoCheck(this.maxPixels);
-    const md5 = crypto.createHash('md5');
     const chunks = (stream as AsyncIterable<Buffer>)[Symbol.asyncIterator]();
     let rest: Buffer | undefined;
     for (;;) {
@@ -111,7 +124,6 @@ export class BucketPhotos implements PhotoStore {
         break;
       }
       check.see(chunk);
-      md5.update(chunk);
     }
     if (rest === undefined) {
       const mediaType = check.mediaType();
@@ -123,7 +135,6 @@ export class BucketPhotos implements PhotoStore {
             Key: this.key(fileName),
             Body: buffer.subarray(0, check.size),
             ContentLength: check.size,
-            ContentMD5: md5.digest('base64'),
             ContentType: mediaType,
           }),
         ),
@@ -156,13 +167,20 @@ export class BucketPhotos implements PhotoStore {
     }
     const fileName = photoName(mediaType);
     const key = this.key(fileName);
+    /** What stopped the photo's own bytes (a cut, the quota, the size limit), as against the store. */
+    let bodyFailure: { error: unknown } | undefined;
     async function* body(): AsyncGenerator<Buffer> {
       yield first;
       yield rest;
-      for (let next = await chunks.next(); !next.done; next = await chunks.next()) {
-        onChunk(next.value.length);
-        size += next.value.length;
-        yield next.value;
+      try {
+        for (let next = await chunks.next(); !next.done; next = await chunks.next()) {
+          onChunk(next.value.length);
+          size += next.value.length;
+          yield next.value;
+        }
+      } catch (error) {
+        bodyFailure = { error };
+        throw error;
       }
     }
     this.receiving.add(key);
@@ -174,9 +192,7 @@ export class BucketPhotos implements PhotoStore {
         queueSize: 1,
       });
       await upload.done().catch((error: unknown) => {
-        // The photo's own refusals (too large, the quota) come through the body; the store's are the store's.
-        if (error instanceof S3ServiceException || (error as Error).name === 'TimeoutError') throw new PhotoStoreUnavailable('store a photo', error);
-        throw error;
+        throw bodyFailure ? bodyFailure.error : new PhotoStoreUnavailable('store a photo', error);
       });
     } finally {
       this.receiving.delete(key);
@@ -184,10 +200,14 @@ export class BucketPhotos implements PhotoStore {
     return { fileName, mediaType, size };
   }
 
-  async read(fileName: string): Promise<Buffer> {
-    const object = await this.call('read a photo', () => this.client.send(new GetObjectCommand({ Bucket: this.settings.bucket, Key: this.key(fileName) })), fileName);
+  read(fileName: string): Promise<Buffer> {
+    return this.readKey(this.key(fileName), fileName);
+  }
+
+  /** An object's bytes, read into one buffer of its length, never a list of chunks joined afterwards. */
+  private async readKey(key: string, fileName: string): Promise<Buffer> {
+    const object = await this.call('read a photo', () => this.client.send(new GetObjectCommand({ Bucket: this.settings.bucket, Key: key })), fileName);
     const length = object.ContentLength ?? 0;
-    // Into one buffer of the object's length, never a list of chunks joined afterwards.
     const bytes = Buffer.allocUnsafe(length);
     let at = 0;
     try {
@@ -261,21 +281,37 @@ export class BucketPhotos implements PhotoStore {
     this.client.destroy();
   }
 
-  /** The size and MD5 the store holds for a photo (an MD5 only for one stored in one PUT), or undefined when it has none. */
-  async stat(fileName: string): Promise<{ size: number; md5?: string } | undefined> {
-    try {
-      const head = await this.client.send(new HeadObjectCommand({ Bucket: this.settings.bucket, Key: this.key(fileName) }));
-      const etag = head.ETag?.replace(/"/g, '');
-      return { size: head.ContentLength ?? 0, md5: etag && /^[0-9a-f]{32}$/.test(etag) ? etag : undefined };
-    } catch (error) {
-      if (isMissing(error)) return undefined;
-      throw new PhotoStoreUnavailable('read a photo', error);
-    }
+  /**
+   * The photos stored by name, in the bucket's order, after `after` (from the first when undefined) up to `last`,
+   * with the size and MD5 the bucket holds (an MD5 only for one stored in one PUT).
+   */
+  async objectsUpTo(after: string | undefined, last: string): Promise<Map<string, ObjectDigest>> {
+    const found = new Map<string, ObjectDigest>();
+    let token: string | undefined;
+    do {
+      const page = await this.call('list the photos', () =>
+        this.client.send(
+          new ListObjectsV2Command({
+            Bucket: this.settings.bucket,
+            Prefix: this.settings.prefix,
+            StartAfter: after === undefined ? undefined : this.key(after),
+            ContinuationToken: token,
+          }),
+        ),
+      );
+      for (const object of page.Contents ?? []) {
+        const fileName = object.Key!.slice(this.settings.prefix.length);
+        if (fileName > last) return found;
+        found.set(fileName, { size: object.Size ?? 0, md5: md5Of(object.ETag) });
+      }
+      token = page.IsTruncated ? page.NextContinuationToken : undefined;
+    } while (token);
+    return found;
   }
 
-  /** Stores a photo's bytes as they are, under its name, with their MD5 (hex) for the store to verify. */
-  async put(fileName: string, bytes: Buffer, mediaType: string, md5Hex = crypto.createHash('md5').update(bytes).digest('hex')): Promise<void> {
-    await this.call('store a photo', () =>
+  /** Stores a photo's bytes as they are, under its name, with their MD5 (hex) for the store to verify; answers what it stored. */
+  async put(fileName: string, bytes: Buffer, mediaType: string, md5Hex = crypto.createHash('md5').update(bytes).digest('hex')): Promise<ObjectDigest> {
+    const stored = await this.call('store a photo', () =>
       this.client.send(
         new PutObjectCommand({
           Bucket: this.settings.bucket,
@@ -287,6 +323,33 @@ export class BucketPhotos implements PhotoStore {
         }),
       ),
     );
+    return { size: bytes.length, md5: md5Of(stored.ETag) };
+  }
+
+  /**
+   * The photos' thumbnails in the same bucket, under the prefix's `miniaturas/`, which the photos' listing passes
+   * over: an instance keeps none on its disk. A PUT is whole or nothing, so no write of one is ever cut part way.
+   */
+  thumbnailShelf(): ThumbnailShelf {
+    const key = (name: string) => `${this.settings.prefix}${THUMBNAILS}${path.basename(name)}`;
+    const bucket = this.settings.bucket;
+    return {
+      init: () => Promise.resolve(),
+      get: async (name) => {
+        try {
+          return await this.readKey(key(name), name);
+        } catch (error) {
+          if (error instanceof PhotoMissing) return undefined;
+          throw error;
+        }
+      },
+      put: async (name, bytes) => {
+        await this.call('store a thumbnail', () =>
+          this.client.send(new PutObjectCommand({ Bucket: bucket, Key: key(name), Body: bytes, ContentLength: bytes.length, ContentType: 'image/webp' })),
+        );
+      },
+      removeCutWrites: () => Promise.resolve(0),
+    };
   }
 
   private key(fileName: string): string {
