@@ -205,7 +205,9 @@ describe('two instances with no local state behind HAProxy, on PostgreSQL and a 
         page = await s3.send(new ListObjectsV2Command({ Bucket: BUCKET, Prefix: PREFIX, ContinuationToken: page?.NextContinuationToken }));
         keys.push(...(page.Contents ?? []).map((object) => object.Key!));
       } while (page.IsTruncated);
-      return { objects: keys.length, unnamed: keys.filter((key) => !named.has(key)).length };
+      // The photos' own level: the thumbnails live in a folder below it.
+      const photos = keys.filter((key) => !key.slice(PREFIX.length).includes('/'));
+      return { objects: photos.length, unnamed: photos.filter((key) => !named.has(key)).length };
     };
     const left = await unnamed();
     console.log(
