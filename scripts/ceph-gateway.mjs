@@ -3,7 +3,7 @@
 // Finds (or, as root on Debian, installs) Debian's packages. Run on its own, it starts one and prints its address.
 import { execFile, spawn } from 'node:child_process';
 import crypto from 'node:crypto';
-import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -112,7 +112,18 @@ rgw dns name = localhost
  * @param {{ store?: 'memstore' | 'bluestore', bytes?: number }} [options] the OSD's object store and its size
  * (memory for memstore, where writes hang once it is full; a sparse file for bluestore)
  */
-export async function startGateway({ store = 'memstore', bytes = store === 'memstore' ? 1 << 30 : 64 * (1 << 30) } = {}) {
+export async function startGateway(options = {}) {
+  // A port found free may be taken by another process before a daemon binds it: then once more, on others.
+  try {
+    return await startOnce(options);
+  } catch (error) {
+    if (!/Address already in use|EADDRINUSE|unable to bind/i.test(String(/** @type {Error} */ (error).message))) throw error;
+    return startOnce(options);
+  }
+}
+
+/** @param {{ store?: 'memstore' | 'bluestore', bytes?: number }} options */
+async function startOnce({ store = 'memstore', bytes = store === 'memstore' ? 1 << 30 : 64 * (1 << 30) }) {
   const bin = ensureCeph();
   const program = (name) => join(bin, name);
   const dir = mkdtempSync(join(os.tmpdir(), 'trelvano-ceph-'));
@@ -191,7 +202,7 @@ export async function startGateway({ store = 'memstore', bytes = store === 'mems
     startGatewayDaemon();
     await gatewayUp();
   } catch (error) {
-    const logs = ['ceph-mon.out', 'ceph-osd.out', 'radosgw.out'].map((file) => join(dir, 'log', file)).filter(existsSync);
+    const logs = readdirSync(join(dir, 'log')).map((file) => join(dir, 'log', file));
     const tail = logs.map((file) => `${file}:\n${readFileSync(file, 'utf8').slice(-2000)}`).join('\n');
     removeOnExit();
     process.off('exit', removeOnExit);

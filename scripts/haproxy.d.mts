@@ -5,6 +5,8 @@ export interface Balancer {
   dir: string;
   /** What HAProxy wrote so far (its warnings, the instances going down and up). */
   output(): string;
+  /** Points the `index`th instance's place at another port on 127.0.0.1. */
+  moveBackend(index: number, port: number): Promise<void>;
   stop(): Promise<void>;
 }
 export const HEALTH_CHECK: string;

@@ -31,9 +31,10 @@ export function ensureHaproxy() {
 }
 
 /** The instances' section: round robin, no stickiness, an instance out after two failed checks and back after one. */
-function config({ port, backends, checkMs }) {
+function config({ port, backends, checkMs, socket }) {
   const servers = backends.map((backend, i) => `  server instance${i + 1} 127.0.0.1:${backend} check`).join('\n');
   return `global
+  stats socket ${socket} mode 600 level admin
   # Two descriptors a connection: within the 20,000 descriptors a test machine allows a process.
   maxconn 5000
 
@@ -61,6 +62,23 @@ ${servers}
 `;
 }
 
+/**
+ * One command to HAProxy's runtime API, which answers and closes the connection.
+ * @param {string} socket
+ * @param {string} line
+ * @returns {Promise<string>}
+ */
+function command(socket, line) {
+  return new Promise((resolve, reject) => {
+    const connection = net.connect(socket);
+    let reply = '';
+    connection.on('data', (chunk) => (reply += chunk));
+    connection.on('end', () => resolve(reply));
+    connection.on('error', reject);
+    connection.end(`${line}\n`);
+  });
+}
+
 /** Until the balancer accepts connections on `port`, up to `ms`. */
 async function listening(port, ms, alive) {
   const deadline = Date.now() + ms;
@@ -86,7 +104,8 @@ export async function startBalancer({ backends, checkMs = 500 }) {
   const dir = mkdtempSync(join(os.tmpdir(), 'trelvano-haproxy-'));
   const port = await freePort();
   const file = join(dir, 'haproxy.cfg');
-  writeFileSync(file, config({ port, backends, checkMs }));
+  const socket = join(dir, 'admin.sock');
+  writeFileSync(file, config({ port, backends, checkMs, socket }));
   const child = spawn(program, ['-db', '-f', file], { stdio: ['ignore', 'ignore', 'pipe'] });
   let output = '';
   child.stderr.on('data', (chunk) => (output += chunk));
@@ -112,6 +131,16 @@ export async function startBalancer({ backends, checkMs = 500 }) {
     dir,
     /** What HAProxy wrote so far (its warnings, the instances going down and up). */
     output: () => output,
+    /**
+     * Points the `index`th instance's place at another port, where a new instance listens: a port freed by a
+     * killed instance may be taken by anyone before its successor starts, so the successor takes any free one.
+     * @param {number} index
+     * @param {number} backend
+     */
+    async moveBackend(index, backend) {
+      const reply = await command(socket, `set server instances/instance${index + 1} addr 127.0.0.1 port ${backend}`);
+      if (!/changed|no need/i.test(reply)) throw new Error(`HAProxy did not move instance ${index + 1} to port ${backend}: ${reply.trim()}`);
+    },
     async stop() {
       process.off('exit', removeOnExit);
       unwatch();

@@ -67,6 +67,13 @@ describe('the HAProxy balancer in front of two instances', () => {
     expect(answers.map((a) => `${a.status} ${a.name}`)).toEqual(Array(20).fill('200 a'));
   });
 
+  it('sends the requests of an instance moved to another port there, once its check passes', async () => {
+    instances[1] = await instance('c');
+    await balancer.moveBackend(1, (instances[1].server.address() as AddressInfo).port);
+    await expect.poll(() => namesOf(10), { timeout: 10_000 }).toEqual(new Set(['a', 'c']));
+    await expect(balancer.moveBackend(7, 1)).rejects.toThrow(/did not move instance 8/);
+  });
+
   it('ends its process and removes its folder when stopped', async () => {
     const { pid } = balancer;
     await balancer.stop();

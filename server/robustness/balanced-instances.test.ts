@@ -6,7 +6,6 @@ import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startGateway, type Gateway } from '../../scripts/ceph-gateway.mjs';
-import { freePort } from '../../scripts/free-port.mjs';
 import { startBalancer, type Balancer } from '../../scripts/haproxy.mjs';
 import type { Cluster } from '../../scripts/postgres.mjs';
 import { startReferenceServer, type ReferenceServer } from '../../e2e/support/reference-server';
@@ -40,12 +39,11 @@ describe('two instances with no local state behind HAProxy, on PostgreSQL and a 
   const running: ReferenceServer[] = [];
   const dataDirs: string[] = [];
 
-  /** An instance on `port` with a data folder of its own, new each time: nothing of a killed one is reused. */
-  const start = async (port: number, env: Record<string, string> = {}) => {
+  /** An instance on a free port with a data folder of its own, new each time: nothing of a killed one is reused. */
+  const start = async (env: Record<string, string> = {}) => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trelvano-balanced-'));
     dataDirs.push(dataDir);
     const server = await startReferenceServer({
-      port,
       dataDir,
       env: {
         TRELVANO_DATABASE_URL: url,
@@ -104,9 +102,8 @@ describe('two instances with no local state behind HAProxy, on PostgreSQL and a 
   });
 
   it(`keeps every acknowledged job and photo through ${KILLS} SIGKILLs of an instance and one of the gateway, under load through the balancer`, async () => {
-    const ports = [await freePort(), await freePort()];
-    const instances = [await start(ports[0]), await start(ports[1])];
-    balancer = await startBalancer({ backends: ports, checkMs: CHECK_MS });
+    const instances = [await start(), await start()];
+    balancer = await startBalancer({ backends: instances.map((server) => server.port), checkMs: CHECK_MS });
     const front = { url: balancer.url, demoUser: instances[0].demoUser, demoPassword: instances[0].demoPassword };
     const token = await demoToken(front);
 
@@ -133,9 +130,10 @@ describe('two instances with no local state behind HAProxy, on PostgreSQL and a 
         const from = Date.now();
         await instances[index].kill();
         disturbances.push({ from, until: Date.now() + MARGIN_MS, what: `instance ${index + 1} killed (round ${round})` });
-        // The other instance takes everything for a while, then a new process with a new, empty data folder takes the port.
+        // The other instance takes everything for a while, then a new process with a new, empty data folder takes its place.
         await sleep(1000);
-        instances[index] = await start(ports[index]);
+        instances[index] = await start();
+        await balancer.moveBackend(index, instances[index].port);
         if (round === GATEWAY_ROUND) {
           const down = Date.now();
           await gateway.restart({ signal: 'SIGKILL' });
@@ -220,7 +218,7 @@ describe('two instances with no local state behind HAProxy, on PostgreSQL and a 
     for (const server of instances) await server.stop();
     // A grace period of a second: the sweep at start takes the unattached photos too, which the checks above have read.
     await sleep(1500);
-    await start(await freePort(), { TRELVANO_ORPHAN_GRACE_HOURS: String(1 / 3600) });
+    await start({ TRELVANO_ORPHAN_GRACE_HOURS: String(1 / 3600) });
     await expect.poll(async () => (await unnamed()).unnamed, { timeout: 30_000 }).toBe(0);
   });
 });
