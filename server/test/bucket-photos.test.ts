@@ -1,11 +1,12 @@
 import crypto from 'node:crypto';
+import net from 'node:net';
 import { PassThrough } from 'node:stream';
 import { CreateBucketCommand, CreateMultipartUploadCommand, ListMultipartUploadsCommand, UploadPartCommand } from '@aws-sdk/client-s3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type Gateway, startGateway } from '../../scripts/ceph-gateway.mjs';
 import { configFromEnvironment } from '../src/config/config';
 import { BucketPhotos, bucketClient, type BucketSettings } from '../src/photos/bucket-photos';
-import { NotAnImage } from '../src/photos/photo-store';
+import { NotAnImage, PhotoStoreUnavailable } from '../src/photos/photo-store';
 import { gatewayBucket } from './gateway-bucket';
 import { gatewayEnv } from './photo-stores';
 import { JPEG_HEAD, PNG, photoParts, startTestServer } from './support';
@@ -76,6 +77,39 @@ describe('photos in a bucket', () => {
     body.end(crypto.randomBytes(7 * MiB));
     await expect(saved).rejects.toBeInstanceOf(NotAnImage);
     expect(await uploadsUnder(bucket)).toEqual([]);
+  });
+
+  it('fails a read whose body stops coming part way once the socket is idle for the time-out, never hanging', async () => {
+    const bytes = Buffer.concat([JPEG_HEAD, crypto.randomBytes(3 * MiB)]);
+    const body = new PassThrough();
+    const saved = photos.save(body);
+    body.end(bytes);
+    const { fileName } = await saved;
+    // Between the store and the gateway, a link that passes the answer's first 64 kB and then nothing more.
+    const gateway = new URL(bucket.endpoint!);
+    const links = new Set<net.Socket>();
+    const link = net.createServer((client) => {
+      const upstream = net.connect(Number(gateway.port), gateway.hostname);
+      links.add(client).add(upstream);
+      let passed = 0;
+      client.pipe(upstream);
+      upstream.on('data', (chunk: Buffer) => {
+        const room = 64 * 1024 - passed;
+        if (room > 0) client.write(chunk.subarray(0, room));
+        passed += chunk.length;
+      });
+      for (const end of [client, upstream]) end.on('error', () => undefined);
+    });
+    await new Promise<void>((resolve) => link.listen(0, '127.0.0.1', resolve));
+    const stalled = new BucketPhotos({ ...bucket, endpoint: `http://127.0.0.1:${(link.address() as net.AddressInfo).port}`, timeoutMs: 1000 }, 16 * MiB);
+    try {
+      await expect(stalled.read(fileName)).rejects.toBeInstanceOf(PhotoStoreUnavailable);
+      expect((await photos.read(fileName)).equals(bytes)).toBe(true);
+    } finally {
+      await stalled.close();
+      for (const socket of links) socket.destroy();
+      await new Promise((resolve) => link.close(resolve));
+    }
   });
 
   it('aborts the multipart uploads a dead instance left once they are old enough, never its own under way', async () => {

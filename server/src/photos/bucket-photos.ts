@@ -68,6 +68,8 @@ export function bucketClient(settings: BucketSettings): S3Client {
       connectionTimeout: Math.min(settings.timeoutMs, 5_000),
       requestTimeout: settings.timeoutMs,
       throwOnRequestTimeout: true,
+      // The request's time-out ends with the answer's headers: a body that stops coming is cut by its socket's.
+      socketTimeout: settings.timeoutMs,
       httpAgent: { keepAlive: true, maxSockets: CONNECTIONS },
       httpsAgent: { keepAlive: true, maxSockets: CONNECTIONS },
     },
