@@ -18,6 +18,7 @@ import { Platform } from '@ionic/angular/platform';
 // Ionic's own controllers, not their Angular wrappers: the wrappers import Ionic's shared Angular index, and with
 // it @angular/forms, into the first download.
 import { menuController, toastController } from '@ionic/core/components';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { Subscription, filter, take } from 'rxjs';
 
 import { environment } from '../environments/environment';
@@ -73,7 +74,6 @@ export class AppComponent implements OnInit, OnDestroy {
   private outboxAsked = false;
   private outboxLoading = false;
   private spinnerLoad: Promise<void> | null = null;
-  private toastLoad: Promise<void> | null = null;
   private readonly toasts = new SingleToast((message) => this.createToast(message));
 
   constructor() {
@@ -155,8 +155,8 @@ export class AppComponent implements OnInit, OnDestroy {
     await this.nav.navigateRoot(page.url).catch(() => false);
   }
 
-  private async createToast(message: string): Promise<HTMLIonToastElement> {
-    await this.loadToast();
+  private createToast(message: string): Promise<HTMLIonToastElement> {
+    defineToast();
     return toastController.create({
       message,
       duration: this.config.globalVars.timeoutToast,
@@ -178,7 +178,6 @@ export class AppComponent implements OnInit, OnDestroy {
           afterNextRender(
             () => {
               this.loadSpinner();
-              void this.loadToast().catch(() => undefined);
               this.initializeApp();
               whenIdle(() => {
                 this.loadSideMenu();
@@ -218,21 +217,6 @@ export class AppComponent implements OnInit, OnDestroy {
         this.spinnerLoad = null;
         this.log.logger(`Spinner not loaded: ${reason(error)}`);
       });
-  }
-
-  /**
-   * The toast element, loaded once the first screen is drawn rather than with it; a toast asked for before it
-   * arrived waits for it, and one asked after a failed load (network lost) loads it again.
-   */
-  private loadToast(): Promise<void> {
-    this.toastLoad ??= import('@ionic/core/components/ion-toast.js').then(
-      (element) => element.defineCustomElement(),
-      (error: unknown) => {
-        this.toastLoad = null;
-        throw error;
-      },
-    );
-    return this.toastLoad;
   }
 
   private logDeviceFailure(what: string, error: unknown): void {

@@ -1,11 +1,12 @@
 import { ChangeDetectionStrategy, Component, OnInit, afterNextRender, inject, signal } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
+import { defineCustomElement as defineRipple } from '@ionic/core/components/ion-ripple-effect.js';
 import { finalize } from 'rxjs';
 
 import { requestFailure, tokenErrorText } from '../core/request-failure';
 import { SpinnerService } from '../core/spinner.service';
 import { ToastService } from '../core/toast.service';
-import { Environment, Level, LogService, reason } from '../log';
+import { Environment, Level, LogService } from '../log';
 import { LoginModel } from '../models/session.model';
 import { AuthenticationService } from '../services/authentication.service';
 import { TextField } from './text-field';
@@ -41,13 +42,8 @@ export class LoginComponent implements OnInit {
   readonly unreachable = signal<string | null>(null);
 
   constructor() {
-    // The buttons' ripple is needed at the first tap, not for the first drawing: loaded once the screen is drawn (its
-    // code comes with the toast's). A failed load leaves the buttons without it, working as before.
-    afterNextRender(() => {
-      import('@ionic/core/components/ion-ripple-effect.js')
-        .then((element) => element.defineCustomElement())
-        .catch((error: unknown) => this.log.logger(`Ripple not loaded: ${reason(error)}`));
-    });
+    // The buttons' ripple is needed at the first tap, not for the first drawing (its code comes with the toast's).
+    afterNextRender(() => defineRipple());
   }
 
   /** Runs once per creation: a login screen shown again (back from the settings, or already current) keeps its session. */
