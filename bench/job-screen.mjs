@@ -54,7 +54,7 @@ const PROBE = ({ fields, photoButtons }) => {
       (b) => b.textContent?.trim() === name && !(/** @type {HTMLButtonElement} */ (b).disabled) && b.getAttribute('aria-disabled') !== 'true',
     );
   const fieldNamed = (name) =>
-    [...document.querySelectorAll('ion-input, ion-select, label')].find((f) => (f.getAttribute('label') ?? f.textContent.trim()).startsWith(name));
+    [...document.querySelectorAll('ion-input, ion-select, app-choice-field, label')].find((f) => (f.getAttribute('label') ?? f.textContent.trim()).startsWith(name));
   for (const type of ['touchstart', 'pointerdown', 'click']) addEventListener(type, () => (window.__tapped ??= performance.now()), true);
   const check = () => {
     if (window.__nuevo === undefined) {

@@ -224,13 +224,15 @@ const PAGE_DRIVER = () => {
   const text = (element) => (element.getAttribute('aria-label') ?? element.textContent ?? '').replace(/\s+/g, ' ').trim();
   const shown = (element) =>
     element.isConnected && element.checkVisibility({ visibilityProperty: true }) && element.getClientRects().length > 0;
-  /** The element shown that `spec` names: by CSS, a select or field by label, a button (of the sheet) by name. */
+  /** The element shown that `spec` names: by CSS, a list field or input by label, a button (of the sheet) by name. */
   const find = (spec) => {
+    if (spec.field) {
+      const row = [...document.querySelectorAll('label')].find((label) => shown(label) && label.textContent.trim() === spec.field);
+      return row?.querySelector('input') ?? undefined;
+    }
     const css = spec.select
-      ? `ion-select[label="${spec.select}"]`
-      : spec.field
-        ? `ion-input[label="${spec.field}"] input`
-        : (spec.css ?? (spec.sheet ? 'ion-action-sheet button' : 'ion-button'));
+      ? `app-choice-field[label="${spec.select}"] button`
+      : (spec.css ?? (spec.sheet ? 'ion-action-sheet button' : 'ion-button, button'));
     return [...document.querySelectorAll(css)].find((element) => shown(element) && (spec.name === undefined || text(element) === spec.name));
   };
   const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined)));

@@ -265,13 +265,17 @@ export async function signInOperators(server, count) {
   return tokens;
 }
 
+/** The three photos of a whole job, as the app sends them. */
+export function wholeJobPhotos() {
+  return Promise.all(KINDS.map(() => noisePhoto({ width: 1600, height: 1200, bytes: WHOLE_PHOTO_BYTES })));
+}
+
 /**
- * Whole jobs at `tokens.length` operators, each on a connection of its own uploading its three photos one after the
- * other and then posting the job, in turns alternating with the floor's. A job's time runs from its first upload
- * leaving to its post's answer.
+ * Turns of whole jobs at `tokens.length` operators, each on a connection of its own uploading its three photos
+ * one after the other and then posting the job: answers a function that runs one turn of so many seconds. A job's
+ * time runs from its first upload leaving to its post's answer.
  */
-export async function wholeJobs(server, tokens) {
-  const photos = await Promise.all(KINDS.map(() => noisePhoto({ width: 1600, height: 1200, bytes: WHOLE_PHOTO_BYTES })));
+export function wholeJobTurn(server, tokens, photos) {
   const uploads = KINDS.map((tipo, k) => multipart(tipo, photos[k]));
   let nextOperator = 0;
   let jobIndex = 0;
@@ -310,6 +314,13 @@ export async function wholeJobs(server, tokens) {
     const result = await load(server.url, { connections: tokens.length, duration: seconds, requests: [upload(0), upload(1), upload(2), post] });
     return { jobs: jobTimes.length, seconds: (performance.now() - started) / 1000, times: jobTimes, non2xx: result.non2xx };
   };
+  return turn;
+}
+
+/** Whole jobs in turns alternating with the floor's. */
+export async function wholeJobs(server, tokens) {
+  const photos = await wholeJobPhotos();
+  const turn = wholeJobTurn(server, tokens, photos);
   await turn(WARM_SECONDS);
   const floor = openWholeJobFloor({ photos, concurrency: tokens.length, body: jobFields });
   const turns = [];

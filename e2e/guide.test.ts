@@ -41,7 +41,7 @@ function spreadsheetPicture(csv: Buffer, name: string): void {
     execFileSync('soffice', ['--headless', `-env:UserInstallation=file://${dir}/profile`, '--infilter=CSV:59,34,76,1,,3082', '--convert-to', pdf, '--outdir', dir, path.join(dir, 'trabajos.csv')], {
       env: { ...process.env, LANG: 'es_ES.UTF-8', LC_ALL: 'es_ES.UTF-8' },
     });
-    execFileSync('pdftoppm', ['-r', '110', '-png', '-singlefile', path.join(dir, 'trabajos.pdf'), `docs/${name}`]);
+    execFileSync(process.env.PDFTOPPM_PATH || 'pdftoppm', ['-r', '110', '-png', '-singlefile', path.join(dir, 'trabajos.pdf'), `docs/${name}`]);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

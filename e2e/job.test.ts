@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 
 import { FORM_DEFAULTS_KEY, storedRecord } from './support/app';
-import { fillJobForm, localPhotoFiles, openJobScreen, sampleJob, serverRows, storedImageNames } from './support/job-screen';
+import { fillJobForm, listField, localPhotoFiles, openJobScreen, sampleJob, serverRows, storedImageNames } from './support/job-screen';
 import { photoFixtures, pickPhoto } from './support/photos';
 import { startReferenceServer, type ReferenceServer } from './support/reference-server';
 
@@ -100,8 +100,8 @@ test('a whole job is stored on the server with its three photos, and the next on
   ] as const) {
     await expect(page.getByLabel(label, { exact: true })).toHaveValue(value);
   }
-  await expect(page.locator('ion-select[label="Turno"]')).toHaveJSProperty('value', 'TARDE');
-  await expect(page.locator('ion-select[label="Ancho"]')).toHaveJSProperty('value', '2500');
-  await expect(page.locator('ion-select[label="Calidad"]')).toHaveJSProperty('value', '');
+  await expect(listField(page, 'Turno')).toHaveAccessibleName('Turno, TARDE');
+  await expect(listField(page, 'Ancho')).toHaveAccessibleName('Ancho, 2500');
+  await expect(listField(page, 'Calidad')).toHaveAccessibleName('Calidad, Elija uno');
   await expect(page.getByRole('button', { name: 'Seleccionar foto Formato' })).toBeVisible();
 });

@@ -7,7 +7,7 @@ import { expect, test, type Page } from '@playwright/test';
 
 import { screenshotForDocs } from './support/docs';
 import { recordFeedback, shownToasts } from './support/feedback';
-import { fillJobForm, localPhotoFiles, openJobScreen, sampleJob, serverRows, storedImageNames, type JobValues } from './support/job-screen';
+import { choose, fillJobForm, localPhotoFiles, openJobScreen, sampleJob, serverRows, storedImageNames, type JobValues } from './support/job-screen';
 import { pickPhoto, PHOTO_FILES, PHOTO_LABELS } from './support/photos';
 import { signIn } from './support/session';
 import { startReferenceServer, type ReferenceServer } from './support/reference-server';
@@ -146,8 +146,7 @@ test('jobs finished without network are parked with "Enviar más tarde" and reac
   await page.getByRole('button', { name: 'Nuevo trabajo' }).click();
   await expect(page.getByLabel('Buque', { exact: true })).toHaveValue(aurora.buque);
   await page.getByLabel('Buque', { exact: true }).fill(boreal.buque);
-  await page.locator('ion-select[label="Calidad"]').click();
-  await page.locator('ion-action-sheet').getByRole('radio', { name: boreal.calidad, exact: true }).click();
+  await choose(page, 'Calidad', boreal.calidad);
   await page.getByLabel('Peso', { exact: true }).fill(boreal.peso);
   await pickAll(page, borealFiles);
   await page.getByRole('button', { name: 'Finalizar' }).click();

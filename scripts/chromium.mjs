@@ -1,30 +1,4 @@
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
-
-import { findOrInstall } from './debian-package.mjs';
-
-/**
- * The program a setting names, else the first of `names` on PATH.
- * @param {string} setting
- * @param {string[]} names
- * @returns {string | undefined}
- */
-function findProgram(setting, names) {
-  const named = process.env[setting];
-  const candidates = [
-    ...(named ? [named] : []),
-    ...names.flatMap((name) => (process.env.PATH ?? '').split(delimiter).map((dir) => join(dir, name))),
-  ];
-  for (const candidate of candidates) {
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // next candidate
-    }
-  }
-  return undefined;
-}
+import { findOrInstall, findProgram } from './debian-package.mjs';
 
 /** @returns {string | undefined} */
 export function findChromium() {

@@ -8,6 +8,7 @@ import { delimiter, join } from 'node:path';
 
 import { findOrInstall } from './debian-package.mjs';
 import { freePort } from './free-port.mjs';
+import { reapWithCaller } from './reaper.mjs';
 
 const PROGRAMS = ['initdb', 'pg_ctl', 'postgres'];
 export const CLUSTER_USER = 'trelvano';
@@ -86,11 +87,15 @@ export async function startCluster({ settings = {}, port } = {}) {
   const flags = Object.entries(options).map(([name, value]) => `-c ${name}=${value}`).join(' ');
   runAs(owner, bin, 'pg_ctl', ['-D', data, '-l', join(dir, 'server.log'), '-o', flags, '-w', '-t', '60', 'start'], dir);
 
+  // SIGQUIT is the postmaster's immediate shutdown, for a caller killed before its exit handler could stop it.
+  const postmaster = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+  const unwatch = reapWithCaller([postmaster], dir, 'QUIT');
   let stopped = false;
   const stop = () => {
     if (stopped) return;
     stopped = true;
     process.off('exit', stop);
+    unwatch();
     spawnSync(join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop'], { ...owner, cwd: dir, stdio: 'ignore' });
     rmSync(dir, { recursive: true, force: true });
   };

@@ -2,7 +2,10 @@
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 
+import { ensureCeph } from './ceph-gateway.mjs';
 import { ensureCertutil, ensureChromium } from './chromium.mjs';
+import { ensureHaproxy } from './haproxy.mjs';
+import { ensurePdftoppm } from './poppler.mjs';
 import { childNodeVersion, onProjectNode, projectEnv } from './project-node.mjs';
 import { summaryLines, TYPE_CHECKED } from './test-summary.mjs';
 
@@ -95,6 +98,10 @@ function check(label, ok) {
 
 const chromium = ensureChromium();
 ensureCertutil();
+ensurePdftoppm();
+// Installed here once, before suites that start gateways and balancers in parallel would each try.
+ensureCeph();
+ensureHaproxy();
 
 check('lint', await run('lint', bin('eslint'), ['.']));
 let typesOk = true;

@@ -1,6 +1,6 @@
 import path from 'node:path';
 
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 
 import type { JobField } from '../../shared/job-values';
@@ -33,8 +33,14 @@ export async function openJobScreen(page: Page, server: ReferenceServer): Promis
   await expect(page.getByRole('button', { name: 'Nuevo trabajo' })).toBeVisible();
 }
 
-async function choose(page: Page, label: string, option: string): Promise<void> {
-  await page.locator(`ion-select[label="${label}"]`).click();
+/** A list field of the job form: one button that names its label and its choice ("Turno, TARDE"). */
+export function listField(page: Page, label: string): Locator {
+  return page.locator(`app-choice-field[label="${label}"]`).getByRole('button');
+}
+
+/** Opens the list field and picks the option from its sheet of radios. */
+export async function choose(page: Page, label: string, option: string): Promise<void> {
+  await listField(page, label).click();
   const sheet = page.locator('ion-action-sheet');
   await sheet.getByRole('radio', { name: option, exact: true }).click();
   await expect(sheet).toBeHidden();

@@ -1,4 +1,6 @@
 import crypto from 'node:crypto';
+import pg from 'pg';
+import { startCluster, type Cluster } from '../../scripts/postgres.mjs';
 import type { ReferenceServer } from '../../e2e/support/reference-server';
 import { JPEG_HEAD, PNG, jobBody, multipart, photoParts, signInForm } from '../test/support';
 
@@ -24,7 +26,7 @@ function photoBytes(randomUpTo: number): Buffer {
   return Buffer.concat([head, crypto.randomBytes(1_000 + Math.floor(Math.random() * randomUpTo))]);
 }
 
-export async function demoToken(server: ReferenceServer): Promise<string> {
+export async function demoToken(server: Pick<ReferenceServer, 'url' | 'demoUser' | 'demoPassword'>): Promise<string> {
   const res = await fetch(`${server.url}${API}/auth`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -40,7 +42,7 @@ export async function demoToken(server: ReferenceServer): Promise<string> {
  * same server twice for one instance).
  */
 export async function writeJobs(opts: {
-  pair: [ReferenceServer, ReferenceServer];
+  pair: [Pick<ReferenceServer, 'url'>, Pick<ReferenceServer, 'url'>];
   token: string;
   name: string;
   acked: Acknowledged;
@@ -77,4 +79,68 @@ export async function writeJobs(opts: {
     if (res.status !== 201) throw new Error(`job post answered ${res.status}: ${await res.text()}`);
     acked.jobs.set(((await res.json()) as { id: number }).id, { buque, photos });
   }
+}
+
+/**
+ * Acknowledged data missing or altered, in the database at `url` and in the photo store, whose bytes for a
+ * photo's file name `stored` answers (undefined for a photo it lacks).
+ */
+export async function problemsIn(
+  url: string,
+  stored: (fileName: string) => Promise<Buffer | undefined>,
+  acked: Acknowledged,
+): Promise<{ problems: string[]; photosFound: number; jobsFound: number }> {
+  const client = new pg.Client(url);
+  await client.connect();
+  try {
+    const problems: string[] = [];
+    const photos = (await client.query<{ id: string; tipo: Kind; file_name: string; size: string; job_id: string | null }>('SELECT id, tipo, file_name, size, job_id FROM photos')).rows;
+    const byId = new Map(photos.map((row) => [Number(row.id), row]));
+    const jobs = new Map((await client.query<{ id: string; buque: string }>('SELECT id, buque FROM jobs')).rows.map((row) => [Number(row.id), row.buque]));
+    const kindsOf = new Map<number, Kind[]>();
+    const digests = new Map<number, string>();
+    // A few reads at a time: a store over the network answers each in a round trip.
+    let next = 0;
+    const reader = async () => {
+      for (let row = photos[next++]; row; row = photos[next++]) {
+        const bytes = await stored(row.file_name);
+        if (!bytes) problems.push(`photo ${row.id} has no file`);
+        else if (bytes.length !== Number(row.size)) problems.push(`photo ${row.id}: file of ${bytes.length} bytes, row says ${row.size}`);
+        else digests.set(Number(row.id), sha256(bytes));
+      }
+    };
+    await Promise.all(Array.from({ length: 16 }, reader));
+    for (const row of photos) if (row.job_id !== null) kindsOf.set(Number(row.job_id), [...(kindsOf.get(Number(row.job_id)) ?? []), row.tipo]);
+    for (const id of jobs.keys()) {
+      if ((kindsOf.get(id) ?? []).sort().join() !== [...KINDS].sort().join()) problems.push(`job ${id} has photos ${kindsOf.get(id)?.join() ?? 'none'}`);
+    }
+    let photosFound = 0;
+    for (const [id, photo] of acked.photos) {
+      const row = byId.get(id);
+      if (!row) problems.push(`acknowledged photo ${id} is missing`);
+      else if (row.tipo !== photo.tipo) problems.push(`photo ${id} is ${row.tipo}, was uploaded as ${photo.tipo}`);
+      else if (digests.get(id) !== photo.sha256) problems.push(`photo ${id} differs from the bytes uploaded`);
+      else photosFound++;
+    }
+    let jobsFound = 0;
+    for (const [id, job] of acked.jobs) {
+      const attached = KINDS.every((kind) => Number(byId.get(job.photos[kind])?.job_id) === id);
+      if (!jobs.has(id)) problems.push(`acknowledged job ${id} is missing`);
+      else if (jobs.get(id) !== job.buque || !attached) problems.push(`job ${id} is not the one acknowledged`);
+      else jobsFound++;
+    }
+    return { problems, photosFound, jobsFound };
+  } finally {
+    await client.end();
+  }
+}
+
+/** A cluster with a real server's settings (every commit flushed, as the acknowledgements promise) and a database for the instances. */
+export async function instancesDatabase(): Promise<{ cluster: Cluster; url: string }> {
+  const cluster = await startCluster();
+  const admin = new pg.Client(cluster.url);
+  await admin.connect();
+  await admin.query('CREATE DATABASE trelvano');
+  await admin.end();
+  return { cluster, url: cluster.url.replace(/\/postgres$/, '/trelvano') };
 }

@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import * as fc from 'fast-check';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -32,7 +30,7 @@ async function snapshot(server: TestServer): Promise<string> {
     photos: await db.all('SELECT * FROM photos ORDER BY id'),
     sessions: await db.get('SELECT count(*) AS n FROM sessions'),
     operators: await db.all('SELECT * FROM operators ORDER BY id'),
-    files: fs.readdirSync(files.dir).sort(),
+    files: (await files.list()).map((file) => file.fileName).sort(),
   });
 }
 
@@ -280,10 +278,7 @@ describe('the server given malformed requests', () => {
     const { db, files } = server.app.store;
     if (db instanceof SqliteDatabase) expect(db.handle.pragma('integrity_check', { simple: true })).toBe('ok');
     const names = (await db.all<{ name: string }>('SELECT file_name AS name FROM photos')).map((row) => row.name);
-    for (const name of names) {
-      expect(name).toMatch(/^[0-9a-f]{32}\.(jpg|png)$/);
-      expect(fs.existsSync(path.join(files.dir, name))).toBe(true);
-    }
-    expect(fs.readdirSync(files.dir).sort()).toEqual([...names].sort());
+    for (const name of names) expect(name).toMatch(/^[0-9a-f]{32}\.(jpg|png)$/);
+    expect((await files.list()).map((file) => file.fileName).sort()).toEqual([...names].sort());
   });
 });

@@ -2,12 +2,11 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startCluster, type Cluster } from '../../scripts/postgres.mjs';
+import type { Cluster } from '../../scripts/postgres.mjs';
 import { startReferenceServer, type ReferenceServer } from '../../e2e/support/reference-server';
 import { JPEG_HEAD, multipart, photoParts, signInForm } from '../test/support';
-import { API, KINDS, demoToken, sha256, writeJobs, type Acknowledged, type Kind } from './acknowledged-writes';
+import { API, demoToken, instancesDatabase, problemsIn, writeJobs, type Acknowledged } from './acknowledged-writes';
 
 const ROUNDS = 6;
 const WORKERS = 120;
@@ -19,45 +18,11 @@ function signIn(server: ReferenceServer, password: string, address?: string): Pr
   });
 }
 
-/** Acknowledged data missing or altered, in the database and in the photo folder both instances use. */
-async function problemsIn(url: string, photoDir: string, acked: Acknowledged): Promise<{ problems: string[]; photosFound: number; jobsFound: number }> {
-  const client = new pg.Client(url);
-  await client.connect();
-  try {
-    const problems: string[] = [];
-    const photos = (await client.query<{ id: string; tipo: Kind; file_name: string; size: string; job_id: string | null }>('SELECT id, tipo, file_name, size, job_id FROM photos')).rows;
-    const byId = new Map(photos.map((row) => [Number(row.id), row]));
-    const jobs = new Map((await client.query<{ id: string; buque: string }>('SELECT id, buque FROM jobs')).rows.map((row) => [Number(row.id), row.buque]));
-    const kindsOf = new Map<number, Kind[]>();
-    for (const row of photos) {
-      const stat = fs.statSync(path.join(photoDir, row.file_name), { throwIfNoEntry: false });
-      if (!stat) problems.push(`photo ${row.id} has no file`);
-      else if (stat.size !== Number(row.size)) problems.push(`photo ${row.id}: file of ${stat.size} bytes, row says ${row.size}`);
-      if (row.job_id !== null) kindsOf.set(Number(row.job_id), [...(kindsOf.get(Number(row.job_id)) ?? []), row.tipo]);
-    }
-    for (const id of jobs.keys()) {
-      if ((kindsOf.get(id) ?? []).sort().join() !== [...KINDS].sort().join()) problems.push(`job ${id} has photos ${kindsOf.get(id)?.join() ?? 'none'}`);
-    }
-    let photosFound = 0;
-    for (const [id, photo] of acked.photos) {
-      const row = byId.get(id);
-      if (!row) problems.push(`acknowledged photo ${id} is missing`);
-      else if (row.tipo !== photo.tipo) problems.push(`photo ${id} is ${row.tipo}, was uploaded as ${photo.tipo}`);
-      else if (sha256(fs.readFileSync(path.join(photoDir, row.file_name))) !== photo.sha256) problems.push(`photo ${id} differs from the bytes uploaded`);
-      else photosFound++;
-    }
-    let jobsFound = 0;
-    for (const [id, job] of acked.jobs) {
-      const attached = KINDS.every((kind) => Number(byId.get(job.photos[kind])?.job_id) === id);
-      if (!jobs.has(id)) problems.push(`acknowledged job ${id} is missing`);
-      else if (jobs.get(id) !== job.buque || !attached) problems.push(`job ${id} is not the one acknowledged`);
-      else jobsFound++;
-    }
-    return { problems, photosFound, jobsFound };
-  } finally {
-    await client.end();
-  }
-}
+/** A photo's bytes in the folder both instances share, or undefined when its file is missing. */
+const inFolder = (photoDir: string) => async (fileName: string) => {
+  const file = path.join(photoDir, fileName);
+  return fs.existsSync(file) ? fs.readFileSync(file) : undefined;
+};
 
 describe('two instances on one PostgreSQL database and one photo folder', () => {
   let cluster: Cluster;
@@ -75,13 +40,7 @@ describe('two instances on one PostgreSQL database and one photo folder', () => 
   };
 
   beforeAll(async () => {
-    // A real server's settings: every commit flushed, as the acknowledgements promise.
-    cluster = await startCluster();
-    url = cluster.url.replace(/\/postgres$/, '/trelvano');
-    const admin = new pg.Client(cluster.url);
-    await admin.connect();
-    await admin.query('CREATE DATABASE trelvano');
-    await admin.end();
+    ({ cluster, url } = await instancesDatabase());
   });
   afterAll(async () => {
     for (const server of running) if (server.process.exitCode === null && server.process.signalCode === null) await server.kill();
@@ -127,11 +86,11 @@ describe('two instances on one PostgreSQL database and one photo folder', () => 
       for (const [id, photo] of acked.photos) all.photos.set(id, photo);
       for (const [id, job] of acked.jobs) all.jobs.set(id, job);
       console.log(`round ${round}: one instance killed after ${Math.round(killAfter)} ms; ${acked.photos.size} photos and ${acked.jobs.size} jobs acknowledged by the two`);
-      expect((await problemsIn(url, path.join(dataDir, 'photos'), acked)).problems, `after the kill of round ${round}`).toEqual([]);
+      expect((await problemsIn(url, inFolder(path.join(dataDir, 'photos')), acked)).problems, `after the kill of round ${round}`).toEqual([]);
       // The next round kills the instance that survived this one, beside a fresh one.
       [survivor, victim] = [await start(), survivor];
     }
-    const final = await problemsIn(url, path.join(dataDir, 'photos'), all);
+    const final = await problemsIn(url, inFolder(path.join(dataDir, 'photos')), all);
     console.log(
       `two instances, ${ROUNDS} kills: photos acknowledged ${all.photos.size}, found ${final.photosFound}; ` +
         `jobs acknowledged ${all.jobs.size}, found ${final.jobsFound}; ${cutOff} workers cut off mid-request by the kills`,

@@ -86,7 +86,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
 
   const store = await openStore(config, (err) => app.log.warn({ err }, 'database connection lost while idle; opening a new one'), clock);
   app.decorate('store', store);
-  const limiter = new SignInLimiter(store.db, config.signIn, clock, signInKey(config.dataDir));
+  const limiter = new SignInLimiter(store.db, config.signIn, clock, config.signInKey ?? signInKey(config.dataDir));
   app.decorate('sweepOrphans', () =>
     sweepOrphans({ ...store, signIns: limiter, audit: { log: store.audit, keepMs: config.auditKeepMs } }, clock(), config.orphanGraceMs),
   );

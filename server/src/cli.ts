@@ -1,6 +1,6 @@
 import './config/node-version';
 import { MIN_PASSWORD } from './auth/password-rules';
-import { configFromEnvironment } from './config/config';
+import { bucketFromEnvironment, configFromEnvironment } from './config/config';
 import { loadEnvFile } from './config/env-file';
 import { keepPrivate } from './config/private-files';
 import fs from 'node:fs';
@@ -11,6 +11,9 @@ import { SqliteDatabase } from './database/sqlite';
 import { OperatorRepository, ROLES, type Role } from './repositories/operators';
 import { AuditLog, type Actor } from './repositories/audit';
 import { AccountRefused, MAX_USERNAME, OperatorAccounts, type AccountRefusal } from './auth/operator-accounts';
+import { BucketPhotos, bucketName } from './photos/bucket-photos';
+import { copyPhotos } from './photos/photo-copy';
+import { PhotoFiles } from './photos/photo-files';
 import { AuthorityError, authorityFolder, HostNameError, makeYardCertificates, renewServerCertificate, type YardCertificates } from './tls/yard-authority';
 
 const USAGE = `Usage: npm run server -- operator add NAME [--supervisor]
@@ -20,6 +23,7 @@ const USAGE = `Usage: npm run server -- operator add NAME [--supervisor]
        npm run server -- operator role NAME operario|supervisor
        npm run server -- tls init --host NAME_OR_ADDRESS... [--domain DOMAIN...] [--no-loopback] [--force]
        npm run server -- tls renew --host NAME_OR_ADDRESS... [--no-loopback]
+       npm run server -- photos copy --to s3 [--dry-run]
   add       create an operator (role operario, or supervisor with --supervisor); the password is read
             from the terminal (no echo), or from standard input as one line
   list      every operator's name, role and whether it is enabled
@@ -32,7 +36,11 @@ const USAGE = `Usage: npm run server -- operator add NAME [--supervisor]
             (the authority in TRELVANO_YARD_AUTHORITY_DIR when set); the authority may sign only for these
             and for the names under each --domain; --force replaces an existing authority
   tls renew a new server certificate from the existing authority (the phones keep trusting it), for
-            names and addresses the authority may sign for`;
+            names and addresses the authority may sign for
+  photos copy
+            copy the photos of TRELVANO_DATA/photos into the bucket the TRELVANO_S3_ settings name, each
+            checked there by its size and digest; run again, it copies only what is missing or differs;
+            --dry-run says what it would copy and copies nothing`;
 
 
 class UsageError extends Error {}
@@ -132,6 +140,37 @@ async function backup([, file, ...rest]: string[], options: Options): Promise<st
   return `Backed up ${config.dataDir} to ${target}; copy the photos folder ${path.join(config.dataDir, 'photos')} beside it`;
 }
 
+const MB = 1024 * 1024;
+
+/** `photos copy --to s3 [--dry-run]`: the folder's photos into the bucket, before the settings switch to it. */
+async function photosCommand([, action, ...rest]: string[], { to, 'dry-run': dryRun = false, ...others }: Options): Promise<string> {
+  if (action !== 'copy' || to !== 's3' || rest.length > 0 || Object.keys(others).length > 0) throw new UsageError(USAGE);
+  const config = configFromEnvironment();
+  let bucketSettings;
+  try {
+    bucketSettings = bucketFromEnvironment();
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+  const folder = new PhotoFiles(path.join(config.dataDir, 'photos'));
+  if (!fs.existsSync(folder.dir)) throw new UsageError(`there is no photo folder ${folder.dir}`);
+  const bucket = new BucketPhotos(bucketSettings, config.photoMaxBytes, config.photoMaxPixels);
+  try {
+    await bucket.init();
+    const report = await copyPhotos(folder, bucket, { dryRun });
+    const where = bucketName(bucketSettings);
+    const size = `${(report.bytes / MB).toFixed(1)} MB`;
+    const lines = dryRun
+      ? [`Would copy ${report.copied} photos (${size}) from ${folder.dir} to ${where}${report.replaced ? `, ${report.replaced} of them replacing an object of the same name that differs` : ''}.`]
+      : [`Copied ${report.copied} photos (${size}) from ${folder.dir} to ${where}, each checked there by its size and digest${report.replaced ? `; ${report.replaced} replaced an object of the same name that differed` : ''}.`];
+    lines.push(`${report.present} were there already with the same size and digest${report.ignored ? `; ${report.ignored} files that are no photo (cut uploads, strays) were left out` : ''}.`);
+    if (!dryRun) lines.push('Run it again after the last upload to the folder, then set TRELVANO_PHOTO_STORE=s3 and restart the server.');
+    return lines.join('\n');
+  } finally {
+    await bucket.close();
+  }
+}
+
 /** `tls init|renew --host A [B...] [--host C] [--domain D] [--no-loopback] [--force]`: the yard's authority and the server's certificate. */
 function tlsCommand([, action, ...more]: string[], { host, domain, force = false, 'no-loopback': noLoopback = false, ...others }: Options): string {
   if (action !== 'init' && action !== 'renew') throw new UsageError(USAGE);
@@ -192,6 +231,7 @@ const OPTIONS = {
   supervisor: { type: 'boolean' }, force: { type: 'boolean' }, host: { type: 'string', multiple: true },
   domain: { type: 'string', multiple: true },
   'no-loopback': { type: 'boolean' },
+  to: { type: 'string' }, 'dry-run': { type: 'boolean' },
 } as const;
 type Options = ReturnType<typeof parseArgs<{ options: typeof OPTIONS }>>['values'];
 
@@ -209,6 +249,7 @@ async function run(args: string[]): Promise<string> {
   const { words, options } = commandLine(args);
   if (words[0] === 'backup') return backup(words, options);
   if (words[0] === 'tls') return tlsCommand(words, options);
+  if (words[0] === 'photos') return photosCommand(words, options);
   if (words[0] === 'operator' && words[1] === 'list') return listOperators(words, options);
   const { supervisor = false, ...others } = options;
   const [resource, action, name, ...rest] = words;

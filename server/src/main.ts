@@ -130,7 +130,7 @@ async function main(): Promise<void> {
   }
 
   await app.listen({ host: config.host, port: config.port });
-  log.info(`Trelvano server on ${tls ? 'https' : 'http'}://${config.host}:${config.port} (photos in ${config.dataDir}, database ${databaseName(config)})`);
+  log.info(`Trelvano server on ${tls ? 'https' : 'http'}://${config.host}:${config.port} (photos in ${app.store.files.where}, database ${databaseName(config)})`);
 }
 
 main().catch((err: unknown) => {

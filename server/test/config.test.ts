@@ -79,6 +79,56 @@ describe('settings from the environment', () => {
   });
 });
 
+describe('the photo store settings', () => {
+  const bucket = { TRELVANO_PHOTO_STORE: 's3', TRELVANO_S3_BUCKET: 'fotos', TRELVANO_S3_ACCESS_KEY_ID: 'AKID', TRELVANO_S3_SECRET_ACCESS_KEY: 'the-secret' };
+
+  it('keep the photos in the data folder unless told otherwise', () => {
+    expect(configFromEnvironment({}).photoStore).toEqual({ kind: 'folder' });
+  });
+
+  it('read a bucket, its gateway, its keys and its addressing', () => {
+    expect(
+      configFromEnvironment({
+        ...bucket,
+        TRELVANO_S3_ENDPOINT: 'http://127.0.0.1:7480',
+        TRELVANO_S3_REGION: 'eu-south-2',
+        TRELVANO_S3_PATH_STYLE: '1',
+        TRELVANO_S3_PREFIX: '/astillero-norte',
+        TRELVANO_S3_TIMEOUT_SECONDS: '4',
+      }).photoStore,
+    ).toEqual({
+      kind: 's3',
+      endpoint: 'http://127.0.0.1:7480',
+      bucket: 'fotos',
+      region: 'eu-south-2',
+      accessKeyId: 'AKID',
+      secretAccessKey: 'the-secret',
+      pathStyle: true,
+      prefix: 'astillero-norte/',
+      timeoutMs: 4000,
+    });
+    expect(configFromEnvironment(bucket).photoStore).toMatchObject({ endpoint: undefined, region: 'us-east-1', pathStyle: false, prefix: 'photos/', timeoutMs: 15_000 });
+  });
+
+  it.each([
+    ['an unknown store', { TRELVANO_PHOTO_STORE: 'nfs' }, 'TRELVANO_PHOTO_STORE'],
+    ['no bucket', { ...bucket, TRELVANO_S3_BUCKET: '' }, 'TRELVANO_S3_BUCKET'],
+    ['no access key', { ...bucket, TRELVANO_S3_ACCESS_KEY_ID: undefined }, 'TRELVANO_S3_ACCESS_KEY_ID'],
+    ['no secret key', { ...bucket, TRELVANO_S3_SECRET_ACCESS_KEY: ' ' }, 'TRELVANO_S3_SECRET_ACCESS_KEY'],
+    ['a gateway address with a path', { ...bucket, TRELVANO_S3_ENDPOINT: 'http://gw.lan/fotos' }, 'TRELVANO_S3_ENDPOINT'],
+    ['a path style other than 0 or 1', { ...bucket, TRELVANO_S3_PATH_STYLE: 'yes' }, 'TRELVANO_S3_PATH_STYLE'],
+  ])('refuse %s, naming the variable and never the secret', (_, env, name) => {
+    let message = '';
+    try {
+      configFromEnvironment(env);
+    } catch (error) {
+      message = (error as Error).message;
+    }
+    expect(message).toContain(name);
+    expect(message).not.toContain('the-secret');
+  });
+});
+
 describe('the loopback names', () => {
   it('are localhost and the names the hosts file gives a loopback address, and no other', () => {
     const hosts = path.join(tempDir('trelvano-hosts-'), 'hosts');

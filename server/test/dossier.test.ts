@@ -7,7 +7,10 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { EXPORTS_AT_ONCE } from '../src/exports/export-slots';
 import { PRINT_SIDES } from '../src/photos/print-copies';
+import { placePhoto } from './photo-stores';
 import { jobBody, startTestServer, tempDir, type TestServer } from './support';
+
+const pdftoppm = process.env.PDFTOPPM_PATH || 'pdftoppm';
 
 const API = '/trelvano-api/v1';
 const BLOCK_JOBS = 50;
@@ -137,12 +140,12 @@ describe('the quality dossier', () => {
 
     // Drawn, not only embedded: the stamp's photo darkens the lower half of a job's page.
     const rendered = path.join(dir, 'job-page');
-    execFileSync('pdftoppm', ['-f', '3', '-l', '3', '-r', '60', '-png', '-singlefile', file, rendered]);
+    execFileSync(pdftoppm, ['-f', '3', '-l', '3', '-r', '60', '-png', '-singlefile', file, rendered]);
     const { channels } = await sharp(`${rendered}.png`).extract({ left: 40, top: 450, width: 400, height: 200 }).stats();
     expect(channels[0].mean).toBeLessThan(250);
     if (process.env['UPDATE_SCREENSHOTS']) {
       for (const [page, name] of [[2, 'dossier-relacion'], [3, 'dossier-trabajo']] as const) {
-        execFileSync('pdftoppm', ['-f', String(page), '-l', String(page), '-r', '80', '-png', '-singlefile', file, `docs/guia-supervisores/${name}`]);
+        execFileSync(pdftoppm, ['-f', String(page), '-l', String(page), '-r', '80', '-png', '-singlefile', file, `docs/guia-supervisores/${name}`]);
       }
     }
   });
@@ -167,7 +170,7 @@ describe('the quality dossier', () => {
 
   it('prints a photo whose file cannot be read as missing, and the rest as ever', async () => {
     const photo = (await server.app.store.search.photos(blockIds[5]))[1];
-    fs.writeFileSync(path.join(server.dataDir, 'photos', path.basename(photo.fileName)), 'not a picture any more');
+    await placePhoto(server.config, photo.fileName, 'not a picture any more');
     const file = await download(`/trabajos/${blockIds[5]}/dossier.pdf`);
     expect(pdfText(file)).toContain('Foto no disponible');
     expect(images(file)).toHaveLength(2);

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PHOTO_STORE } from './photo-stores';
 import { JPEG, JPEG_HEAD, PNG, jobBody, multipart, photoParts, releaseDisk, smallDisk, startTestServer, takeTheRest, type MultipartPart, type TestServer } from './support';
 
 const LIMIT = 50_000;
@@ -8,13 +9,11 @@ const LIMIT = 50_000;
 describe('photo upload', () => {
   let server: TestServer;
   let token: string;
-  let photosDir: string;
 
   beforeEach(async () => {
     server = await startTestServer({ TRELVANO_PHOTO_MAX_BYTES: String(LIMIT) });
     await server.addOperator('operario');
     token = await server.signIn('operario');
-    photosDir = path.join(server.dataDir, 'photos');
   });
   afterEach(() => server.close());
 
@@ -31,7 +30,7 @@ describe('photo upload', () => {
     expect(res.json()).toEqual({ idFotoTrabajo: expect.any(Number), tipoFotoTrabajo: tipo });
     const photo = await server.app.store.photos.find(res.json().idFotoTrabajo);
     expect(photo?.fileName).toMatch(new RegExp(`^[0-9a-f]{32}\\.${extension}$`));
-    expect(fs.readFileSync(path.join(photosDir, photo!.fileName)).equals(bytes)).toBe(true);
+    expect((await server.app.store.files.read(photo!.fileName)).equals(bytes)).toBe(true);
   });
 
   it('accepts a photo of exactly the size limit', async () => {
@@ -45,7 +44,7 @@ describe('photo upload', () => {
     expect(res.statusCode).toBe(201);
     expect(fs.existsSync(path.join(server.dataDir, '..', 'escape.png'))).toBe(false);
     expect(fs.existsSync(path.join(server.dataDir, 'escape.png'))).toBe(false);
-    expect(fs.readdirSync(photosDir)).toEqual([(await server.app.store.photos.find(res.json().idFotoTrabajo))!.fileName]);
+    expect(await server.storedPhotos()).toEqual([(await server.app.store.photos.find(res.json().idFotoTrabajo))!.fileName]);
   });
 
   const file = (value: Buffer = PNG): MultipartPart => ({ name: 'file', value, filename: 'a.png', contentType: 'image/png' });
@@ -75,7 +74,7 @@ describe('photo upload', () => {
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({ Message: expect.stringMatching(message) });
     expect(await photoCount()).toBe(0);
-    expect(fs.readdirSync(photosDir)).toEqual([]);
+    expect(await server.storedPhotos()).toEqual([]);
   });
 
   it('answers 413 with a Message to a photo over the limit, and keeps nothing', async () => {
@@ -84,7 +83,7 @@ describe('photo upload', () => {
     expect(res.statusCode).toBe(413);
     expect(res.json()).toEqual({ Message: expect.stringMatching(/tamaño máximo de 50 kB/) });
     expect(await photoCount()).toBe(0);
-    expect(fs.readdirSync(photosDir)).toEqual([]);
+    expect(await server.storedPhotos()).toEqual([]);
   });
 
   it('answers 400 to a body that is not multipart', async () => {
@@ -105,7 +104,7 @@ describe('photo upload', () => {
     expect(res.statusCode).toBe(400);
     expect(res.json().Message).toMatch(/multipart/);
     expect(await photoCount()).toBe(0);
-    expect(fs.readdirSync(photosDir)).toEqual([]);
+    expect(await server.storedPhotos()).toEqual([]);
   });
 });
 
@@ -127,13 +126,14 @@ describe('photo rows and job posts on one writer', () => {
       expect(new Set(ids).size).toBe(18);
       const rows = await Promise.all(ids.map((id) => server.app.store.photos.find(id)));
       expect(rows.filter((row) => row?.jobId !== null)).toHaveLength(12);
-      expect(rows.every((row) => row && fs.existsSync(path.join(server.dataDir, 'photos', row.fileName)))).toBe(true);
+      const stored = await server.storedPhotos();
+      expect(rows.every((row) => row && stored.includes(row.fileName))).toBe(true);
     } finally {
       await server.close();
     }
   });
 
-  it.runIf(process.env['TRELVANO_TEST_ENGINE'] !== 'postgres')(
+  it.runIf(process.env['TRELVANO_TEST_ENGINE'] !== 'postgres' && PHOTO_STORE === 'folder')(
     "answers 507 and keeps no file when the photo's file is stored but its row cannot be committed",
     async () => {
       const disk = smallDisk(16);
@@ -177,13 +177,13 @@ describe('photo deletion', () => {
 
   it('deletes an unattached photo of the caller, file included', async () => {
     const id = (await server.upload(token, photoParts('SELLO'))).json().idFotoTrabajo;
-    const file = path.join(server.dataDir, 'photos', (await server.app.store.photos.find(id))!.fileName);
+    const file = (await server.app.store.photos.find(id))!.fileName;
 
     const res = await server.api('DELETE', `/trabajos/foto/${id}`, token);
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({});
     expect(await server.app.store.photos.find(id)).toBeUndefined();
-    expect(fs.existsSync(file)).toBe(false);
+    expect(await server.storedPhotos()).not.toContain(file);
   });
 
   it.each([
@@ -225,7 +225,7 @@ describe('photos never attached to a job', () => {
     const refused = await server.upload(token, photoParts('SELLO'));
     expect(refused.statusCode).toBe(429);
     expect(refused.json()).toEqual({ Message: expect.stringMatching(QUOTA) });
-    expect(fs.readdirSync(path.join(server.dataDir, 'photos'))).toHaveLength(3);
+    expect(await server.storedPhotos()).toHaveLength(3);
 
     expect((await server.api('POST', '/trabajos', token, jobBody(ids))).statusCode).toBe(201);
     expect((await server.upload(token, photoParts('SELLO'))).statusCode).toBe(201);
@@ -251,7 +251,7 @@ describe('photos never attached to a job', () => {
     const refused = await server.upload(token, photoParts('SELLO', photo));
     expect(refused.statusCode).toBe(429);
     expect(refused.json().Message).toMatch(QUOTA);
-    expect(fs.readdirSync(path.join(server.dataDir, 'photos'))).toHaveLength(2);
+    expect(await server.storedPhotos()).toHaveLength(2);
   });
 
   it('holds the limit against uploads sent together', async () => {
@@ -290,14 +290,15 @@ describe('photos never attached to a job', () => {
     await vi.waitFor(() => expect(reads).toBe(1));
     const second = server.upload(token, photoParts('SELLO'));
     expect([(await first).statusCode, (await second).statusCode]).toEqual([201, 429]);
-    expect(fs.readdirSync(path.join(server.dataDir, 'photos'))).toHaveLength(1);
+    expect(await server.storedPhotos()).toHaveLength(1);
   });
 
-  it('answers 507 with a Message and keeps nothing when the disk has less free space than the minimum kept', async () => {
+  // A bucket takes nothing from the server's disk.
+  it.runIf(PHOTO_STORE === 'folder')('answers 507 with a Message and keeps nothing when the disk has less free space than the minimum kept', async () => {
     await start({ TRELVANO_MIN_FREE_DISK_MB: String(1024 * 1024 * 1024) });
     const res = await server.upload(token, photoParts('SELLO'));
     expect(res.statusCode).toBe(507);
     expect(res.json()).toEqual({ Message: expect.stringMatching(/espacio libre/) });
-    expect(fs.readdirSync(path.join(server.dataDir, 'photos'))).toEqual([]);
+    expect(await server.storedPhotos()).toEqual([]);
   });
 });

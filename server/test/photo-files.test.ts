@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { NotAnImage, PhotoFiles } from '../src/photos/photo-files';
+import { PhotoFiles } from '../src/photos/photo-files';
+import { NotAnImage } from '../src/photos/photo-store';
 import { JPEG, startTestServer, tempDir } from './support';
 
 describe('photo files at start', () => {

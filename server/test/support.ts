@@ -10,6 +10,7 @@ import { configFromEnvironment, type ServerConfig } from '../src/config/config';
 import { JobRepository, type Job } from '../src/repositories/jobs';
 import type { Store } from '../src/store';
 import { dropDatabase, newDatabaseUrl } from './engine';
+import { emptyPrefix, photoStoreEnv } from './photo-stores';
 
 /** Cheap enough for many sign-ins per test; the OWASP setting has its own test. */
 export const TEST_SCRYPT = { N: 1024, r: 8, p: 1 };
@@ -92,6 +93,8 @@ export interface TestServer {
   api(method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, token: string, body?: object): Promise<LightMyRequestResponse>;
   upload(token: string, parts: MultipartPart[]): Promise<LightMyRequestResponse>;
   uploadPhotos(token: string): Promise<{ fotoFormato: number; fotoSello: number; fotoFinalizado: number }>;
+  /** The names in the photo store, the uploads under way or cut among them. */
+  storedPhotos(): Promise<string[]>;
   close(): Promise<void>;
 }
 
@@ -151,6 +154,7 @@ export async function startTestServer(env: Record<string, string> = {}, options:
       TRELVANO_WWW: path.join(dataDir, 'no-www'),
       TRELVANO_PANEL_WWW: path.join(dataDir, 'no-panel'),
       ...(databaseUrl ? { TRELVANO_DATABASE_URL: databaseUrl } : {}),
+      ...photoStoreEnv(),
       ...env,
     }),
     scrypt: TEST_SCRYPT,
@@ -193,8 +197,12 @@ export async function startTestServer(env: Record<string, string> = {}, options:
       }
       return { fotoFormato: ids[0], fotoSello: ids[1], fotoFinalizado: ids[2] };
     },
+    async storedPhotos() {
+      return (await app.store.files.list()).map((file) => file.fileName).sort();
+    },
     async close() {
       await app.close();
+      await emptyPrefix(config);
       await dropDatabase(databaseUrl);
       if (!options.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },

@@ -1,8 +1,7 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/auth/auth';
+import { placePhoto, storedThumbnails } from './photo-stores';
 import { JPEG, TEST_SCRYPT, jobBody, startTestServer, type TestServer } from './support';
 
 const API = '/trelvano-api/v1';
@@ -29,7 +28,7 @@ describe('supervision routes: thumbnails', () => {
     });
   const upload = async (tipo: string, data: Buffer, contentType: string) =>
     (await server.upload(operatorToken, [{ name: 'tipo', value: tipo }, { name: 'file', value: data, filename: 'x', contentType }])).json().idFotoTrabajo as number;
-  const thumbnailFiles = () => fs.readdirSync(path.join(server.dataDir, 'miniaturas'));
+  const thumbnailFiles = async () => (await storedThumbnails(server.config)).map((stored) => stored.name);
 
   beforeAll(async () => {
     server = await startTestServer();
@@ -71,14 +70,12 @@ describe('supervision routes: thumbnails', () => {
     const answers = await Promise.all(Array.from({ length: 6 }, () => thumbnail(jobId, 'FINALIZADO')));
     expect(answers.map((res) => res.statusCode)).toEqual(answers.map(() => 200));
     expect(new Set(answers.map((res) => res.rawPayload.toString('base64'))).size).toBe(1);
-    const stored = thumbnailFiles().filter((name) => !name.startsWith('.'));
-    expect(thumbnailFiles()).toEqual(stored);
-    const file = path.join(server.dataDir, 'miniaturas', stored.find((name) => answers[0].rawPayload.equals(fs.readFileSync(path.join(server.dataDir, 'miniaturas', name))))!);
-    const before = fs.statSync(file);
+    const stored = await storedThumbnails(server.config);
+    expect(stored.filter((thumbnail) => thumbnail.name.startsWith('.'))).toEqual([]);
+    const made = stored.find((thumbnail) => answers[0].rawPayload.equals(thumbnail.bytes))!;
     const again = await thumbnail(jobId, 'FINALIZADO');
     expect(again.rawPayload.equals(answers[0].rawPayload)).toBe(true);
-    const after = fs.statSync(file);
-    expect([after.ino, after.mtimeMs]).toEqual([before.ino, before.mtimeMs]);
+    expect((await storedThumbnails(server.config)).find((thumbnail) => thumbnail.name === made.name)!.version).toBe(made.version);
   });
 
   it('is kept a year under the address that names the current photo, and revalidated by its ETag otherwise', async () => {
@@ -106,18 +103,18 @@ describe('supervision routes: thumbnails', () => {
   });
 
   it('answers 422 with a Message for a photo no image library can read, and leaves no file behind', async () => {
-    const before = thumbnailFiles().length;
+    const before = (await thumbnailFiles()).length;
     const res = await thumbnail(brokenJobId, 'SELLO');
     expect(res.statusCode).toBe(422);
     expect(res.json()).toEqual({ Message: 'No se pudo hacer la miniatura de esta foto: ábrala entera.' });
-    expect(thumbnailFiles()).toHaveLength(before);
+    expect(await thumbnailFiles()).toHaveLength(before);
   });
 
   it('remembers a photo it could not thumbnail and answers it at once, without reading the photo again', async () => {
     expect((await thumbnail(brokenJobId, 'FORMATO')).statusCode).toBe(422);
     // Were the photo read again, these readable bytes would now make a thumbnail.
     const [photo] = (await server.app.store.search.photos(brokenJobId)).filter((stored) => stored.tipo === 'FORMATO');
-    fs.writeFileSync(path.join(server.dataDir, 'photos', photo.fileName), await phonePhoto('jpeg'));
+    await placePhoto(server.config, photo.fileName, await phonePhoto('jpeg'));
     const again = await thumbnail(brokenJobId, 'FORMATO');
     expect(again.statusCode).toBe(422);
     expect(again.json()).toEqual({ Message: 'No se pudo hacer la miniatura de esta foto: ábrala entera.' });
@@ -147,12 +144,12 @@ describe('photos: the pixels a photo may declare', () => {
     ['a PNG', 'png', 1000, 1001],
     ['an interlaced PNG', 'interlaced png', 1001, 1000],
   ] as const)('refuses %s past the limit with 413 and a Message, keeping no file', async (_, format, width, height) => {
-    const before = fs.readdirSync(path.join(server.dataDir, 'photos'));
+    const before = await server.storedPhotos();
     const contentType = format === 'jpeg' ? 'image/jpeg' : 'image/png';
     const res = await server.upload(operatorToken, [{ name: 'tipo', value: 'SELLO' }, { name: 'file', value: await picture(format, width, height), filename: 'x', contentType }]);
     expect(res.statusCode).toBe(413);
     expect(res.json()).toEqual({ Message: 'La foto tiene más de 1 megapíxeles. Elija un tamaño menor en la configuración.' });
-    expect(fs.readdirSync(path.join(server.dataDir, 'photos'))).toEqual(before);
+    expect(await server.storedPhotos()).toEqual(before);
   });
 
   it.each([

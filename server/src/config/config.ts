@@ -3,6 +3,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { MIN_PASSWORD, OWASP_SCRYPT, type ScryptCost } from '../auth/password-rules';
+import type { BucketSettings } from '../photos/bucket-photos';
 
 export interface ServerConfig {
   host: string;
@@ -19,6 +20,8 @@ export interface ServerConfig {
   api: string;
   tokenLifetimeSeconds: number;
   photoMaxBytes: number;
+  /** Where the photos are kept: the data folder's `photos/`, or an S3-compatible bucket. */
+  photoStore: { kind: 'folder' } | ({ kind: 's3' } & BucketSettings);
   /** Pixels a photo may declare in its header; what a thumbnail may decode at most. */
   photoMaxPixels: number;
   /** What thumbnails being made may hold decoded at once, in bytes (one alone may take more). */
@@ -48,6 +51,8 @@ export interface ServerConfig {
     /** Sign-ins that may wait for a hash while the two slots are busy; more answer 503. */
     maxWaiting: number;
   };
+  /** The key naming the sign-in records, from the settings; absent, the data folder's `sign-in-key` file. */
+  signInKey: Buffer | undefined;
   /** Fastify's trustProxy: false, or the proxies' addresses. */
   trustProxy: false | string[];
   /** Host names the server answers to, besides any IP address; the loopback names always among them. */
@@ -112,6 +117,56 @@ function list(env: Environment, name: string): string[] | undefined {
   return values?.length ? values : undefined;
 }
 
+
+function photoStore(env: Environment): ServerConfig['photoStore'] {
+  const kind = text(env, 'TRELVANO_PHOTO_STORE', 'folder');
+  if (kind === 'folder') return { kind };
+  if (kind !== 's3') throw new Error(`TRELVANO_PHOTO_STORE must be folder or s3, got "${kind}"`);
+  return { kind, ...bucketFromEnvironment(env) };
+}
+
+/**
+ * The bucket the `TRELVANO_S3_…` settings name, whichever store is in use (the copy into it runs on the folder).
+ * Its keys come from the environment or the settings file, like the database's password.
+ */
+export function bucketFromEnvironment(env: Environment = process.env): BucketSettings {
+  const needed = (name: string) => {
+    const value = env[name]?.trim();
+    if (!value) throw new Error(`${name} is needed for the photos' bucket`);
+    return value;
+  };
+  const endpoint = env['TRELVANO_S3_ENDPOINT']?.trim() || undefined;
+  if (endpoint && !/^https?:\/\/[^/]+\/?$/.test(endpoint)) throw new Error(`TRELVANO_S3_ENDPOINT must be http(s)://host[:port], got "${endpoint}"`);
+  const pathStyle = text(env, 'TRELVANO_S3_PATH_STYLE', '0');
+  if (pathStyle !== '0' && pathStyle !== '1') throw new Error(`TRELVANO_S3_PATH_STYLE must be 0 or 1, got "${pathStyle}"`);
+  const prefix = text(env, 'TRELVANO_S3_PREFIX', 'photos/').replace(/^\/+/, '');
+  return {
+    endpoint,
+    bucket: needed('TRELVANO_S3_BUCKET'),
+    region: text(env, 'TRELVANO_S3_REGION', 'us-east-1'),
+    accessKeyId: needed('TRELVANO_S3_ACCESS_KEY_ID'),
+    secretAccessKey: needed('TRELVANO_S3_SECRET_ACCESS_KEY'),
+    pathStyle: pathStyle === '1',
+    prefix: prefix && !prefix.endsWith('/') ? `${prefix}/` : prefix,
+    timeoutMs: positiveNumber(env, 'TRELVANO_S3_TIMEOUT_SECONDS', 15) * 1000,
+  };
+}
+
+/**
+ * Instances with photos in a bucket share no folder, so each would make a sign-in key of its own and count
+ * sign-in failures apart: on PostgreSQL with a bucket the key must come from the settings, the same everywhere.
+ */
+function signInKey(env: Environment): Buffer | undefined {
+  const raw = env['TRELVANO_SIGN_IN_KEY']?.trim();
+  if (raw && !/^[0-9a-fA-F]{64}$/.test(raw)) throw new Error('TRELVANO_SIGN_IN_KEY must be 64 hexadecimal digits (make one with: openssl rand -hex 32)');
+  if (raw) return Buffer.from(raw, 'hex');
+  if (env['TRELVANO_DATABASE_URL']?.trim() && text(env, 'TRELVANO_PHOTO_STORE', 'folder') === 's3') {
+    throw new Error(
+      'TRELVANO_SIGN_IN_KEY is needed with TRELVANO_PHOTO_STORE=s3 on PostgreSQL: instances with no shared folder must share the key that names the sign-in records (make one with: openssl rand -hex 32)',
+    );
+  }
+  return undefined;
+}
 
 function apiPath(env: Environment, name: string): string {
   return text(env, name, 'trelvano-api/v1').replace(/^\/+|\/+$/g, '');
@@ -178,6 +233,7 @@ export function configFromEnvironment(env: Environment = process.env): ServerCon
     api: apiPath(env, 'TRELVANO_API'),
     tokenLifetimeSeconds: positiveNumber(env, 'TRELVANO_TOKEN_LIFETIME_HOURS', 12) * 3600,
     photoMaxBytes: positiveNumber(env, 'TRELVANO_PHOTO_MAX_BYTES', 2 * 1024 * 1024),
+    photoStore: photoStore(env),
     photoMaxPixels: Math.round(positiveNumber(env, 'TRELVANO_PHOTO_MAX_MEGAPIXELS', 65) * 1_000_000),
     thumbnailMemoryBytes: positiveNumber(env, 'TRELVANO_THUMBNAIL_MEMORY_MB', 512) * 1024 * 1024,
     readThreads: Math.ceil(positiveNumber(env, 'TRELVANO_READ_THREADS', 3)),
@@ -198,6 +254,7 @@ export function configFromEnvironment(env: Environment = process.env): ServerCon
       windowMs: positiveNumber(env, 'TRELVANO_SIGNIN_WINDOW_MINUTES', 15) * 60_000,
       maxWaiting: wholeNumber(env, 'TRELVANO_SIGNIN_QUEUE', 8),
     },
+    signInKey: signInKey(env),
     trustProxy: list(env, 'TRELVANO_TRUST_PROXY') ?? false,
     allowedHosts: [...new Set([...(list(env, 'TRELVANO_ALLOWED_HOSTS') ?? defaultHostNames(host)).map((name) => name.toLowerCase()), ...loopbackNames()])],
     connections: {

@@ -38,6 +38,8 @@ function isDiskFull(error: unknown): boolean {
   return error instanceof TransactionAborted && error.reason instanceof Error && isDiskFull(error.reason);
 }
 
+const STORE_DOWN = 'El almacén de fotos no responde. Vuelva a intentarlo en unos minutos.';
+
 const INTERNAL = 'Error interno del servidor. Vuelva a intentarlo y, si se repite, avise al responsable del sistema.';
 
 const BY_CODE: Record<string, string> = {
@@ -92,6 +94,11 @@ export function sendError(error: FastifyError | ApiError | Error, request: Fasti
   if (isDiskFull(error)) {
     request.log.error({ err: error }, 'disk full');
     return reply.code(507).send(errorBody(routeShape, 507, DISK_FULL));
+  }
+  // The bucket did not answer in time or failed: nothing was stored, and the same request may go again.
+  if ((error as { code?: unknown }).code === 'PHOTO_STORE_UNAVAILABLE') {
+    request.log.error({ err: error }, 'photo store unavailable');
+    return reply.code(503).header('Retry-After', '30').send(errorBody(routeShape, 503, STORE_DOWN));
   }
   if (statusCode >= 500) {
     request.log.error({ err: error }, 'request failed');

@@ -1,5 +1,5 @@
 import type { Database } from '../database/database';
-import type { PhotoFiles } from './photo-files';
+import type { PhotoStore } from './photo-store';
 import type { PhotoRepository } from '../repositories/photos';
 import type { SessionRepository } from '../repositories/sessions';
 import type { SignInLimiter } from '../auth/sign-in-limiter';
@@ -27,7 +27,7 @@ export async function sweepOrphans(
   deps: {
     db: Database;
     photos: PhotoRepository;
-    files: PhotoFiles;
+    files: PhotoStore;
     sessions: SessionRepository;
     signIns?: SignInLimiter;
     audit?: { log: AuditLog; keepMs: number };

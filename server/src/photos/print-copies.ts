@@ -12,12 +12,12 @@ export const PRINT_SIDES: Readonly<Record<PhotoKind, number>> = { SELLO: 1400, F
  * them and never kept: a dossier is made now and then, and its photos only pass through.
  */
 export class PrintCopies {
-  constructor(private readonly photoPath: (fileName: string) => string) {}
+  constructor(private readonly photoSource: (fileName: string) => Promise<string | Buffer>) {}
 
   /** A JPEG the PDF takes as it is; PNG photos lose their transparency onto white. */
-  of(fileName: string, kind: PhotoKind): Promise<Buffer> {
+  async of(fileName: string, kind: PhotoKind): Promise<Buffer> {
     const side = PRINT_SIDES[kind];
-    return sharp(this.photoPath(fileName))
+    return sharp(await this.photoSource(fileName))
       .rotate()
       .resize(side, side, { fit: 'inside', withoutEnlargement: true })
       .flatten({ background: '#ffffff' })

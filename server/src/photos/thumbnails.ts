@@ -82,52 +82,46 @@ class MemoryQueue {
   }
 }
 
-/**
- * Small copies of the photos, made once per photo by libvips (off the event loop, on its own threads) and
- * kept in a folder beside the photos, named after the photo's file. libvips decodes within `maxPixels`, shrinks
- * a JPEG as it loads it and reads sequentially; the thumbnails under way hold at most `memoryBytes` decoded. A
- * photo that cannot be thumbnailed is remembered, and answered as such at once from then on (a photo never
- * changes under its file name).
- */
-export class Thumbnails {
-  private readonly making = new Map<string, Promise<Buffer>>();
-  private readonly queue: MemoryQueue;
+/** Where thumbnails are kept once made: a folder beside the photos', or the photos' bucket. */
+export interface ThumbnailShelf {
+  init(): Promise<void>;
+  /** The thumbnail of that name, or undefined while there is none. */
+  get(name: string): Promise<Buffer | undefined>;
+  /** Keeps the thumbnail whole or not at all: a crash never leaves half of one to serve. */
+  put(name: string, bytes: Buffer): Promise<void>;
+  /**
+   * Removes what writes cut by a crash or a kill left, never this process's writes under way; while it runs,
+   * only what is untouched for `olderThanMs`.
+   */
+  removeCutWrites(olderThanMs?: number, now?: number): Promise<number>;
+}
+
+/** Thumbnails as files of a folder, each written under a temporary name and renamed. */
+export class ThumbnailFolder implements ThumbnailShelf {
   /** Temporary files of this process's thumbnails under way, which no sweep may take. */
   private readonly writing = new Set<string>();
-  /** The photos libvips could not thumbnail, by thumbnail name, with libvips' reason. */
-  private readonly failed = new Map<string, string>();
 
-  constructor(
-    readonly dir: string,
-    private readonly photoPath: (fileName: string) => string,
-    private readonly limits: ThumbnailLimits,
-  ) {
-    this.queue = new MemoryQueue(limits.memoryBytes, THUMBNAILS_AT_ONCE);
-  }
+  constructor(readonly dir: string) {}
 
   async init(): Promise<void> {
     await fs.mkdir(this.dir, { recursive: true, mode: 0o700 });
   }
 
-  /** The thumbnail's bytes; made from the photo the first time, read from disk afterwards. */
-  async of(fileName: string): Promise<Buffer> {
-    const name = `${path.basename(fileName)}.webp`;
-    const stored = await readIfThere(path.join(this.dir, name));
-    if (stored) return stored;
-    const failure = this.failed.get(name);
-    if (failure !== undefined) throw new ThumbnailFailed(failure);
-    let made = this.making.get(name);
-    if (!made) {
-      made = this.make(fileName, name).finally(() => this.making.delete(name));
-      this.making.set(name, made);
-    }
-    return made;
+  get(name: string): Promise<Buffer | undefined> {
+    return readIfThere(path.join(this.dir, name));
   }
 
-  /**
-   * Removes the temporary files of thumbnails cut by a crash or a kill, never those of this process's thumbnails
-   * under way; while it runs, only those untouched for `olderThanMs`.
-   */
+  async put(name: string, bytes: Buffer): Promise<void> {
+    const temp = `${TEMP_PREFIX}${name}.${crypto.randomBytes(6).toString('hex')}`;
+    this.writing.add(temp);
+    try {
+      await fs.writeFile(path.join(this.dir, temp), bytes, { mode: 0o600 });
+      await fs.rename(path.join(this.dir, temp), path.join(this.dir, name));
+    } finally {
+      this.writing.delete(temp);
+    }
+  }
+
   async removeCutWrites(olderThanMs = 0, now = Date.now()): Promise<number> {
     const names = (await fs.readdir(this.dir)).filter((name) => name.startsWith(TEMP_PREFIX) && !this.writing.has(name));
     const cut = await Promise.all(
@@ -140,17 +134,62 @@ export class Thumbnails {
     );
     return cut.filter(Boolean).length;
   }
+}
+
+/**
+ * Small copies of the photos, made once per photo by libvips (off the event loop, on its own threads) and
+ * kept on a shelf (a folder beside the photos, or the photos' bucket), named after the photo's file. libvips decodes within `maxPixels`, shrinks
+ * a JPEG as it loads it and reads sequentially; the thumbnails under way hold at most `memoryBytes` decoded. A
+ * photo that cannot be thumbnailed is remembered, and answered as such at once from then on (a photo never
+ * changes under its file name).
+ */
+export class Thumbnails {
+  private readonly making = new Map<string, Promise<Buffer>>();
+  private readonly queue: MemoryQueue;
+  /** The photos libvips could not thumbnail, by thumbnail name, with libvips' reason. */
+  private readonly failed = new Map<string, string>();
+
+  constructor(
+    private readonly shelf: ThumbnailShelf,
+    /** The photo as libvips reads it, from the photo store. */
+    private readonly photoSource: (fileName: string) => Promise<string | Buffer>,
+    private readonly limits: ThumbnailLimits,
+  ) {
+    this.queue = new MemoryQueue(limits.memoryBytes, THUMBNAILS_AT_ONCE);
+  }
+
+  init(): Promise<void> {
+    return this.shelf.init();
+  }
+
+  /** The thumbnail's bytes; made from the photo the first time, read from the shelf afterwards. */
+  async of(fileName: string): Promise<Buffer> {
+    const name = `${path.basename(fileName)}.webp`;
+    const stored = await this.shelf.get(name);
+    if (stored) return stored;
+    const failure = this.failed.get(name);
+    if (failure !== undefined) throw new ThumbnailFailed(failure);
+    let made = this.making.get(name);
+    if (!made) {
+      made = this.make(fileName, name).finally(() => this.making.delete(name));
+      this.making.set(name, made);
+    }
+    return made;
+  }
+
+  removeCutWrites(olderThanMs = 0, now = Date.now()): Promise<number> {
+    return this.shelf.removeCutWrites(olderThanMs, now);
+  }
 
   private async make(fileName: string, name: string): Promise<Buffer> {
-    const source = this.photoPath(fileName);
     const options: SharpOptions = { limitInputPixels: this.limits.maxPixels, sequentialRead: true };
-    // A photo file that is not there (yet) is no fault of the photo's.
-    await fs.stat(source);
     let bytes: Buffer;
     try {
-      const meta = await sharp(source, options).metadata();
-      bytes = await this.queue.run(decodedBytes(meta), () =>
-        sharp(source, options)
+      // A photo that is not there (yet), or a store that fails, is no fault of the photo's: its error carries a code.
+      // Read again for its turn: a photo's bytes from a bucket are not held while it waits.
+      const meta = await sharp(await this.photoSource(fileName), options).metadata();
+      bytes = await this.queue.run(decodedBytes(meta), async () =>
+        sharp(await this.photoSource(fileName), options)
           .rotate()
           .resize(THUMBNAIL_SIDE, THUMBNAIL_SIDE, { fit: 'inside', withoutEnlargement: true })
           .webp({ quality: 70 })
@@ -164,15 +203,7 @@ export class Thumbnails {
       if (this.failed.size > FAILURES_KEPT) this.failed.delete(this.failed.keys().next().value!);
       throw new ThumbnailFailed(reason);
     }
-    // Written whole under a temporary name and renamed, so a crash never leaves half a thumbnail to serve.
-    const temp = `${TEMP_PREFIX}${name}.${crypto.randomBytes(6).toString('hex')}`;
-    this.writing.add(temp);
-    try {
-      await fs.writeFile(path.join(this.dir, temp), bytes, { mode: 0o600 });
-      await fs.rename(path.join(this.dir, temp), path.join(this.dir, name));
-    } finally {
-      this.writing.delete(temp);
-    }
+    await this.shelf.put(name, bytes);
     return bytes;
   }
 }

@@ -4,7 +4,7 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { PhotoAnswerSchema } from '../../../shared/api-schema';
 import { ApiError } from '../http/errors';
-import { NotAnImage, TooManyPixels, type StoredFile } from '../photos/photo-files';
+import { NotAnImage, TooManyPixels, type StoredFile } from '../photos/photo-store';
 import { listed, PHOTO_KINDS, type PhotoKind } from '../../../shared/job-values';
 import type { Store } from '../store';
 import type { TypeBoxProvider } from './typebox-provider';

@@ -334,6 +334,7 @@ export function supervisionRoutes(app: FastifyInstance, deps: { store: Store; cl
       try {
         bytes = await deps.store.thumbnails.of(photo.fileName);
       } catch (error) {
+        if ((error as { code?: unknown }).code === 'PHOTO_STORE_UNAVAILABLE') throw error;
         if (error instanceof ThumbnailsBusy) {
           throw new ApiError(503, 'Se están preparando muchas miniaturas. Vuelva a intentarlo en unos segundos.', { headers: { 'Retry-After': '5' } });
         }

@@ -20,7 +20,7 @@ export const SERVER_UNREACHABLE =
   changeDetection: ChangeDetectionStrategy.OnPush,
   standalone: false,
   templateUrl: './login.component.html',
-  styleUrls: ['./md-button.scss', './session-screen.scss', './login.component.scss'],
+  styleUrls: ['../../theme/md-button.scss', './session-screen.scss', './login.component.scss'],
 })
 export class LoginComponent implements OnInit {
   private readonly auth = inject(AuthenticationService);

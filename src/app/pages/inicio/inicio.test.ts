@@ -25,21 +25,32 @@ import { STORED_IMAGES_KEY } from '../../photos/stored-images.service';
 
 const DEFAULTS_KEY = 'autocompleteFormDataBuques';
 
-/** Records the sheets the screen opens, so a test can press their buttons. */
-class FakeActionSheets {
-  readonly opened: { header?: string; buttons: { text: string; role?: string; handler?: () => unknown }[] }[] = [];
+interface FakeSheetButton {
+  text: string;
+  role?: string;
+  handler?: () => unknown;
+  htmlAttributes?: Record<string, string>;
+}
 
-  async create(options: FakeActionSheets['opened'][number]) {
-    this.opened.push(options);
-    return { present: async () => undefined };
+/** Records the sheets the screen opens, so a test can press their buttons; a press closes the sheet. */
+class FakeActionSheets {
+  readonly opened: { header?: string; buttons: FakeSheetButton[]; dismiss: () => void }[] = [];
+
+  async create(options: { header?: string; buttons: FakeSheetButton[] }) {
+    let dismiss = (): void => undefined;
+    const dismissed = new Promise<void>((resolve) => (dismiss = resolve));
+    this.opened.push({ ...options, dismiss });
+    return { present: async () => undefined, onDidDismiss: () => dismissed };
   }
 
   press(text: string): void {
-    const button = this.opened.at(-1)?.buttons.find((b) => b.text === text);
-    if (!button) {
+    const sheet = this.opened.at(-1);
+    const button = sheet?.buttons.find((b) => b.text === text);
+    if (!sheet || !button) {
       throw new Error(`No button "${text}"`);
     }
     button.handler?.();
+    sheet.dismiss();
   }
 }
 
@@ -106,11 +117,17 @@ describe('Inicio', () => {
 
   const page = (): HTMLElement => fixture.nativeElement as HTMLElement;
   const buttonNamed = (text: string): HTMLElement | undefined =>
-    [...page().querySelectorAll<HTMLElement>('ion-button')].find((b) => b.textContent?.trim() === text);
+    [...page().querySelectorAll<HTMLElement>('ion-button, button')].find((b) => b.textContent?.trim() === text);
   const finalizarDisabled = (): boolean => {
     fixture.detectChanges();
-    return (buttonNamed('Finalizar') as HTMLIonButtonElement).disabled;
+    return (buttonNamed('Finalizar') as HTMLButtonElement).disabled;
   };
+  /** A row's input by the row's label, as the operator reads it. */
+  const inputLabelled = (label: string): HTMLInputElement | undefined =>
+    [...page().querySelectorAll('label')].find((row) => row.textContent?.trim() === label)?.querySelector('input') ?? undefined;
+  /** A list field's button, which says its label and its choice. */
+  const choiceNamed = (label: string): HTMLButtonElement | null =>
+    page().querySelector<HTMLButtonElement>(`app-choice-field[label="${label}"] button`);
   const storedNames = (): string[] => JSON.parse(imageStore.texts.get(STORED_IMAGES_KEY) ?? '[]');
 
   /** A valid job's values; the date stays the form's own. */
@@ -220,29 +237,45 @@ describe('Inicio', () => {
         peso: '',
       });
       expect(finalizarDisabled()).toBe(true);
-      const fecha = page().querySelector<HTMLIonInputElement>('ion-input[label="Fecha inicio"]');
+      const fecha = inputLabelled('Fecha inicio');
       expect(fecha?.value).toBe('miércoles - 23 diciembre - 09:05');
+      expect(fecha?.disabled).toBe(true);
     });
 
-    it('offers the shift, width and grade lists with their exact options and labels', () => {
+    it('offers the shift, width and grade lists with their exact options and labels, each opened as a sheet of radios', async () => {
       screen.goNuevoTrabajo();
       fixture.detectChanges();
-      const options = (label: string) =>
-        [...page().querySelectorAll(`ion-select[label="${label}"] ion-select-option`)].map((o) => [
-          (o as HTMLIonSelectOptionElement).value,
-          o.textContent?.trim(),
-        ]);
-      expect(options('Turno')).toEqual([
-        ['MAÑANA', 'MAÑANA'],
-        ['TARDE', 'TARDE'],
-        ['NOCHE', 'NOCHE'],
-        ['FIN_SEMANA', 'FIN DE SEMANA'],
+      /** Opens the list field and answers its sheet's choices (text, checked) and its last button. */
+      const sheetOf = async (label: string) => {
+        await fixture.whenStable(); // the last sheet's dismissal has been told
+        const opened = sheets.opened.length;
+        choiceNamed(label)!.click();
+        await vi.waitFor(() => expect(sheets.opened.length).toBe(opened + 1));
+        const buttons = sheets.opened.at(-1)!.buttons;
+        return {
+          choices: buttons.filter((b) => b.htmlAttributes?.['role'] === 'radio').map((b) => [b.text, b.htmlAttributes?.['aria-checked']]),
+          last: buttons.at(-1),
+        };
+      };
+      expect(choiceNamed('Turno')?.getAttribute('aria-label')).toBe('Turno, Elija uno');
+      const turno = await sheetOf('Turno');
+      expect(turno.choices).toEqual([
+        ['MAÑANA', 'false'],
+        ['TARDE', 'false'],
+        ['NOCHE', 'false'],
+        ['FIN DE SEMANA', 'false'],
       ]);
-      expect(options('Ancho')).toEqual([
-        ['2500', '2500'],
-        ['3000', '3000'],
-      ]);
-      expect(options('Calidad').map(([value]) => value)).toEqual([
+      expect(turno.last).toMatchObject({ text: 'Cancelar', role: 'cancel' });
+      sheets.press('FIN DE SEMANA');
+      fixture.detectChanges();
+      expect(screen.trabajoForm?.get('turno')?.value).toBe('FIN_SEMANA');
+      expect(choiceNamed('Turno')?.getAttribute('aria-label')).toBe('Turno, FIN DE SEMANA');
+      expect((await sheetOf('Turno')).choices.find(([text]) => text === 'FIN DE SEMANA')?.[1]).toBe('true');
+      sheets.press('Cancelar');
+      expect((await sheetOf('Ancho')).choices.map(([text]) => text)).toEqual(['2500', '3000']);
+      sheets.press('3000');
+      expect(screen.trabajoForm?.get('ancho')?.value).toBe('3000');
+      expect((await sheetOf('Calidad')).choices.map(([text]) => text)).toEqual([
         'NV A',
         'NV B',
         'NV D',
@@ -252,7 +285,31 @@ describe('Inicio', () => {
         'NV EH32',
         'NV EH36',
       ]);
-      expect(page().querySelector('ion-select[label="Turno"]')?.getAttribute('placeholder')).toBe('Elija uno');
+      sheets.press('Cancelar');
+      await fixture.whenStable();
+      expect(screen.trabajoForm?.get('calidad')?.value).toBe('');
+      expect(screen.trabajoForm?.get('calidad')?.touched).toBe(true);
+    });
+
+    it('clears the plate when the operator picks another shift, not when the form writes one', async () => {
+      screen.goNuevoTrabajo();
+      fixture.detectChanges();
+      screen.trabajoForm?.patchValue({ turno: 'NOCHE', buque: 'Aurora' });
+      fixture.detectChanges();
+      expect(choiceNamed('Turno')?.getAttribute('aria-label')).toBe('Turno, NOCHE');
+      expect(screen.trabajoForm?.get('buque')?.value).toBe('Aurora');
+      for (const [pick, buque] of [
+        ['NOCHE', 'Aurora'],
+        ['TARDE', ''],
+      ] as const) {
+        await fixture.whenStable();
+        const opened = sheets.opened.length;
+        choiceNamed('Turno')!.click();
+        await vi.waitFor(() => expect(sheets.opened.length).toBe(opened + 1));
+        sheets.press(pick);
+        await fixture.whenStable();
+        expect(screen.trabajoForm?.get('buque')?.value).toBe(buque);
+      }
     });
 
     it('pre-fills the eight remembered values and leaves a member missing from the record empty', () => {
@@ -306,7 +363,8 @@ describe('Inicio', () => {
       screen[toggle]();
       expect(screen[text]).toBe(manual);
       await fixture.whenStable();
-      expect(page().querySelector(`ion-input[label="${field === 'ancho' ? 'Ancho' : 'Calidad'}"]`)).not.toBeNull();
+      expect(inputLabelled(field === 'ancho' ? 'Ancho' : 'Calidad')?.value).toBe(value);
+      expect(choiceNamed(field === 'ancho' ? 'Ancho' : 'Calidad')).toBeNull();
       expect(screen.trabajoForm?.get(field)?.value).toBe(value);
       screen.cancelarTrabajo();
       screen.goNuevoTrabajo();

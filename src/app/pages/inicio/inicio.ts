@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, OnDestroy, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, OnDestroy, afterNextRender, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormBuilder, FormGroup, Validators } from '@angular/forms';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
@@ -23,6 +23,7 @@ import { TrabajoService } from '../../services/trabajo.service';
 import { FormDefaults, REMEMBERED_FIELDS } from '../../job/form-defaults.service';
 import { FinishOutcome, OpenJob, SlotPhoto } from '../../job/open-job.service';
 import { Outbox } from '../../outbox/outbox.service';
+import { ChoiceOption } from './choice-field';
 
 const LARGO_INICIAL = 8000;
 /** What a new shift clears: all but the start and the shift itself. */
@@ -32,6 +33,25 @@ const PLATE_FIELDS = JOB_FIELDS.filter((field) => field !== 'fecha' && field !==
 function emptyValue(field: JobField): string | number {
   return field === 'largo' ? LARGO_INICIAL : '';
 }
+/** An icon's drawing as the value of a CSS mask. */
+function iconMask(icon: string): string {
+  return `url("${icon}")`;
+}
+
+/** Runs work once the browser has nothing else to do; the answer cancels it (`cancelIdle`). */
+function whenIdle(work: () => void): number {
+  return typeof requestIdleCallback === 'function' ? requestIdleCallback(work, { timeout: 2000 }) : window.setTimeout(work, 200);
+}
+
+function cancelIdle(asked: number): void {
+  if (typeof cancelIdleCallback === 'function') cancelIdleCallback(asked);
+  else clearTimeout(asked);
+}
+
+/** A list whose choices read as their values. */
+function choices(values: readonly string[]): ChoiceOption[] {
+  return values.map((value) => ({ value, label: value }));
+}
 const SENT = 'Trabajo enviado.';
 const PARKED = 'Guardado en Pendientes: se enviará al volver la conexión.';
 
@@ -40,7 +60,7 @@ const PARKED = 'Guardado en Pendientes: se enviará al volver la conexión.';
   changeDetection: ChangeDetectionStrategy.OnPush,
   standalone: false,
   templateUrl: './inicio.html',
-  styleUrl: './inicio.scss',
+  styleUrls: ['../../../theme/md-button.scss', '../../../theme/md-button-variants.scss', './inicio.scss'],
 })
 export class Inicio implements OnDestroy {
   private readonly config = inject(configToken);
@@ -57,8 +77,10 @@ export class Inicio implements OnDestroy {
   private readonly outbox = inject(Outbox);
 
   readonly turnos = Object.entries(TURNO_TEXTS).map(([value, label]) => ({ value, label }));
-  readonly anchos = ['2500', '3000'];
-  readonly calidades = ['NV A', 'NV B', 'NV D', 'NV E', 'NV AH32', 'NV AH36', 'NV EH32', 'NV EH36'];
+  readonly anchos = choices(['2500', '3000']);
+  readonly calidades = choices(['NV A', 'NV B', 'NV D', 'NV E', 'NV AH32', 'NV AH36', 'NV EH32', 'NV EH36']);
+  /** The form's own buttons draw their icons as masks, not as icon elements (one shadow root less each). */
+  readonly icons = { create: iconMask(create), camera: iconMask(camera) };
   readonly photoSlots = PHOTO_KINDS.map((kind) => ({ kind, label: PHOTO_LABELS[kind] }));
 
   readonly textoCambiarAnchoSignal = computed(() =>
@@ -73,12 +95,16 @@ export class Inicio implements OnDestroy {
 
   private formChanges?: Subscription;
   private parking = false;
+  /** The next job's form, built while the screen had nothing to do, so "Nuevo trabajo" only fills it. */
+  private spareForm?: FormGroup;
+  private spareAsked?: number;
 
   /** "Finalizar" failed for lack of network (not for an answer of the server): the job may wait in the outbox. */
   readonly canSendLater = computed(() => requestFailure(this.job.finishFailure()).kind === 'network' && this.job.photosPresent());
 
   constructor() {
-    addIcons({ alertCircle, camera, checkmarkCircle, cloudUpload, create, image, refresh, trash });
+    afterNextRender(() => this.prepareSpareForm());
+    addIcons({ alertCircle, checkmarkCircle, cloudUpload, image, refresh, trash });
     inject(AppLifecycle)
       .resumes.pipe(takeUntilDestroyed())
       .subscribe(() => this.refreshEntry());
@@ -154,6 +180,7 @@ export class Inicio implements OnDestroy {
   }
 
   ngOnDestroy(): void {
+    if (this.spareAsked !== undefined) cancelIdle(this.spareAsked);
     this.formChanges?.unsubscribe();
     this.job.abandonFinish();
   }
@@ -164,7 +191,7 @@ export class Inicio implements OnDestroy {
   }
 
   goNuevoTrabajo(): void {
-    const form = this.createTrabajoForm();
+    const form = this.takeSpareForm();
     const defaults = this.formDefaults.load();
     if (defaults) {
       const values: Record<string, unknown> = {};
@@ -184,6 +211,23 @@ export class Inicio implements OnDestroy {
         JOB_FIELDS.map((field) => [field, field === 'fecha' ? [new Date().toISOString()] : [emptyValue(field), Validators.required]]),
       ),
     );
+  }
+
+  /** The spare form if there is one (a new one otherwise), started now; the next one is built at the next pause. */
+  private takeSpareForm(): FormGroup {
+    const form = this.spareForm ?? this.createTrabajoForm();
+    this.spareForm = undefined;
+    form.patchValue({ fecha: new Date().toISOString() }, { emitEvent: false });
+    this.prepareSpareForm();
+    return form;
+  }
+
+  private prepareSpareForm(): void {
+    if (this.spareAsked !== undefined) return;
+    this.spareAsked = whenIdle(() => {
+      this.spareAsked = undefined;
+      this.spareForm ??= this.createTrabajoForm();
+    });
   }
 
   validatePhotos(): boolean {

@@ -1,0 +1,1 @@
+export function reapWithCaller(pids: (number | undefined)[], dir: string, signal?: string): () => void;
