@@ -11,6 +11,7 @@ import {
   PutObjectCommand,
   S3Client,
   S3ServiceException,
+  type _Object,
 } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
 import type { ThumbnailShelf } from './thumbnails';
@@ -235,18 +236,10 @@ export class BucketPhotos implements PhotoStore {
 
   async list(): Promise<StoredEntry[]> {
     const entries: StoredEntry[] = [];
-    let token: string | undefined;
-    do {
-      const page = await this.call('list the photos', () =>
-        this.client.send(new ListObjectsV2Command({ Bucket: this.settings.bucket, Prefix: this.settings.prefix, ContinuationToken: token })),
-      );
-      for (const object of page.Contents ?? []) {
-        const fileName = object.Key!.slice(this.settings.prefix.length);
-        // Only the photos' own level: a key with a slash below the prefix is nothing the server wrote.
-        if (fileName && !fileName.includes('/')) entries.push({ fileName, modifiedAt: object.LastModified?.getTime() ?? 0, temporary: false });
-      }
-      token = page.IsTruncated ? page.NextContinuationToken : undefined;
-    } while (token);
+    for await (const { fileName, object } of this.objects()) {
+      // Only the photos' own level: a key with a slash below the prefix is nothing the server wrote.
+      if (fileName && !fileName.includes('/')) entries.push({ fileName, modifiedAt: object.LastModified?.getTime() ?? 0, temporary: false });
+    }
     return entries;
   }
 
@@ -289,6 +282,15 @@ export class BucketPhotos implements PhotoStore {
    */
   async objectsUpTo(after: string | undefined, last: string): Promise<Map<string, ObjectDigest>> {
     const found = new Map<string, ObjectDigest>();
+    for await (const { fileName, object } of this.objects(after)) {
+      if (fileName > last) break;
+      found.set(fileName, { size: object.Size ?? 0, md5: md5Of(object.ETag) });
+    }
+    return found;
+  }
+
+  /** The objects under the prefix in the bucket's order, after the photo `after` (from the first when undefined), a page at a time. */
+  private async *objects(after?: string): AsyncGenerator<{ fileName: string; object: _Object }> {
     let token: string | undefined;
     do {
       const page = await this.call('list the photos', () =>
@@ -301,14 +303,9 @@ export class BucketPhotos implements PhotoStore {
           }),
         ),
       );
-      for (const object of page.Contents ?? []) {
-        const fileName = object.Key!.slice(this.settings.prefix.length);
-        if (fileName > last) return found;
-        found.set(fileName, { size: object.Size ?? 0, md5: md5Of(object.ETag) });
-      }
+      for (const object of page.Contents ?? []) yield { fileName: object.Key!.slice(this.settings.prefix.length), object };
       token = page.IsTruncated ? page.NextContinuationToken : undefined;
     } while (token);
-    return found;
   }
 
   /** Stores a photo's bytes as they are, under its name, with their MD5 (hex) for the store to verify; answers what it stored. */
