@@ -9,9 +9,10 @@ import { spawn } from 'node:child_process';
  * @param {string} [signal] what the daemons get
  */
 export function reapWithCaller(pids, dir, signal = 'KILL') {
-  const ids = pids.filter((pid) => pid !== undefined).join(' ');
-  const script = `while kill -0 ${process.pid} 2>/dev/null; do sleep 1; done; kill -${signal} ${ids} 2>/dev/null; sleep 1; rm -rf '${dir}'`;
-  const watcher = spawn('sh', ['-c', script], { stdio: 'ignore', detached: true });
+  const ids = pids.filter((pid) => pid !== undefined).map(String);
+  // The folder and the ids go as the shell's arguments, never into its script: a folder's name is no code.
+  const script = 'caller=$1 signal=$2 dir=$3; shift 3; while kill -0 "$caller" 2>/dev/null; do sleep 1; done; kill -"$signal" "$@" 2>/dev/null; sleep 1; rm -rf -- "$dir"';
+  const watcher = spawn('sh', ['-c', script, 'reaper', String(process.pid), signal, dir, ...ids], { stdio: 'ignore', detached: true });
   watcher.unref();
   return () => watcher.kill('SIGKILL');
 }
